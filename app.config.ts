@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Google's published test ids: a build without settings never serves live ads.
+import TEST_AD_IDS from './src/platform/test_ad_ids.json';
+import type { FirebaseOptions } from './src/platform/build_settings';
+
+interface GoogleServicesFile {
+  project_info?: { project_number?: string; project_id?: string; storage_bucket?: string };
+  client?: {
+    client_info?: { mobilesdk_app_id?: string; android_client_info?: { package_name?: string } };
+    api_key?: { current_key?: string }[];
+  }[];
+}
+
+export const ANDROID_PACKAGE = 'com.morvane.wallpapers';
+
+/** Firebase options from the Android build's google-services.json, for our package. */
+export function firebaseFromGoogleServices(file: string): FirebaseOptions | undefined {
+  if (!fs.existsSync(file)) return undefined;
+  const json = JSON.parse(fs.readFileSync(file, 'utf8')) as GoogleServicesFile;
+  const clients = json.client ?? [];
+  const client =
+    clients.find((c) => c.client_info?.android_client_info?.package_name === ANDROID_PACKAGE) ??
+    clients[0];
+  const apiKey = client?.api_key?.[0]?.current_key;
+  const appId = client?.client_info?.mobilesdk_app_id;
+  const projectId = json.project_info?.project_id;
+  if (!apiKey || !appId || !projectId) {
+    throw new Error(`${file}: no api key, app id or project id for ${ANDROID_PACKAGE}`);
+  }
+  return {
+    apiKey,
+    appId,
+    projectId,
+    messagingSenderId: json.project_info?.project_number,
+    storageBucket: json.project_info?.storage_bucket,
+  };
+}
+
+/** Firebase options from EXPO_PUBLIC_FIREBASE_* variables; all three required ones or none. */
+export function firebaseFromEnv(env: NodeJS.ProcessEnv): FirebaseOptions | undefined {
+  const apiKey = env.EXPO_PUBLIC_FIREBASE_API_KEY;
+  const appId = env.EXPO_PUBLIC_FIREBASE_APP_ID;
+  const projectId = env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
+  if (!apiKey && !appId && !projectId) return undefined;
+  if (!apiKey || !appId || !projectId) {
+    throw new Error(
+      'EXPO_PUBLIC_FIREBASE_API_KEY, EXPO_PUBLIC_FIREBASE_APP_ID and EXPO_PUBLIC_FIREBASE_PROJECT_ID must be set together',
+    );
+  }
+  return {
+    apiKey,
+    appId,
+    projectId,
+    messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+    authDomain: env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+  };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const env = process.env;
+  const googleServices = path.resolve(
+    __dirname,
+    env.MORVANE_GOOGLE_SERVICES_FILE ?? 'google-services.json',
+  );
+  const firebase = firebaseFromGoogleServices(googleServices) ?? firebaseFromEnv(env);
+  const adAppId = env.MORVANE_ADMOB_APP_ID ?? TEST_AD_IDS.appId;
+
+  return {
+    ...config,
+    name: 'Morvane Wallpapers',
+    slug: 'morvane-wallpapers',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    backgroundColor: '#000000',
+    platforms: ['android', 'web'],
+    android: {
+      package: ANDROID_PACKAGE,
+      // Only what the app uses; the storage permission is added by our plugin
+      // with a version cap.
+      permissions: ['android.permission.INTERNET', 'android.permission.SET_WALLPAPER'],
+      blockedPermissions: [],
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins: [
+      ['react-native-google-mobile-ads', { androidAppId: adAppId, iosAppId: TEST_AD_IDS.appId }],
+    ],
+    extra: {
+      // Absent means demo mode: the app reads the built-in demo catalogue.
+      ...(firebase ? { firebase } : {}),
+      ads: {
+        interstitialUnitId: env.MORVANE_AD_INTERSTITIAL_ID ?? TEST_AD_IDS.interstitialUnitId,
+        bannerUnitId: env.MORVANE_AD_BANNER_ID ?? TEST_AD_IDS.bannerUnitId,
+        mediumRectangleUnitId: env.MORVANE_AD_MEDIUM_RECTANGLE_ID ?? TEST_AD_IDS.mediumRectangleUnitId,
+      },
+    },
+  };
+};

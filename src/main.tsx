@@ -1,0 +1,55 @@
+import { ReactNode } from 'react';
+import { Text, View } from 'react-native';
+
+import { Ads } from './admob/ads';
+import { initializeAdsSdk } from './platform/ads_sdk';
+import { buildSettings } from './platform/build_settings';
+import { initializeFirebase } from './platform/firebase';
+import { orientation } from './platform/orientation';
+import { unawaited } from './platform/unhandled';
+import { HomeController } from './screens/home/home_controller';
+import { runApp } from './state/app_host';
+import { Observe } from './state/region';
+import { ServiceRegistry } from './state/registry';
+import { PermissionHelper } from './util/permission_helper';
+import { ToastLayer } from './util/toast_helper';
+
+/**
+ * Start-up. The UI framework is bound at bundle load (index.ts registers the
+ * host component), so this starts from the orientation lock.
+ */
+export async function main(): Promise<void> {
+  unawaited(orientation.lockPortraitUp());
+  await initializeFirebase();
+  await initializeAdsSdk();
+
+  ServiceRegistry.put(new Ads(buildSettings().ads.interstitialUnitId));
+  unawaited(ServiceRegistry.find(Ads).createInterstitial());
+
+  // The put runs the start hook, which starts the catalogue load.
+  ServiceRegistry.put(new HomeController());
+
+  unawaited(PermissionHelper.checkPermission());
+
+  runApp(<MyApp />);
+}
+
+/** The app root: the toast layer above the app shell. */
+export function MyApp(): ReactNode {
+  const homeController = ServiceRegistry.find(HomeController);
+  return (
+    <ToastLayer>
+      <View style={{ flex: 1, backgroundColor: '#000' }}>
+        <Observe>
+          {() => (
+            <Text style={{ color: '#fff' }}>
+              {homeController.isLoading.value
+                ? 'Loading…'
+                : `${homeController.wallpapers.length} wallpapers`}
+            </Text>
+          )}
+        </Observe>
+      </View>
+    </ToastLayer>
+  );
+}

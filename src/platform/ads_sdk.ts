@@ -1,0 +1,2 @@
+// Placeholder until the ads layer lands.
+export async function initializeAdsSdk(): Promise<void> {}

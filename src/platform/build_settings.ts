@@ -1,0 +1,38 @@
+import Constants from 'expo-constants';
+
+import TEST_AD_IDS from './test_ad_ids.json';
+
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  projectId: string;
+  messagingSenderId?: string;
+  storageBucket?: string;
+  authDomain?: string;
+}
+
+export interface AdUnitIds {
+  interstitialUnitId: string;
+  bannerUnitId: string;
+  mediumRectangleUnitId: string;
+}
+
+export interface BuildSettings {
+  /** null: no Firebase project was configured, the app runs on the demo catalogue. */
+  firebase: FirebaseOptions | null;
+  ads: AdUnitIds;
+}
+
+
+/** The settings fixed at build time by app.config.ts. */
+export function buildSettings(): BuildSettings {
+  const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;
+  return {
+    firebase: extra.firebase?.apiKey ? extra.firebase : null,
+    ads: {
+      interstitialUnitId: extra.ads?.interstitialUnitId ?? TEST_AD_IDS.interstitialUnitId,
+      bannerUnitId: extra.ads?.bannerUnitId ?? TEST_AD_IDS.bannerUnitId,
+      mediumRectangleUnitId: extra.ads?.mediumRectangleUnitId ?? TEST_AD_IDS.mediumRectangleUnitId,
+    },
+  };
+}

@@ -1,0 +1,2 @@
+// Placeholder until the Firebase layer lands.
+export async function initializeFirebase(): Promise<void> {}

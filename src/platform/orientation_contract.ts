@@ -1,0 +1,4 @@
+export interface OrientationLock {
+  /** Allows the upright portrait orientation only. */
+  lockPortraitUp(): Promise<void>;
+}

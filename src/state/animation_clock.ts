@@ -1,0 +1,32 @@
+/**
+ * The app's one animation clock. Every animation of ours takes its nominal
+ * duration times the global time dilation, which the home screen sets.
+ */
+
+let dilation = 1;
+const listeners = new Set<(factor: number) => void>();
+
+export function timeDilation(): number {
+  return dilation;
+}
+
+export function setTimeDilation(factor: number): void {
+  if (!(factor > 0) || !Number.isFinite(factor)) {
+    throw new RangeError(`time dilation must be a positive number, not ${factor}`);
+  }
+  if (factor === dilation) return;
+  dilation = factor;
+  for (const listener of [...listeners]) listener(factor);
+}
+
+/** A nominal duration in milliseconds on the animation clock. */
+export function scaled(ms: number): number {
+  return ms * dilation;
+}
+
+export function onTimeDilationChange(listener: (factor: number) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}

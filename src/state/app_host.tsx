@@ -1,0 +1,29 @@
+import { ReactNode, useSyncExternalStore } from 'react';
+
+let root: ReactNode = null;
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/**
+ * The component registered with the platform at bundle load. It draws
+ * nothing until start-up hands it the app root.
+ */
+export function AppHost(): ReactNode {
+  return useSyncExternalStore(
+    subscribe,
+    () => root,
+    () => root,
+  );
+}
+
+/** Hands the app root to the UI framework. */
+export function runApp(app: ReactNode): void {
+  root = app;
+  for (const listener of [...listeners]) listener();
+}

@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+
+/**
+ * The navigation framework as the screens use it. The root navigator binds
+ * an implementation when it mounts.
+ */
+export interface Navigator {
+  /** Pushes the zoom screen; ignored while the current page is a zoom screen. */
+  pushZoom(url: string, index: number): void;
+  /** Goes back one page, or closes the topmost dialog; does nothing at the bottom page. */
+  pop(): void;
+  /** Opens a modal dialog over the current page, in the same window; returns at once. */
+  openDialog(content: () => ReactNode): void;
+  /** Closes the topmost route (a dialog or a page). */
+  closeTopmostRoute(): void;
+}
+
+let bound: Navigator | null = null;
+
+export function bindNavigator(navigator: Navigator | null): void {
+  bound = navigator;
+}
+
+function current(): Navigator {
+  if (!bound) throw new Error('The navigator is not mounted yet');
+  return bound;
+}
+
+export const Navigation: Navigator = {
+  pushZoom: (url, index) => current().pushZoom(url, index),
+  pop: () => current().pop(),
+  openDialog: (content) => current().openDialog(content),
+  closeTopmostRoute: () => current().closeTopmostRoute(),
+};

@@ -1,0 +1,4 @@
+// Placeholder until the permission check lands.
+export class PermissionHelper {
+  static async checkPermission(): Promise<void> {}
+}
