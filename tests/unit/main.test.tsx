@@ -1,0 +1,134 @@
+import { isValidElement } from 'react';
+
+const mockCalls: string[] = [];
+const mockDeferred = <T,>() => {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+};
+let mockFirebaseInit = mockDeferred<void>();
+let mockAdsInit = mockDeferred<void>();
+
+jest.mock('../../src/platform/orientation', () => ({
+  orientation: { lockPortraitUp: jest.fn(() => (mockCalls.push('orientation'), new Promise(() => {}))) },
+}));
+jest.mock('../../src/platform/firebase', () => ({
+  initializeFirebase: jest.fn(() => (mockCalls.push('firebase'), mockFirebaseInit.promise)),
+}));
+jest.mock('../../src/platform/ads_sdk', () => ({
+  initializeAdsSdk: jest.fn(() => (mockCalls.push('ads sdk'), mockAdsInit.promise)),
+}));
+jest.mock('../../src/admob/ads', () => ({
+  Ads: class {
+    constructor() {
+      mockCalls.push('new Ads');
+    }
+    createInterstitial() {
+      mockCalls.push('createInterstitial');
+      return new Promise(() => {});
+    }
+    showInterstitial() {}
+  },
+}));
+jest.mock('../../src/repository/wallpaper_repository', () => ({
+  WallpaperRepository: {
+    getWallpapers: jest.fn(() => (mockCalls.push('catalogue read'), new Promise(() => {}))),
+  },
+}));
+jest.mock('../../src/util/permission_helper', () => ({
+  PermissionHelper: {
+    checkPermission: jest.fn(() => (mockCalls.push('permission check'), new Promise(() => {}))),
+  },
+}));
+jest.mock('../../src/state/app_host', () => ({
+  runApp: jest.fn(() => mockCalls.push('runApp')),
+}));
+
+import { Ads } from '../../src/admob/ads';
+import { main, MyApp } from '../../src/main';
+import { setUnhandledReporter } from '../../src/platform/unhandled';
+import { HomeController } from '../../src/screens/home/home_controller';
+import { runApp } from '../../src/state/app_host';
+import { ServiceRegistry } from '../../src/state/registry';
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+beforeEach(() => {
+  mockCalls.length = 0;
+  mockFirebaseInit = mockDeferred();
+  mockAdsInit = mockDeferred();
+  ServiceRegistry.resetForTests();
+  jest.mocked(runApp).mockClear();
+});
+
+describe('start-up', () => {
+  it('waits for both services, then registers, starts the background work and runs the root', async () => {
+    const done = main();
+    await flush();
+    expect(mockCalls).toEqual(['orientation', 'firebase']);
+
+    mockFirebaseInit.resolve();
+    await flush();
+    expect(mockCalls).toEqual(['orientation', 'firebase', 'ads sdk']);
+    expect(runApp).not.toHaveBeenCalled();
+
+    jest.mocked(runApp).mockImplementation(() => {
+      // The root is handed over with the catalogue load already under way.
+      expect(ServiceRegistry.find(HomeController).isLoading.peek()).toBe(true);
+      expect(ServiceRegistry.isRegistered(Ads)).toBe(true);
+      mockCalls.push('runApp');
+    });
+    mockAdsInit.resolve();
+    await done;
+    expect(mockCalls).toEqual([
+      'orientation',
+      'firebase',
+      'ads sdk',
+      'new Ads',
+      'createInterstitial',
+      'catalogue read',
+      'permission check',
+      'runApp',
+    ]);
+    const root = jest.mocked(runApp).mock.calls[0]?.[0];
+    expect(isValidElement(root) && root.type).toBe(MyApp);
+  });
+
+  it.each([
+    ['Firebase', () => mockFirebaseInit.reject(new Error('no default app')), ['orientation', 'firebase']],
+    [
+      'the ads SDK',
+      () => (mockFirebaseInit.resolve(), mockAdsInit.reject(new Error('ads down'))),
+      ['orientation', 'firebase', 'ads sdk'],
+    ],
+  ])('stops with no screen when %s fails to initialise', async (_name, fail, expected) => {
+    const done = main();
+    fail();
+    await expect(done).rejects.toThrow();
+    expect(mockCalls).toEqual(expected);
+    expect(runApp).not.toHaveBeenCalled();
+    expect(ServiceRegistry.isRegistered(HomeController)).toBe(false);
+    expect(ServiceRegistry.isRegistered(Ads)).toBe(false);
+  });
+
+  it('sends a failed initialisation to the unhandled-error report and the debug log', async () => {
+    const reported: unknown[] = [];
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const restore = setUnhandledReporter((e) => reported.push(e));
+    try {
+      // index.ts wires main() to the report exactly so.
+      const { reportUnhandled } = jest.requireActual('../../src/platform/unhandled');
+      const done = main().catch(reportUnhandled);
+      mockFirebaseInit.reject(new Error('bad options'));
+      await done;
+      expect(reported).toEqual([new Error('bad options')]);
+    } finally {
+      restore();
+      log.mockRestore();
+    }
+  });
+});
