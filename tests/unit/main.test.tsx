@@ -1,5 +1,12 @@
 import { isValidElement } from 'react';
 
+import { Ads } from '../../src/admob/ads';
+import { main, MyApp } from '../../src/main';
+import { setUnhandledReporter } from '../../src/platform/unhandled';
+import { HomeController } from '../../src/screens/home/home_controller';
+import { runApp } from '../../src/state/app_host';
+import { ServiceRegistry } from '../../src/state/registry';
+
 const mockCalls: string[] = [];
 const mockDeferred = <T,>() => {
   let resolve!: (v: T) => void;
@@ -47,13 +54,6 @@ jest.mock('../../src/util/permission_helper', () => ({
 jest.mock('../../src/state/app_host', () => ({
   runApp: jest.fn(() => mockCalls.push('runApp')),
 }));
-
-import { Ads } from '../../src/admob/ads';
-import { main, MyApp } from '../../src/main';
-import { setUnhandledReporter } from '../../src/platform/unhandled';
-import { HomeController } from '../../src/screens/home/home_controller';
-import { runApp } from '../../src/state/app_host';
-import { ServiceRegistry } from '../../src/state/registry';
 
 const flush = () => new Promise((r) => setImmediate(r));
 
