@@ -1,7 +1,56 @@
-import type { ReactNode } from 'react';
+import { ReactNode, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-// Placeholder until the banner panels land.
+import { adsSdk } from '../platform/ads_sdk';
+import type { BannerAdHandle, BannerAdSpec } from '../platform/ads_sdk_contract';
+import { buildSettings } from '../platform/build_settings';
+import { screenSize, useScreenSize } from '../platform/screen';
+
+/**
+ * One banner per mounted panel: the ad is made and requested when the panel
+ * mounts and disposed when it unmounts, so a panel that comes back is a new
+ * ad with a new request. The area has its final size from the first frame and
+ * is empty until the load call has completed (either way), then shows the ad.
+ * The load is asked once per ad: the view then stays mounted across
+ * re-renders, since remounting it would request again.
+ */
+export function useBannerPanel(initialise: () => BannerAdSpec, testID: string): ReactNode {
+  // Read once, when the panel is set up.
+  const [spec] = useState(initialise);
+  const [bannerAd, setBannerAd] = useState<BannerAdHandle | null>(null);
+  const { width } = useScreenSize();
+
+  useEffect(() => {
+    const ad = adsSdk.createBanner(spec);
+    let mounted = true;
+    const show = () => {
+      if (mounted) setBannerAd(ad);
+    };
+    adsSdk.loadBanner(ad).then(show, show);
+    return () => {
+      mounted = false;
+      adsSdk.disposeBanner(ad);
+    };
+  }, [spec]);
+
+  const { BannerAdView } = adsSdk;
+  return (
+    <View
+      testID={testID}
+      style={{ width, height: spec.height, alignItems: 'center', justifyContent: 'center' }}>
+      {bannerAd ? <BannerAdView banner={bannerAd} /> : null}
+    </View>
+  );
+}
+
+/** A strip under the list: an ad as wide as the screen, 50 high. */
 export function CustomBanner(): ReactNode {
-  return <View style={{ height: 50, alignSelf: 'stretch' }} />;
+  return useBannerPanel(
+    () => ({
+      width: Math.trunc(screenSize().width),
+      height: 50,
+      adUnitId: buildSettings().ads.bannerUnitId,
+    }),
+    'custom-banner',
+  );
 }

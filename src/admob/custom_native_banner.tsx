@@ -1,7 +1,12 @@
 import type { ReactNode } from 'react';
-import { View } from 'react-native';
 
-// Placeholder until the banner panels land.
+import { buildSettings } from '../platform/build_settings';
+import { useBannerPanel } from './custom_banner';
+
+/** The in-list ad: a 300 × 250 medium rectangle centred in a full-width area. */
 export function CustomNativeBanner(): ReactNode {
-  return <View style={{ height: 250, alignSelf: 'stretch' }} />;
+  return useBannerPanel(
+    () => ({ width: 300, height: 250, adUnitId: buildSettings().ads.mediumRectangleUnitId }),
+    'custom-native-banner',
+  );
 }

@@ -1,0 +1,144 @@
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+import mobileAds, { AdEventType, BannerAd, InterstitialAd } from 'react-native-google-mobile-ads';
+
+import type {
+  AdsSdk,
+  BannerAdHandle,
+  BannerAdSpec,
+  FullScreenContentHandlers,
+  InterstitialAdHandle,
+  InterstitialLoadHandlers,
+} from './ads_sdk_contract';
+
+let interstitialCount = 0;
+
+class NativeInterstitial implements InterstitialAdHandle {
+  readonly serial = ++interstitialCount;
+  detach: (() => void)[] = [];
+
+  constructor(
+    readonly adUnitId: string,
+    readonly ad: InterstitialAd,
+  ) {}
+
+  off(): void {
+    for (const unsubscribe of this.detach.splice(0)) unsubscribe();
+  }
+
+  toString(): string {
+    return `InterstitialAd#${this.serial}(${this.adUnitId})`;
+  }
+}
+
+class NativeBanner implements BannerAdHandle {
+  readonly width: number;
+  readonly height: number;
+  readonly adUnitId: string;
+  requested = false;
+  disposed = false;
+
+  constructor(spec: BannerAdSpec) {
+    ({ width: this.width, height: this.height, adUnitId: this.adUnitId } = spec);
+  }
+
+  toString(): string {
+    return `BannerAd(${this.width}x${this.height}, ${this.adUnitId})`;
+  }
+}
+
+function interstitial(ad: InterstitialAdHandle): NativeInterstitial {
+  if (!(ad instanceof NativeInterstitial)) throw new TypeError(`${ad} is not an interstitial of this SDK`);
+  return ad;
+}
+
+function banner(ad: BannerAdHandle): NativeBanner {
+  if (!(ad instanceof NativeBanner)) throw new TypeError(`${ad} is not a banner of this SDK`);
+  return ad;
+}
+
+// The banner's own width and height; `style` never reaches the native view,
+// so the wrapper gives it its place.
+function BannerAdView({ banner: handle }: { banner: BannerAdHandle }): ReactNode {
+  const ad = banner(handle);
+  if (ad.disposed || !ad.requested) return null;
+  return (
+    <View style={{ width: ad.width, height: ad.height }}>
+      <BannerAd unitId={ad.adUnitId} size={`${ad.width}x${ad.height}`} />
+    </View>
+  );
+}
+
+export const adsSdk = {
+  initialize: async () => {
+    await mobileAds().initialize();
+  },
+
+  loadInterstitial: async (adUnitId: string, handlers: InterstitialLoadHandlers) => {
+    const handle = new NativeInterstitial(adUnitId, InterstitialAd.createForAdRequest(adUnitId));
+    const { ad } = handle;
+    // Only the first LOADED or ERROR answers the load; a later ERROR is a failed show.
+    handle.detach.push(
+      ad.addAdEventListener(AdEventType.LOADED, () => {
+        handle.off();
+        handlers.onAdLoaded(handle);
+      }),
+      ad.addAdEventListener(AdEventType.ERROR, (error) => {
+        handle.off();
+        ad.destroy();
+        handlers.onAdFailedToLoad(error);
+      }),
+    );
+    // load() hands the request to the native module and returns: that is the acceptance.
+    ad.load();
+  },
+
+  setFullScreenContentHandlers: (handle: InterstitialAdHandle, handlers: FullScreenContentHandlers) => {
+    const target = interstitial(handle);
+    const { ad } = target;
+    target.off();
+    target.detach.push(
+      ad.addAdEventListener(AdEventType.OPENED, () => handlers.onAdShowedFullScreenContent(target)),
+      ad.addAdEventListener(AdEventType.IMPRESSION, () => handlers.onAdImpression(target)),
+      ad.addAdEventListener(AdEventType.ERROR, (error) =>
+        handlers.onAdFailedToShowFullScreenContent(target, error),
+      ),
+      ad.addAdEventListener(AdEventType.CLOSED, () => handlers.onAdDismissedFullScreenContent(target)),
+    );
+  },
+
+  // show() throws at once when the ad is not loaded or was already shown.
+  showInterstitial: (handle: InterstitialAdHandle) => interstitial(handle).ad.show(),
+
+  disposeInterstitial: (handle: InterstitialAdHandle) => {
+    const target = interstitial(handle);
+    target.off();
+    target.ad.destroy();
+  },
+
+  createBanner: (spec: BannerAdSpec) => new NativeBanner(spec),
+
+  // The SDK requests a banner when its view is mounted, and there is no
+  // separate load call: "load" marks the banner so that its view may mount,
+  // and the request is accepted as soon as that view exists. A loaded or
+  // loading banner is never requested again, since its view stays mounted.
+  loadBanner: async (handle: BannerAdHandle) => {
+    banner(handle).requested = true;
+  },
+
+  BannerAdView,
+
+  // Unmounting the view destroys the native banner; afterwards the view draws nothing.
+  disposeBanner: (handle: BannerAdHandle) => {
+    banner(handle).disposed = true;
+  },
+
+  // Full-screen ads are an activity of their own on Android.
+  AdOverlayHost: () => null,
+} satisfies AdsSdk;
+
+export const AdOverlayHost = adsSdk.AdOverlayHost;
+
+export function initializeAdsSdk(): Promise<void> {
+  return adsSdk.initialize();
+}

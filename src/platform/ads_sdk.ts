@@ -1,2 +1,0 @@
-// Placeholder until the ads layer lands.
-export async function initializeAdsSdk(): Promise<void> {}

@@ -1,0 +1,361 @@
+/**
+ * The web preview's stand-in for the mobile ads SDK. It behaves as the app
+ * expects the SDK to: an interstitial "loads" a moment after its request and
+ * shows as a full-screen overlay with a close control; banners are plainly
+ * labelled boxes of the exact ad size. No network, no real ads.
+ *
+ * Test-only control, on `globalThis.__morvaneAds` (created here; set fields
+ * on it, do not replace it):
+ *   failNextLoad: true   the next interstitial request fails to load
+ *   failNextShow: true   the next show fails to show (after the show call)
+ *   showInterstitialNow() shows the latest loaded interstitial through the
+ *                        app's own handlers; false when none is ready
+ * Each flag is cleared when it is used.
+ */
+import { ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type {
+  AdsSdk,
+  BannerAdHandle,
+  BannerAdSpec,
+  FullScreenContentHandlers,
+  InterstitialAdHandle,
+  InterstitialLoadHandlers,
+} from './ads_sdk_contract';
+
+export interface AdsTestControl {
+  failNextLoad?: boolean;
+  failNextShow?: boolean;
+  showInterstitialNow?: () => boolean;
+}
+
+declare global {
+  var __morvaneAds: AdsTestControl | undefined;
+}
+
+/** How long a test interstitial takes to "load". */
+export const LOAD_DELAY_MS = 300;
+
+function control(): AdsTestControl {
+  return (globalThis.__morvaneAds ??= {});
+}
+
+function takeFlag(name: 'failNextLoad' | 'failNextShow'): boolean {
+  const c = control();
+  const set = c[name] === true;
+  c[name] = false;
+  return set;
+}
+
+class TestAdError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`[googleMobileAds/${code}] ${message}`);
+    this.name = 'AdError';
+  }
+}
+
+type InterstitialState = 'loading' | 'loaded' | 'showing' | 'done' | 'disposed';
+
+let interstitialCount = 0;
+
+class TestInterstitial implements InterstitialAdHandle {
+  readonly serial = ++interstitialCount;
+  state: InterstitialState = 'loading';
+  handlers: FullScreenContentHandlers | null = null;
+
+  constructor(readonly adUnitId: string) {}
+
+  toString(): string {
+    return `InterstitialAd#${this.serial}(${this.adUnitId})`;
+  }
+}
+
+class TestBanner implements BannerAdHandle {
+  readonly width: number;
+  readonly height: number;
+  readonly adUnitId: string;
+  requested = false;
+  disposed = false;
+
+  constructor(spec: BannerAdSpec) {
+    ({ width: this.width, height: this.height, adUnitId: this.adUnitId } = spec);
+  }
+
+  toString(): string {
+    return `BannerAd(${this.width}x${this.height}, ${this.adUnitId})`;
+  }
+}
+
+function interstitial(ad: InterstitialAdHandle): TestInterstitial {
+  if (!(ad instanceof TestInterstitial)) throw new TypeError(`${ad} is not a test interstitial`);
+  return ad;
+}
+
+function banner(ad: BannerAdHandle): TestBanner {
+  if (!(ad instanceof TestBanner)) throw new TypeError(`${ad} is not a test banner`);
+  return ad;
+}
+
+// Loaded interstitials not yet shown, oldest first.
+const ready: TestInterstitial[] = [];
+
+function unready(ad: TestInterstitial): void {
+  const at = ready.indexOf(ad);
+  if (at >= 0) ready.splice(at, 1);
+}
+
+// The overlay: at most one full-screen ad at a time.
+let showing: TestInterstitial | null = null;
+const overlayListeners = new Set<() => void>();
+
+function setShowing(ad: TestInterstitial | null): void {
+  showing = ad;
+  for (const listener of [...overlayListeners]) listener();
+}
+
+function subscribeOverlay(listener: () => void): () => void {
+  overlayListeners.add(listener);
+  return () => {
+    overlayListeners.delete(listener);
+  };
+}
+
+function failShowLater(ad: TestInterstitial, error: TestAdError): void {
+  setTimeout(() => {
+    if (ad.state !== 'showing') return;
+    ad.state = 'done';
+    ad.handlers?.onAdFailedToShowFullScreenContent(ad, error);
+  }, 0);
+}
+
+function close(ad: TestInterstitial): void {
+  if (showing !== ad || ad.state !== 'showing') return;
+  ad.state = 'done';
+  setShowing(null);
+  ad.handlers?.onAdDismissedFullScreenContent(ad);
+}
+
+function Interstitial({ ad }: { ad: TestInterstitial }): ReactNode {
+  // Displayed: the SDK reports the showing and then the impression.
+  useEffect(() => {
+    if (ad.state !== 'showing') return;
+    ad.handlers?.onAdShowedFullScreenContent(ad);
+    ad.handlers?.onAdImpression(ad);
+  }, [ad]);
+
+  return (
+    <View
+      style={styles.overlay}
+      role="dialog"
+      aria-modal
+      aria-label="Test interstitial"
+      testID="test-interstitial">
+      <View style={styles.interstitialBox}>
+        <Text style={styles.interstitialTitle}>Test interstitial</Text>
+        <Text style={styles.small}>{ad.adUnitId}</Text>
+      </View>
+      <Pressable
+        onPress={() => close(ad)}
+        accessibilityRole="button"
+        accessibilityLabel="Close ad"
+        hitSlop={8}
+        style={styles.close}>
+        <Text style={styles.closeMark}>✕</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+// Hosts in mounting order; only the latest draws the overlay.
+const hosts: symbol[] = [];
+const hostListeners = new Set<() => void>();
+
+function changeHosts(change: () => void): void {
+  change();
+  for (const listener of [...hostListeners]) listener();
+}
+
+/** Draws the full-screen ads; the app root places it above everything else. */
+export function AdOverlayHost(): ReactNode {
+  const [token] = useState(() => Symbol('AdOverlayHost'));
+  const current = useSyncExternalStore(subscribeOverlay, () => showing);
+  const [isActive, setActive] = useState(false);
+
+  useEffect(() => {
+    const update = () => setActive(hosts[hosts.length - 1] === token);
+    hostListeners.add(update);
+    changeHosts(() => hosts.push(token));
+    return () => {
+      hostListeners.delete(update);
+      changeHosts(() => hosts.splice(hosts.indexOf(token), 1));
+    };
+  }, [token]);
+
+  if (!isActive || !current) return null;
+  return <Interstitial key={current.serial} ad={current} />;
+}
+
+// Until the app root places a host, the overlay goes into a layer of its own
+// above the page.
+let fallbackMounted = false;
+
+function ensureHost(): void {
+  if (hosts.length > 0 || fallbackMounted || typeof document === 'undefined') return;
+  fallbackMounted = true;
+  const layer = document.createElement('div');
+  layer.setAttribute('data-ad-overlay', '');
+  Object.assign(layer.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '2147483647',
+    pointerEvents: 'none',
+    display: 'flex',
+  });
+  document.body.appendChild(layer);
+  AppRegistry.registerComponent('MorvaneAdOverlay', () => AdOverlayHost);
+  AppRegistry.runApplication('MorvaneAdOverlay', { rootTag: layer });
+}
+
+function BannerAdView({ banner: handle }: { banner: BannerAdHandle }): ReactNode {
+  const ad = banner(handle);
+  if (ad.disposed || !ad.requested) return null;
+  const label = `Test banner ${ad.width} × ${ad.height}`;
+  return (
+    <View
+      style={[styles.banner, { width: ad.width, height: ad.height }]}
+      accessibilityLabel={label}
+      testID="test-banner">
+      <Text style={styles.small} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+function showInterstitial(handle: InterstitialAdHandle): Promise<void> {
+  const ad = interstitial(handle);
+  // The same refusals as the SDK, thrown at once.
+  if (ad.state === 'disposed') throw new Error(`${ad}.show() The ad has been destroyed.`);
+  if (ad.state === 'loading') throw new Error(`${ad}.show() The ad has not loaded and could not be shown.`);
+  if (ad.state !== 'loaded') throw new Error(`${ad}.show() Show has already been requested for this ad.`);
+  ad.state = 'showing';
+  unready(ad);
+  if (takeFlag('failNextShow')) {
+    failShowLater(ad, new TestAdError('internal-error', 'The test ad failed to show, as asked.'));
+  } else if (showing) {
+    failShowLater(ad, new TestAdError('app-not-in-foreground', 'Another full-screen ad is showing.'));
+  } else {
+    ensureHost();
+    setShowing(ad);
+  }
+  return Promise.resolve();
+}
+
+export const adsSdk = {
+  initialize: async () => {},
+
+  loadInterstitial: async (adUnitId: string, handlers: InterstitialLoadHandlers) => {
+    const ad = new TestInterstitial(adUnitId);
+    const fail = takeFlag('failNextLoad');
+    setTimeout(() => {
+      if (ad.state !== 'loading') return;
+      if (fail) {
+        ad.state = 'done';
+        handlers.onAdFailedToLoad(new TestAdError('no-fill', 'The test ad request failed, as asked.'));
+        return;
+      }
+      ad.state = 'loaded';
+      ready.push(ad);
+      handlers.onAdLoaded(ad);
+    }, LOAD_DELAY_MS);
+  },
+
+  setFullScreenContentHandlers: (handle: InterstitialAdHandle, handlers: FullScreenContentHandlers) => {
+    interstitial(handle).handlers = handlers;
+  },
+
+  showInterstitial,
+
+  disposeInterstitial: (handle: InterstitialAdHandle) => {
+    const ad = interstitial(handle);
+    ad.state = 'disposed';
+    ad.handlers = null;
+    unready(ad);
+    if (showing === ad) setShowing(null);
+  },
+
+  createBanner: (spec: BannerAdSpec) => new TestBanner(spec),
+
+  loadBanner: async (handle: BannerAdHandle) => {
+    banner(handle).requested = true;
+  },
+
+  BannerAdView,
+
+  disposeBanner: (handle: BannerAdHandle) => {
+    banner(handle).disposed = true;
+  },
+
+  AdOverlayHost,
+} satisfies AdsSdk;
+
+export function initializeAdsSdk(): Promise<void> {
+  return adsSdk.initialize();
+}
+
+control().showInterstitialNow = () => {
+  const ad = ready[ready.length - 1];
+  if (!ad) return false;
+  showInterstitial(ad);
+  return true;
+};
+
+const styles = StyleSheet.create({
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 1000,
+    pointerEvents: 'auto',
+    backgroundColor: 'rgba(0, 0, 0, 0.92)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  interstitialBox: {
+    width: '80%',
+    aspectRatio: 0.8,
+    backgroundColor: '#f1f3f4',
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+  },
+  interstitialTitle: { fontSize: 22, fontWeight: '700', color: '#202124', marginBottom: 8 },
+  small: { fontSize: 11, color: '#3c4043' },
+  close: {
+    position: 'absolute',
+    top: 16,
+    right: 16,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255, 255, 255, 0.9)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeMark: { fontSize: 20, color: '#202124' },
+  banner: {
+    backgroundColor: '#e8eaed',
+    borderWidth: 1,
+    borderColor: '#9aa0a6',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+});

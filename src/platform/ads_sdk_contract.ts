@@ -1,0 +1,75 @@
+import type { ComponentType } from 'react';
+
+/** A loaded (or loading) interstitial; its text form names it in log lines. */
+export interface InterstitialAdHandle {
+  toString(): string;
+}
+
+export interface InterstitialLoadHandlers {
+  onAdLoaded(ad: InterstitialAdHandle): void;
+  onAdFailedToLoad(error: unknown): void;
+}
+
+export interface FullScreenContentHandlers {
+  onAdShowedFullScreenContent(ad: InterstitialAdHandle): void;
+  onAdImpression(ad: InterstitialAdHandle): void;
+  onAdFailedToShowFullScreenContent(ad: InterstitialAdHandle, error: unknown): void;
+  onAdDismissedFullScreenContent(ad: InterstitialAdHandle): void;
+}
+
+export interface BannerAdSpec {
+  /** Whole logical pixels. */
+  width: number;
+  height: number;
+  adUnitId: string;
+}
+
+export interface BannerAdHandle extends BannerAdSpec {
+  toString(): string;
+}
+
+/** What the app asks of the mobile ads SDK. Every request is a default one, with no targeting. */
+export interface AdsSdk {
+  /** Completes when the SDK can load ads. */
+  initialize(): Promise<void>;
+
+  /**
+   * Requests one interstitial. Completes once the SDK has accepted the
+   * request; exactly one of the handlers is called later.
+   */
+  loadInterstitial(adUnitId: string, handlers: InterstitialLoadHandlers): Promise<void>;
+
+  /** Attaches the one set of full-screen handlers of a loaded ad, replacing any earlier set. */
+  setFullScreenContentHandlers(ad: InterstitialAdHandle, handlers: FullScreenContentHandlers): void;
+
+  /**
+   * Asks the SDK to show a loaded ad; the outcome arrives through the
+   * full-screen handlers. May throw at once when the ad cannot be shown
+   * (not loaded, already shown, disposed); the promise rejects when the SDK
+   * refuses the show later.
+   */
+  showInterstitial(ad: InterstitialAdHandle): Promise<void>;
+
+  /** Releases the ad; no handler of it is called afterwards. */
+  disposeInterstitial(ad: InterstitialAdHandle): void;
+
+  /** Makes a banner object; nothing is requested yet. */
+  createBanner(spec: BannerAdSpec): BannerAdHandle;
+
+  /**
+   * Completes once the SDK has accepted the banner's request. Loading a
+   * banner that is loaded or loading sends no new request and completes at once.
+   */
+  loadBanner(banner: BannerAdHandle): Promise<void>;
+
+  /** The ad view of a banner whose load was called; one view per banner. */
+  BannerAdView: ComponentType<{ banner: BannerAdHandle }>;
+
+  disposeBanner(banner: BannerAdHandle): void;
+
+  /**
+   * Where full-screen ads are drawn when the SDK draws them inside the app
+   * (the web preview); the app root places it above everything else.
+   */
+  AdOverlayHost: ComponentType;
+}
