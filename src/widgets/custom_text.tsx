@@ -1,7 +1,13 @@
 import type { ReactNode } from 'react';
-import { Text, TextStyle } from 'react-native';
+import { Text, type TextStyle } from 'react-native';
 
-// Placeholder until the common controls land.
-export function CustomText({ text, fontWeight }: { text: string; fontWeight?: TextStyle['fontWeight'] }): ReactNode {
-  return <Text style={{ color: '#fff', fontWeight }}>{text}</Text>;
+export interface CustomTextProps {
+  text: string;
+  /** Left out, the text keeps the weight of the surrounding text style. */
+  fontWeight?: TextStyle['fontWeight'];
+}
+
+/** White text; every other property comes from the surrounding text style. */
+export function CustomText({ text, fontWeight }: CustomTextProps): ReactNode {
+  return <Text style={fontWeight === undefined ? { color: '#fff' } : { color: '#fff', fontWeight }}>{text}</Text>;
 }

@@ -1,14 +1,69 @@
+import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { Pressable } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { CustomLoading } from './custom_loading';
 import { CustomText } from './custom_text';
 
-// Placeholder until the common controls land.
-export function CustomWallpaperButton({ onTap, loading }: { onTap: () => void; loading: boolean }): ReactNode {
+export interface CustomWallpaperButtonProps {
+  onTap: () => void;
+  loading: boolean;
+}
+
+const SHADE = 'rgba(0, 0, 0, 0.4)';
+// Bottom to top: an even 40 % black up to three quarters, then a fade out.
+export const SET_BAR_GRADIENT = {
+  colors: [SHADE, SHADE, SHADE, SHADE, 'transparent'],
+  locations: [0, 0.25, 0.5, 0.75, 1],
+  start: { x: 0.5, y: 1 },
+  end: { x: 0.5, y: 0 },
+} as const;
+
+/** The SET bar of a tile: fills its row, shows a spinner while the tile is busy. */
+export function CustomWallpaperButton({ onTap, loading }: CustomWallpaperButtonProps): ReactNode {
   return (
-    <Pressable style={{ flex: 1 }} onPress={onTap}>
-      {loading ? <CustomLoading color="#fff" /> : <CustomText text="SET" fontWeight="400" />}
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Set as wallpaper"
+      accessibilityState={{ busy: loading }}
+      onPress={onTap}
+      // The ripple is drawn in front, or the gradient would hide it.
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.24)', foreground: true }}
+      style={styles.bar}
+    >
+      {({ pressed }) => (
+        <>
+          <LinearGradient pointerEvents="none" style={StyleSheet.absoluteFill} {...SET_BAR_GRADIENT} />
+          {pressed && Platform.OS !== 'android' ? <View pointerEvents="none" style={styles.overlay} /> : null}
+          {loading ? (
+            <View testID="set-bar-spinner" style={styles.spinnerBox}>
+              <CustomLoading color="#fff" />
+            </View>
+          ) : (
+            <CustomText text="SET" fontWeight="400" />
+          )}
+        </>
+      )}
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: {
+    flex: 1,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  spinnerBox: {
+    width: 20,
+    height: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
