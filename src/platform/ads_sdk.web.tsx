@@ -65,6 +65,7 @@ let interstitialCount = 0;
 class TestInterstitial implements InterstitialAdHandle {
   readonly serial = ++interstitialCount;
   state: InterstitialState = 'loading';
+  displayed = false;
   handlers: FullScreenContentHandlers | null = null;
 
   constructor(readonly adUnitId: string) {}
@@ -139,13 +140,17 @@ function close(ad: TestInterstitial): void {
   ad.handlers?.onAdDismissedFullScreenContent(ad);
 }
 
+// On screen: the SDK reports the showing and then the impression, once
+// however often the host is drawn again.
+function displayed(ad: TestInterstitial): void {
+  if (ad.state !== 'showing' || ad.displayed) return;
+  ad.displayed = true;
+  ad.handlers?.onAdShowedFullScreenContent(ad);
+  ad.handlers?.onAdImpression(ad);
+}
+
 function Interstitial({ ad }: { ad: TestInterstitial }): ReactNode {
-  // Displayed: the SDK reports the showing and then the impression.
-  useEffect(() => {
-    if (ad.state !== 'showing') return;
-    ad.handlers?.onAdShowedFullScreenContent(ad);
-    ad.handlers?.onAdImpression(ad);
-  }, [ad]);
+  useEffect(() => displayed(ad), [ad]);
 
   return (
     <View

@@ -1,0 +1,104 @@
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  DEFAULT_VIEWPORT,
+  launchBrowser,
+  openApp,
+  SETUP_TIMEOUT_MS,
+  startPreview,
+  type OpenedApp,
+  type Preview,
+} from './harness';
+
+// The app's first interstitial, then the one requested after it.
+const unit = 'ca-app-pub-3940256099942544/1033173712';
+const adName = (n: number) => `InterstitialAd#${n}(${unit})`;
+
+let preview: Preview;
+let browser: Browser;
+let app: OpenedApp | undefined;
+
+beforeAll(async () => {
+  preview = await startPreview();
+  browser = await launchBrowser();
+}, SETUP_TIMEOUT_MS);
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.close();
+});
+
+// The stand-in's test control: shows the latest loaded interstitial, if any.
+function showWhenReady(page: Page) {
+  return page.waitForFunction(() => globalThis.__morvaneAds?.showInterstitialNow?.() === true, null, {
+    timeout: 20_000,
+  });
+}
+
+const overlay = (page: Page) => page.getByRole('dialog', { name: 'Test interstitial' });
+
+describe('the test interstitial in the preview', () => {
+  it('covers the page while shown, closes, and the next one is requested', async () => {
+    app = await openApp(browser, preview);
+    const { page } = app;
+
+    await showWhenReady(page);
+    await overlay(page).waitFor({ state: 'visible' });
+    expect(await overlay(page).boundingBox()).toEqual({ x: 0, y: 0, ...DEFAULT_VIEWPORT });
+    // What a tap in the middle of the page reaches is the ad.
+    const onTop = await page.evaluate(() => {
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return hit?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null;
+    });
+    expect(onTop).toBe('Test interstitial');
+    await app.waitForLog('%ad onAdShowedFullScreenContent.');
+    await app.waitForLog(`${adName(1)} impression occurred.`);
+
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await overlay(page).waitFor({ state: 'detached' });
+    await app.waitForLog(`${adName(1)} onAdDismissedFullScreenContent.`);
+
+    // The ad requested after the dismissal loads and shows in its turn.
+    await showWhenReady(page);
+    await overlay(page).waitFor({ state: 'visible' });
+    await app.waitForLog(`${adName(2)} impression occurred.`);
+  });
+
+  it('ends a failed show with its log line and requests the next ad', async () => {
+    app = await openApp(browser, preview);
+    const { page } = app;
+
+    await page.evaluate(() => {
+      globalThis.__morvaneAds!.failNextShow = true;
+    });
+    await showWhenReady(page);
+    await app.waitForLog(`${adName(1)} onAdFailedToShowFullScreenContent: AdError: [googleMobileAds/internal-error]`);
+    expect(await overlay(page).count()).toBe(0);
+    expect(app.logs).not.toContain('%ad onAdShowedFullScreenContent.');
+
+    await showWhenReady(page);
+    await app.waitForLog(`${adName(2)} impression occurred.`);
+  });
+
+  it('gives up after a failed load', async () => {
+    app = await openAppWith({ failNextLoad: true });
+    const line = await app.waitForLog('InterstitialAd failed to load: ');
+    expect(line).toBe('InterstitialAd failed to load: AdError: [googleMobileAds/no-fill] The test ad request failed, as asked.');
+    expect(await app.page.evaluate(() => globalThis.__morvaneAds?.showInterstitialNow?.())).toBe(false);
+  });
+});
+
+// Sets control flags before the app's first script runs.
+async function openAppWith(flags: { failNextLoad?: boolean }): Promise<OpenedApp> {
+  const opened = await openApp(browser, { ...preview, url: 'about:blank' });
+  await opened.page.addInitScript((f) => {
+    globalThis.__morvaneAds = { ...f };
+  }, flags);
+  await opened.page.goto(preview.url);
+  return opened;
+}
