@@ -83,7 +83,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Only what the app uses; the storage permission is added by our plugin
       // with a version cap.
       permissions: ['android.permission.INTERNET', 'android.permission.SET_WALLPAPER'],
-      blockedPermissions: [],
+      // Expo's template and some libraries' manifests ask for these; the app needs
+      // none of them. Blocking removes them from the merged manifest too.
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+      ],
     },
     web: {
       bundler: 'metro',
@@ -91,6 +97,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins: [
       ['react-native-google-mobile-ads', { androidAppId: adAppId, iosAppId: TEST_AD_IDS.appId }],
+      './plugins/with-storage-permission.js',
     ],
     extra: {
       // Absent means demo mode: the app reads the built-in demo catalogue.
