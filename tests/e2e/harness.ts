@@ -1,0 +1,273 @@
+/**
+ * Browser tests against the served web preview.
+ *
+ *   let preview: Preview; let browser: Browser;
+ *   beforeAll(async () => {
+ *     preview = await startPreview({ catalogue: { wallpapers: { a: { wallpapers: [
+ *       { url: imageUrl(PLACEHOLDER_ORIGIN, '/img/red.png') } ] } } },
+ *       files: { '/img/red.png': solidPng(8, 8, [255, 0, 0]) } });
+ *     browser = await launchBrowser();
+ *   }, SETUP_TIMEOUT_MS);
+ *   afterAll(async () => { await browser?.close(); await preview?.close(); });
+ *   it('...', async () => { const app = await openApp(browser, preview); await app.waitForLog('RECUPERADOS'); });
+ *
+ * Addresses in a catalogue object may use PLACEHOLDER_ORIGIN: the server
+ * re-points them at its own origin (its port is a free one). Files served by
+ * the test are reached at imageUrl(preview.origin, path) from outside the app.
+ *
+ * Functions handed to page.evaluate are compiled by Babel here first: write
+ * them without async/await (use .then) or pass the code as a string, or the
+ * page meets Babel's helpers and fails with "... is not defined".
+ *
+ * The preview runs the web build in dist/ as it is (npm test builds it first);
+ * only a missing dist/ is built here. After changing sources, run
+ * `node scripts/build-web.mjs`.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+/** The origin that catalogue addresses are written against; the server maps it to its own. */
+export const PLACEHOLDER_ORIGIN = 'http://127.0.0.1:8080';
+
+/** For beforeAll: the first run may have to draw the demo images and build dist/. */
+export const SETUP_TIMEOUT_MS = 300_000;
+
+export const DEFAULT_VIEWPORT = { width: 392, height: 850 };
+
+export interface Preview {
+  /** The app's page, e.g. http://127.0.0.1:40123/ */
+  url: string;
+  /** e.g. http://127.0.0.1:40123 */
+  origin: string;
+  close(): Promise<void>;
+}
+
+export interface PreviewOptions {
+  /** A catalogue object in the store's layout, or a catalogue file (relative to the repo). Default: the demo. */
+  catalogue?: object | string;
+  /** Extra files served at these paths, e.g. { '/img/a.png': solidPng(4, 4, [0, 0, 0]) }. */
+  files?: Record<string, Buffer | string>;
+}
+
+export interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  /** Every console line of the page, from before the first script ran. */
+  logs: string[];
+  /** Uncaught page errors. */
+  errors: string[];
+  /** Every address the page asked for. */
+  requests: string[];
+  /** The first console line (seen so far or coming) that contains `text` or matches it. */
+  waitForLog(text: string | RegExp, timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** `path` on `origin`, e.g. imageUrl(preview.origin, '/img/a.png'). */
+export function imageUrl(origin: string, filePath: string): string {
+  return new URL(filePath, `${origin}/`).href;
+}
+
+function run(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`node ${args.join(' ')} failed (${code}):\n${stderr}`)),
+    );
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Test files run in parallel workers: one of them builds, the others wait.
+async function ensureWebBuild(): Promise<void> {
+  const index = path.join(ROOT, 'dist', 'index.html');
+  const lock = path.join(ROOT, 'build', '.web-build.lock');
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  while (!fs.existsSync(index)) {
+    try {
+      fs.mkdirSync(lock);
+    } catch {
+      // Someone else is building; a lock left by a crashed run goes stale.
+      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > SETUP_TIMEOUT_MS) fs.rmSync(lock, { recursive: true, force: true });
+      await sleep(500);
+      continue;
+    }
+    try {
+      if (!fs.existsSync(index)) await run(['scripts/build-web.mjs']);
+    } finally {
+      fs.rmSync(lock, { recursive: true, force: true });
+    }
+  }
+}
+
+let prepared: Promise<void> | undefined;
+function prepare(): Promise<void> {
+  prepared ??= Promise.all([run(['scripts/make-demo-images.mjs']), ensureWebBuild()]).then(() => undefined);
+  return prepared;
+}
+
+/** Serves the preview on a free port; a catalogue object or extra files are written to a temporary directory. */
+export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> {
+  await prepare();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-preview-'));
+  const args = ['scripts/serve.mjs', '--port', '0', '--until-stdin-closes'];
+  if (typeof opts.catalogue === 'string') {
+    args.push('--catalogue', path.resolve(ROOT, opts.catalogue));
+  } else if (opts.catalogue) {
+    const file = path.join(dir, 'catalogue.json');
+    fs.writeFileSync(file, JSON.stringify(opts.catalogue));
+    args.push('--catalogue', file);
+  }
+  if (opts.files) {
+    const filesDir = path.join(dir, 'files');
+    for (const [urlPath, content] of Object.entries(opts.files)) {
+      const file = path.resolve(filesDir, `.${urlPath}`);
+      if (!file.startsWith(filesDir + path.sep)) throw new Error(`${urlPath} is not a path under the server's root`);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, content);
+    }
+    args.push('--files', filesDir);
+  }
+
+  // stdin stays open: the server ends when this process does, even after a crash.
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const cleanUp = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let stdout = '';
+      let stderr = '';
+      const timer = setTimeout(() => reject(new Error(`the preview server did not start:\n${stderr}`)), 30_000);
+      child.stdout.on('data', (d: Buffer) => {
+        stdout += d.toString();
+        const found = /^Serving (\S+)$/m.exec(stdout);
+        if (found?.[1]) {
+          clearTimeout(timer);
+          resolve(found[1]);
+        }
+      });
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the preview server stopped (${code}):\n${stderr}`));
+      });
+    });
+    return { url, origin: new URL(url).origin, close: cleanUp };
+  } catch (e) {
+    await cleanUp();
+    throw e;
+  }
+}
+
+/** Debian's Chromium (PATH) or the one named by CHROMIUM_PATH; nothing is downloaded. */
+export function chromiumPath(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const file = path.join(dir, 'chromium');
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // not in this directory
+    }
+  }
+  throw new Error('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+function matches(line: string, text: string | RegExp): boolean {
+  return typeof text === 'string' ? line.includes(text) : text.test(line);
+}
+
+/** Opens the app in a fresh browser context; console lines are collected from the start. */
+export async function openApp(
+  browser: Browser,
+  preview: Preview,
+  opts: { viewport?: { width: number; height: number } } = {},
+): Promise<OpenedApp> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? DEFAULT_VIEWPORT });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  const requests: string[] = [];
+  const waiters = new Set<(line: string) => void>();
+  page.on('console', (message) => {
+    const line = message.text();
+    logs.push(line);
+    for (const waiter of [...waiters]) waiter(line);
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('request', (request) => requests.push(request.url()));
+
+  const waitForLog = (text: string | RegExp, timeoutMs = 20_000) =>
+    new Promise<string>((resolve, reject) => {
+      const seen = logs.find((line) => matches(line, text));
+      if (seen !== undefined) {
+        resolve(seen);
+        return;
+      }
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error(`no console line ${String(text)} within ${timeoutMs} ms; lines seen:\n${logs.join('\n')}`));
+      }, timeoutMs);
+      const waiter = (line: string) => {
+        if (!matches(line, text)) return;
+        clearTimeout(timer);
+        waiters.delete(waiter);
+        resolve(line);
+      };
+      waiters.add(waiter);
+    });
+
+  await page.goto(preview.url);
+  return { page, context, logs, errors, requests, waitForLog, close: () => context.close() };
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(data, zlib.crc32(type)) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A PNG of one colour, for tests that serve their own images. */
+export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
