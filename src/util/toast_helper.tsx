@@ -1,12 +1,219 @@
-import type { ReactNode } from 'react';
+import { ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Keyboard,
+  LayoutChangeEvent,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-// Placeholder until the toast layer lands.
+import { useScreenSize } from '../platform/screen';
+import { scaled } from '../state/animation_clock';
+
+/** Black at 70 % opacity: alpha 179 of 255. */
+export const NOTICE_BACKGROUND = `rgba(0, 0, 0, ${179 / 255})`;
+/** How long each notice is on screen, from the moment it is shown. */
+export const NOTICE_LIFETIME_MS = 6000;
+/** Nominal fade and keyboard durations, before the time dilation. */
+export const FADE_MS = 250;
+export const FADE_IN_DELAY_MS = 30;
+const KEYBOARD_MS = 250;
+const MARGIN = 50;
+
+const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
+// The fade-out plays the fade-in curve backwards.
+const EASE_IN_REVERSED = Easing.out(EASE_IN);
+// JS-driven on every platform: one timeline for Android and the web, and
+// one that tests can read. Two short fades of one small view cost little.
+const useNativeDriver = false;
+
+interface NoticeRequest {
+  message: string;
+  background: string;
+  lifetimeMs: number;
+}
+
+interface Notice extends NoticeRequest {
+  id: number;
+}
+
+type Present = (request: NoticeRequest) => void;
+
+// The mounted layers; notices go to the innermost one.
+const layers: Present[] = [];
+
 export class ToastHelper {
+  /** Shows a notice above the whole app for six seconds; returns at once. */
   static show(message: string): void {
-    console.log(`[toast] ${message}`);
+    const present = layers[layers.length - 1];
+    if (!present) {
+      throw new Error(
+        `ToastHelper.show("${message}"): no toast layer is mounted; ToastLayer must wrap the app`,
+      );
+    }
+    present({ message, background: NOTICE_BACKGROUND, lifetimeMs: NOTICE_LIFETIME_MS });
   }
 }
 
+/**
+ * Wraps the app and draws the notices on top of it, pages and dialogs
+ * included. Nothing in the overlay takes touches.
+ */
 export function ToastLayer({ children }: { children: ReactNode }): ReactNode {
-  return children;
+  const screen = useScreenSize();
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [notices, setNotices] = useState<readonly Notice[]>([]);
+  // The layer fills the app, so its size is the screen's (the phone frame on the web).
+  const { width, height } = size ?? screen;
+  const lift = useKeyboardLift(height);
+
+  // A layout effect, so that children's effects can already show notices.
+  useLayoutEffect(() => {
+    let mounted = true;
+    let nextId = 0;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const present: Present = (request) => {
+      const id = nextId++;
+      // The lifetime is wall time from the show, not dilated: six seconds is
+      // what the user reads by; only the fades run on the animation clock.
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (mounted) setNotices((list) => list.filter((n) => n.id !== id));
+      }, request.lifetimeMs);
+      timers.add(timer);
+      // A show can come in the middle of a render: add the notice right after.
+      void Promise.resolve().then(() => {
+        if (mounted) setNotices((list) => [...list, { ...request, id }]);
+      });
+    };
+    layers.push(present);
+    return () => {
+      mounted = false;
+      layers.splice(layers.lastIndexOf(present), 1);
+      timers.forEach(clearTimeout);
+    };
+  }, []);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const layout = event.nativeEvent.layout;
+    setSize({ width: layout.width, height: layout.height });
+  };
+  const maxWidth = Math.max(0, width - 2 * MARGIN);
+
+  return (
+    <View testID="toast-layer" style={styles.fill} onLayout={onLayout}>
+      {children}
+      <Animated.View
+        testID="toast-overlay"
+        pointerEvents="none"
+        aria-live="polite"
+        style={[StyleSheet.absoluteFill, { transform: [{ translateY: lift }] }]}
+      >
+        {notices.map((notice) => (
+          <NoticeView key={notice.id} notice={notice} maxWidth={maxWidth} />
+        ))}
+      </Animated.View>
+    </View>
+  );
 }
+
+function NoticeView({ notice, maxWidth }: { notice: Notice; maxWidth: number }): ReactNode {
+  const [opacity] = useState(() => new Animated.Value(0));
+  const { lifetimeMs } = notice;
+
+  useEffect(() => {
+    const delay = scaled(FADE_IN_DELAY_MS);
+    const fade = scaled(FADE_MS);
+    // The fade-out ends when the notice's time is up.
+    const hold = Math.max(0, lifetimeMs - delay - 2 * fade);
+    const timeline = Animated.sequence([
+      Animated.delay(delay),
+      Animated.timing(opacity, { toValue: 1, duration: fade, easing: EASE_IN, useNativeDriver }),
+      Animated.delay(hold),
+      Animated.timing(opacity, {
+        toValue: 0,
+        duration: fade,
+        easing: EASE_IN_REVERSED,
+        useNativeDriver,
+      }),
+    ]);
+    timeline.start();
+    return () => timeline.stop();
+  }, [opacity, lifetimeMs]);
+
+  return (
+    <View testID="toast-notice" pointerEvents="none" style={styles.centre}>
+      <Animated.View
+        testID="toast-box"
+        pointerEvents="none"
+        style={[styles.box, { backgroundColor: notice.background, maxWidth, opacity }]}
+      >
+        <Text style={styles.text}>{notice.message}</Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+/**
+ * Lifts the notices out of the way of an on-screen keyboard: the layer's
+ * bottom edge rises by the part of it the keyboard covers, and the notices
+ * stay centred in what is left. A window that already shrank for the
+ * keyboard is covered by nothing, so nothing moves then.
+ */
+function useKeyboardLift(layerHeight: number): Animated.Value {
+  const [lift] = useState(() => new Animated.Value(0));
+  const height = useRef(layerHeight);
+  useEffect(() => {
+    height.current = layerHeight;
+  }, [layerHeight]);
+
+  useEffect(() => {
+    let motion: Animated.CompositeAnimation | null = null;
+    const moveTo = (value: number) => {
+      motion?.stop();
+      const duration = scaled(KEYBOARD_MS);
+      motion = Animated.timing(lift, { toValue: value, duration, useNativeDriver });
+      motion.start();
+    };
+    const shown = Keyboard.addListener('keyboardDidShow', ({ endCoordinates: kb }) => {
+      const covered = Math.min(kb.height, Math.max(0, height.current - kb.screenY));
+      moveTo(-covered / 2);
+    });
+    const hidden = Keyboard.addListener('keyboardDidHide', () => moveTo(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+      motion?.stop();
+    };
+  }, [lift]);
+
+  return lift;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    margin: MARGIN,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 10,
+  },
+  text: {
+    color: '#ffffff',
+    fontSize: 15,
+    fontWeight: '400',
+    textAlign: 'center',
+    writingDirection: 'ltr',
+  },
+});
