@@ -1,8 +1,44 @@
+import { createElement } from 'react';
+
+import { Ads } from '../../admob/ads';
 import { Wallpaper } from '../../model/wallpaper';
-import { unawaited } from '../../platform/unhandled';
+import { http } from '../../platform/http';
+import { debugLog } from '../../platform/log';
+import { tempDir } from '../../platform/temp_dir';
+import { errorText, unawaited } from '../../platform/unhandled';
+import { wallpaperService } from '../../platform/wallpaper_service';
 import { WallpaperRepository } from '../../repository/wallpaper_repository';
 import { Controller } from '../../state/controller';
+import { Navigation } from '../../state/navigation';
 import { Observable, ObservableList } from '../../state/observable';
+import { ServiceRegistry } from '../../state/registry';
+import { ToastHelper } from '../../util/toast_helper';
+import { SetTypeDialog } from './set_type_dialog';
+import { WallpaperTileController } from './wallpaper_tile_controller';
+
+/** Where a wallpaper goes, in this order. */
+export enum Type {
+  HomeScreen,
+  LockScreen,
+  BOTH,
+}
+
+/** The wallpaper service's location code: from the position, 1, 2, then 3. */
+export function locationCode(type: Type): number {
+  const position: number = type;
+  return position === 0 ? 1 : position === 1 ? 2 : 3;
+}
+
+/** The text form the log shows, e.g. "Type.HomeScreen". */
+export function typeText(type: Type): string {
+  return `Type.${Type[type]}`;
+}
+
+const DIALOG_CHOICES: readonly (readonly [string, Type])[] = [
+  ['Home Screen', Type.HomeScreen],
+  ['Lock Screen', Type.LockScreen],
+  ['Both', Type.BOTH],
+];
 
 /** The catalogue behind the home screen, shuffled, and its loading flag. */
 export class HomeController extends Controller {
@@ -21,6 +57,48 @@ export class HomeController extends Controller {
     this.wallpapers.addAll(records);
     shuffleInPlace(this.wallpapers);
     this.isLoading.value = false;
+  }
+
+  /** Opens the target dialog for one tile's image and returns at once. */
+  askSettingType(url: string, tileController: WallpaperTileController): void {
+    const choices = DIALOG_CHOICES.map(([text, type]) => ({
+      text,
+      onTap: () => {
+        // Started first, so the tile is busy before the dialog goes.
+        unawaited(this.set(type, url, tileController));
+        Navigation.closeTopmostRoute();
+      },
+    }));
+    Navigation.openDialog(() => createElement(SetTypeDialog, { choices }));
+  }
+
+  /** Downloads the image and hands it to the wallpaper service for `type`. */
+  async set(type: Type, url: string, tileController: WallpaperTileController): Promise<void> {
+    tileController.loading.value = true;
+    ServiceRegistry.find(Ads).showInterstitial();
+    const client = http.create();
+    try {
+      try {
+        const path = `${await tempDir.lookup()}/image.png`;
+        await client.download(url, path);
+        client.close();
+        const location = locationCode(type);
+        debugLog(`TYPE: ${typeText(type)}, LOCATION: ${location}`);
+        // Resolves only once the platform applied the image, so a refusal
+        // is reported as the failure it is.
+        await wallpaperService.setFromFile(path, location);
+      } catch (error) {
+        tileController.loading.value = false;
+        const text = errorText(error);
+        debugLog(`FAILED TO SET THE WALLPAPER, ERROR: ${text}`);
+        ToastHelper.show(`Failed to set the wallpaper, error: ${text}`);
+        return;
+      }
+      tileController.loading.value = false;
+      ToastHelper.show('Wallpaper updated!');
+    } finally {
+      client.close();
+    }
   }
 }
 

@@ -1,0 +1,276 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { Ads } from '../../src/admob/ads';
+import type { HttpClient } from '../../src/platform/http_contract';
+import { setUnhandledReporter } from '../../src/platform/unhandled';
+import { HomeController, Type } from '../../src/screens/home/home_controller';
+import { WallpaperTileController } from '../../src/screens/home/wallpaper_tile_controller';
+import { bindNavigator } from '../../src/state/navigation';
+import { ServiceRegistry } from '../../src/state/registry';
+
+// One ordered record of everything the operation does.
+const mockEvents: string[] = [];
+const mockPlatform = {
+  lookup: (): Promise<string> => Promise.resolve('/cache'),
+  download: (_url: string, _path: string): Promise<void> => Promise.resolve(),
+  setFromFile: (_path: string, _location: number): Promise<void> => Promise.resolve(),
+  toast: (_message: string): void => {},
+  realClient: null as null | (() => HttpClient),
+};
+
+jest.mock('../../src/admob/ads', () => ({
+  Ads: class {
+    showInterstitial() {
+      mockEvents.push('ad');
+    }
+  },
+}));
+jest.mock('../../src/repository/wallpaper_repository', () => ({
+  WallpaperRepository: { getWallpapers: () => new Promise(() => {}) },
+}));
+jest.mock('../../src/util/toast_helper', () => ({
+  ToastHelper: {
+    show: (message: string) => {
+      mockEvents.push(`toast ${message}`);
+      mockPlatform.toast(message);
+    },
+  },
+}));
+jest.mock('../../src/platform/log', () => ({ debugLog: (line: string) => mockEvents.push(`log ${line}`) }));
+jest.mock('../../src/platform/temp_dir', () => ({
+  tempDir: { lookup: () => (mockEvents.push('lookup'), mockPlatform.lookup()) },
+}));
+jest.mock('../../src/platform/wallpaper_service', () => ({
+  wallpaperService: {
+    setFromFile: async (path: string, location: number) => {
+      mockEvents.push(`wallpaper ${path} ${location}`);
+      await mockPlatform.setFromFile(path, location);
+      mockEvents.push('wallpaper applied');
+    },
+  },
+}));
+jest.mock('../../src/platform/http', () => ({
+  http: {
+    create: () => {
+      mockEvents.push('create');
+      const real = mockPlatform.realClient?.();
+      return {
+        download: (url: string, path: string) => {
+          mockEvents.push(`download ${url} ${path}`);
+          return real ? real.download(url, path) : mockPlatform.download(url, path);
+        },
+        close: () => mockEvents.push('close'),
+      };
+    },
+  },
+}));
+// For the address check, the real Android client, with its file system faked.
+jest.mock('expo-file-system', () => ({
+  File: Object.assign(
+    class {
+      exists = false;
+      move = jest.fn(async () => {});
+      delete() {}
+    },
+    { downloadFileAsync: jest.fn(async () => {}) },
+  ),
+}));
+
+const IMAGE = 'https://images.example/a.png';
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+let controller: HomeController;
+let tile: WallpaperTileController;
+let dialog: (() => ReactNode) | null;
+let unhandled: unknown[];
+let restoreReporter: () => void;
+
+beforeEach(() => {
+  mockEvents.length = 0;
+  mockPlatform.lookup = () => Promise.resolve('/cache');
+  mockPlatform.download = () => Promise.resolve();
+  mockPlatform.setFromFile = () => Promise.resolve();
+  mockPlatform.toast = () => {};
+  mockPlatform.realClient = null;
+  ServiceRegistry.resetForTests();
+  ServiceRegistry.put(new Ads('unit'));
+  controller = new HomeController();
+  tile = new WallpaperTileController();
+  tile.loading.subscribe(() => mockEvents.push(`loading ${tile.loading.peek()}`));
+  dialog = null;
+  bindNavigator({
+    pushZoom: () => {},
+    pop: () => {},
+    openDialog: (content) => {
+      mockEvents.push('open dialog');
+      dialog = content;
+    },
+    closeTopmostRoute: () => {
+      mockEvents.push(`close dialog (busy ${tile.loading.peek()})`);
+      dialog = null;
+    },
+  });
+  unhandled = [];
+  restoreReporter = setUnhandledReporter((e) => unhandled.push(e));
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  restoreReporter();
+  bindNavigator(null);
+});
+
+const successEvents = (line: string, code: number) => [
+  'loading true',
+  'ad',
+  'create',
+  'lookup',
+  `download ${IMAGE} /cache/image.png`,
+  'close',
+  `log ${line}`,
+  `wallpaper /cache/image.png ${code}`,
+  'wallpaper applied',
+  'loading false',
+  'toast Wallpaper updated!',
+  'close',
+];
+
+const failureEvents = (text: string) => [
+  'loading false',
+  `log FAILED TO SET THE WALLPAPER, ERROR: ${text}`,
+  `toast Failed to set the wallpaper, error: ${text}`,
+  'close',
+];
+
+describe('HomeController.set', () => {
+  it.each([
+    ['Home Screen', Type.HomeScreen, 'TYPE: Type.HomeScreen, LOCATION: 1', 1],
+    ['Lock Screen', Type.LockScreen, 'TYPE: Type.LockScreen, LOCATION: 2', 2],
+    ['Both', Type.BOTH, 'TYPE: Type.BOTH, LOCATION: 3', 3],
+  ])('runs every step in order for %s', async (_name, type, line, code) => {
+    await controller.set(type, IMAGE, tile);
+    expect(mockEvents).toEqual(successEvents(line, code));
+  });
+
+  it('runs the same when no interstitial is held', async () => {
+    // The real manager does nothing then.
+    jest.spyOn(Ads.prototype, 'showInterstitial').mockImplementation(() => {});
+    await controller.set(Type.HomeScreen, IMAGE, tile);
+    expect(mockEvents).toEqual(successEvents('TYPE: Type.HomeScreen, LOCATION: 1', 1).filter((e) => e !== 'ad'));
+  });
+
+  it('keeps the tile busy until the wallpaper service answers', async () => {
+    let answer!: () => void;
+    mockPlatform.setFromFile = () => new Promise<void>((resolve) => (answer = resolve));
+    const done = controller.set(Type.BOTH, IMAGE, tile);
+    await flush();
+    expect(tile.loading.peek()).toBe(true);
+    expect(mockEvents).not.toContain('toast Wallpaper updated!');
+    answer();
+    await done;
+    expect(tile.loading.peek()).toBe(false);
+    expect(mockEvents.at(-2)).toBe('toast Wallpaper updated!');
+  });
+
+  it.each<[string, () => void, string, string[]]>([
+    [
+      'a 404',
+      () => (mockPlatform.download = () => Promise.reject(new Error(`HTTP 404 Not Found for ${IMAGE}`))),
+      `Error: HTTP 404 Not Found for ${IMAGE}`,
+      ['lookup', `download ${IMAGE} /cache/image.png`],
+    ],
+    [
+      'no temporary directory',
+      () => (mockPlatform.lookup = () => Promise.reject(new Error('Unable to get temporary directory'))),
+      'Error: Unable to get temporary directory',
+      ['lookup'],
+    ],
+  ])('ends on %s with one failure line and notice, and no wallpaper call', async (_name, arrange, text, steps) => {
+    arrange();
+    await controller.set(Type.HomeScreen, IMAGE, tile);
+    expect(mockEvents).toEqual(['loading true', 'ad', 'create', ...steps, ...failureEvents(text)]);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('takes the failure path when the wallpaper service refuses the image', async () => {
+    mockPlatform.setFromFile = () => Promise.reject(new Error('setWallpaper refused: not allowed'));
+    await controller.set(Type.LockScreen, IMAGE, tile);
+    const text = 'Error: setWallpaper refused: not allowed';
+    // The location line is still written before the hand-over.
+    expect(mockEvents.slice(5)).toEqual([
+      'close',
+      'log TYPE: Type.LockScreen, LOCATION: 2',
+      'wallpaper /cache/image.png 2',
+      ...failureEvents(text),
+    ]);
+    expect(mockEvents).not.toContain('toast Wallpaper updated!');
+  });
+
+  it.each([
+    ['a file:', 'file:///data/user/0/app/files/secret.db'],
+    ['a content:', 'content://media/external/images/1'],
+    ['a data:', 'data:image/png;base64,iVBORw0KGgo='],
+    ['an empty', ''],
+  ])('refuses %s address before any download', async (_name, address) => {
+    const { File } = jest.requireMock('expo-file-system');
+    File.downloadFileAsync.mockClear();
+    mockPlatform.realClient = () => jest.requireActual('../../src/platform/http.native').http.create();
+    await controller.set(Type.HomeScreen, address, tile);
+    expect(File.downloadFileAsync).not.toHaveBeenCalled();
+    expect(tile.loading.peek()).toBe(false);
+    const notice = mockEvents.filter((e) => e.startsWith('toast '));
+    expect(notice).toEqual([expect.stringMatching(/^toast Failed to set the wallpaper, error: .*non-web address/)]);
+    expect(mockEvents).not.toContainEqual(expect.stringMatching(/^wallpaper /));
+  });
+
+  it('closes the client even when the notice itself fails', async () => {
+    mockPlatform.download = () => Promise.reject(new Error('offline'));
+    mockPlatform.toast = () => {
+      throw new Error('no toast layer');
+    };
+    await expect(controller.set(Type.HomeScreen, IMAGE, tile)).rejects.toThrow('no toast layer');
+    expect(mockEvents.at(-1)).toBe('close');
+    expect(tile.loading.peek()).toBe(false);
+  });
+});
+
+describe('HomeController.askSettingType', () => {
+  function open() {
+    controller.askSettingType(IMAGE, tile);
+    expect(dialog).not.toBeNull();
+    render(<>{dialog?.()}</>);
+  }
+
+  it('opens three buttons, top to bottom, with two 15-pixel gaps, and returns at once', () => {
+    open();
+    expect(mockEvents).toEqual(['open dialog']);
+    const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(labels).toEqual(['Home Screen', 'Lock Screen', 'Both']);
+    const gaps = screen.getAllByTestId('dialog-gap').map((g) => g.props.style.height);
+    expect(gaps).toEqual([15, 15]);
+  });
+
+  it.each([
+    ['Home Screen', 'TYPE: Type.HomeScreen, LOCATION: 1'],
+    ['Lock Screen', 'TYPE: Type.LockScreen, LOCATION: 2'],
+    ['Both', 'TYPE: Type.BOTH, LOCATION: 3'],
+  ])('%s starts set, then closes the dialog with the tile already busy', async (label, line) => {
+    open();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(mockEvents).toEqual(['open dialog', 'loading true', 'ad', 'create', 'lookup', 'close dialog (busy true)']);
+    await flush();
+    expect(mockEvents).toContain(`log ${line}`);
+    expect(mockEvents.at(-2)).toBe('toast Wallpaper updated!');
+  });
+
+  it('starts nothing when dismissed without a button', async () => {
+    open();
+    // The navigator's dismissal just removes the content.
+    screen.unmount();
+    dialog = null;
+    await flush();
+    expect(mockEvents).toEqual(['open dialog']);
+    expect(tile.loading.peek()).toBe(false);
+  });
+});

@@ -1,0 +1,155 @@
+import { Ads } from '../../src/admob/ads';
+import { ServiceRegistry } from '../../src/state/registry';
+import { ShareHelper } from '../../src/util/share_helper';
+
+const mockEvents: string[] = [];
+const mockPlatform = {
+  lookup: (): Promise<string> => Promise.resolve('/cache'),
+  download: (_url: string, _path: string): Promise<void> => Promise.resolve(),
+  share: (_paths: string[], _types: string[]): void => {},
+  toast: (_message: string): void => {},
+};
+
+jest.mock('../../src/admob/ads', () => ({
+  Ads: class {
+    showInterstitial() {
+      mockEvents.push('ad');
+    }
+  },
+}));
+jest.mock('../../src/util/toast_helper', () => ({
+  ToastHelper: {
+    show: (message: string) => {
+      mockEvents.push(`toast ${message}`);
+      mockPlatform.toast(message);
+    },
+  },
+}));
+jest.mock('../../src/platform/log', () => ({ debugLog: (line: string) => mockEvents.push(`log ${line}`) }));
+jest.mock('../../src/platform/temp_dir', () => ({
+  tempDir: { lookup: () => (mockEvents.push('lookup'), mockPlatform.lookup()) },
+}));
+jest.mock('../../src/platform/share_sheet', () => ({
+  shareSheet: {
+    shareFiles: (paths: string[], types: string[]) => {
+      mockEvents.push(`share ${paths.join()} ${types.join()}`);
+      mockPlatform.share(paths, types);
+    },
+  },
+}));
+jest.mock('../../src/platform/http', () => ({
+  http: {
+    create: () => {
+      mockEvents.push('create');
+      return {
+        download: (url: string, path: string) => {
+          mockEvents.push(`download ${url} ${path}`);
+          return mockPlatform.download(url, path);
+        },
+        close: () => mockEvents.push('close'),
+      };
+    },
+  },
+}));
+
+const IMAGE = 'https://images.example/b.png';
+
+/** Runs a share to its end under fake timers. */
+async function share(url = IMAGE): Promise<void> {
+  const done = ShareHelper.share(url);
+  await jest.advanceTimersByTimeAsync(3000);
+  await done;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockEvents.length = 0;
+  mockPlatform.lookup = () => Promise.resolve('/cache');
+  mockPlatform.download = () => Promise.resolve();
+  mockPlatform.share = () => {};
+  mockPlatform.toast = () => {};
+  ServiceRegistry.resetForTests();
+  ServiceRegistry.put(new Ads('unit'));
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const failure = (text: string) => [`log Failed to share the wallpaper! ${text}`, `toast Failed to share the wallpaper! ${text}`, 'close'];
+
+describe('ShareHelper.share', () => {
+  it('shows the ad, waits, downloads, shares one png and closes the client', async () => {
+    await share();
+    expect(mockEvents).toEqual([
+      'ad',
+      'create',
+      'lookup',
+      'log FILE PATH: /cache/wallpaper.png',
+      `download ${IMAGE} /cache/wallpaper.png`,
+      'share /cache/wallpaper.png image/png',
+      'close',
+    ]);
+  });
+
+  it.each([
+    ['with an ad held', false],
+    ['with no ad held', true],
+  ])('pauses 3 seconds before any download, %s', async (_name, noAd) => {
+    if (noAd) jest.spyOn(Ads.prototype, 'showInterstitial').mockImplementation(() => {});
+    const done = ShareHelper.share(IMAGE);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(mockEvents).toEqual(noAd ? [] : ['ad']);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(mockEvents).toContain(`download ${IMAGE} /cache/wallpaper.png`);
+  });
+
+  it('writes the file path before a download that fails, and opens no sheet', async () => {
+    mockPlatform.download = () => Promise.reject(new Error(`HTTP 404 Not Found for ${IMAGE}`));
+    await share();
+    expect(mockEvents).toEqual([
+      'ad',
+      'create',
+      'lookup',
+      'log FILE PATH: /cache/wallpaper.png',
+      `download ${IMAGE} /cache/wallpaper.png`,
+      ...failure(`Error: HTTP 404 Not Found for ${IMAGE}`),
+    ]);
+  });
+
+  it.each<[string, () => void, string[], string]>([
+    [
+      'no temporary directory',
+      () => (mockPlatform.lookup = () => Promise.reject(new Error('Unable to get temporary directory'))),
+      ['lookup'],
+      'Error: Unable to get temporary directory',
+    ],
+    [
+      'a share sheet that refuses at once',
+      () =>
+        (mockPlatform.share = () => {
+          throw new Error('The share sheet takes one file at a time');
+        }),
+      ['lookup', 'log FILE PATH: /cache/wallpaper.png', `download ${IMAGE} /cache/wallpaper.png`, 'share /cache/wallpaper.png image/png'],
+      'Error: The share sheet takes one file at a time',
+    ],
+  ])('ends on %s with one line and the same notice', async (_name, arrange, steps, text) => {
+    arrange();
+    await share();
+    expect(mockEvents).toEqual(['ad', 'create', ...steps, ...failure(text)]);
+  });
+
+  it('closes the client even when the notice itself fails', async () => {
+    mockPlatform.download = () => Promise.reject(new Error('offline'));
+    mockPlatform.toast = () => {
+      throw new Error('no toast layer');
+    };
+    const done = ShareHelper.share(IMAGE);
+    const outcome = expect(done).rejects.toThrow('no toast layer');
+    await jest.advanceTimersByTimeAsync(3000);
+    await outcome;
+    expect(mockEvents.at(-1)).toBe('close');
+  });
+});
