@@ -26,6 +26,8 @@ export function CustomWallpaperButton({ onTap, loading }: CustomWallpaperButtonP
       accessibilityRole="button"
       accessibilityLabel="Set as wallpaper"
       accessibilityState={{ busy: loading }}
+      // The web reads only the aria form.
+      aria-busy={loading}
       onPress={onTap}
       // The ripple is drawn in front, or the gradient would hide it.
       android_ripple={{ color: 'rgba(255, 255, 255, 0.24)', foreground: true }}

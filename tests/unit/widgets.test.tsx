@@ -131,8 +131,8 @@ describe('CustomWallpaperButton', () => {
   ])('runs onTap when %s', (_name, loading) => {
     const onTap = jest.fn();
     render(<CustomWallpaperButton onTap={onTap} loading={loading} />);
-    const bar = screen.getByRole('button', { name: 'Set as wallpaper' });
-    expect(bar.props.accessibilityState).toMatchObject({ busy: loading });
+    // Found only with the busy state it should have.
+    const bar = screen.getByRole('button', { name: 'Set as wallpaper', busy: loading });
     fireEvent.press(bar);
     expect(onTap).toHaveBeenCalledTimes(1);
   });
