@@ -2,6 +2,7 @@
 // on 127.0.0.1 only.
 //
 //   node scripts/serve.mjs [--port 8080] [--catalogue FILE] [--files DIR]... [--host 127.0.0.1]
+//                          [--dist DIR] [--images DIR]
 //
 // Catalogue files write image addresses against DEMO_ORIGIN. The port can
 // change (tests use any free one), so when the bundle is built every text that
@@ -57,7 +58,8 @@ export function repointOrigin(value, from, to) {
 }
 
 /** The file under `root` for a URL path, or null when the path leaves `root`. */
-function within(root, urlPath) {
+function within(dir, urlPath) {
+  const root = path.resolve(dir);
   const file = path.resolve(root, `.${urlPath}`);
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
@@ -190,11 +192,20 @@ export function previewOptions(argv) {
       host: { type: 'string', default: '127.0.0.1' },
       catalogue: { type: 'string', default: DEMO_CATALOGUE },
       files: { type: 'string', multiple: true, default: [] },
+      dist: { type: 'string', default: DIST },
+      images: { type: 'string', default: DEMO_IMAGES },
     },
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port ${values.port} is not a port`);
-  return { port, host: values.host, catalogueFile: path.resolve(values.catalogue), files: values.files };
+  return {
+    port,
+    host: values.host,
+    catalogueFile: path.resolve(values.catalogue),
+    files: values.files,
+    dist: path.resolve(values.dist),
+    images: path.resolve(values.images),
+  };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -206,7 +206,11 @@ function matches(line: string, text: string | RegExp): boolean {
 export async function openApp(
   browser: Browser,
   preview: Preview,
-  opts: { viewport?: { width: number; height: number } } = {},
+  opts: {
+    viewport?: { width: number; height: number };
+    /** Runs before the app's address is opened, e.g. to route or stub requests. */
+    beforeLoad?: (page: Page) => Promise<unknown>;
+  } = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: opts.viewport ?? DEFAULT_VIEWPORT });
   const page = await context.newPage();
@@ -242,6 +246,7 @@ export async function openApp(
       waiters.add(waiter);
     });
 
+  await opts.beforeLoad?.(page);
   await page.goto(preview.url);
   return { page, context, logs, errors, requests, waitForLog, close: () => context.close() };
 }

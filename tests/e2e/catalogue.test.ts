@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+
+import {
+  imageUrl,
+  launchBrowser,
+  openApp,
+  PLACEHOLDER_ORIGIN,
+  SETUP_TIMEOUT_MS,
+  solidPng,
+  startPreview,
+  type OpenedApp,
+  type Preview,
+} from './harness';
+
+type Catalogue = { wallpapers: Record<string, { wallpapers?: unknown[] }> };
+
+const demo = JSON.parse(
+  fs.readFileSync(path.join(__dirname, '..', '..', 'demo', 'catalogue.json'), 'utf8'),
+) as Catalogue;
+const demoCount = Object.values(demo.wallpapers).reduce((n, d) => n + (d.wallpapers?.length ?? 0), 0);
+
+let browser: Browser;
+const previews: Preview[] = [];
+let app: OpenedApp | undefined;
+let tmp: string;
+
+async function preview(catalogue?: object | string): Promise<Preview> {
+  const started = await startPreview({
+    catalogue,
+    files: { '/own/a.png': solidPng(4, 6, [200, 40, 40]) },
+  });
+  previews.push(started);
+  return started;
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-e2e-'));
+  browser = await launchBrowser();
+}, SETUP_TIMEOUT_MS);
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(previews.map((p) => p.close()));
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the catalogue in the browser', () => {
+  it(
+    'the demo catalogue is read offline from the preview server',
+    async () => {
+      const served = await preview();
+      app = await openApp(browser, served);
+      await app.waitForLog(`RECUPERADOS ${demoCount} WALLPAPERS`);
+      // Every demo address leads to a picture on this very server, whatever its port.
+      const answers = await app.page.evaluate(() =>
+        fetch('/catalogue.bundle')
+          .then((r) => r.text())
+          .then((text) => {
+            const urls = [...text.matchAll(/"url":\{"stringValue":"([^"]+)"/g)].map((m) => m[1] as string);
+            return Promise.all(urls.map((u) => fetch(u).then((r) => `${u} ${r.status} ${r.headers.get('content-type')}`)));
+          }),
+      );
+      expect(answers).toHaveLength(demoCount);
+      for (const answer of answers) expect(answer).toMatch(new RegExp(`^${served.origin}/images/\\S+ 200 image/png$`));
+      // Demo mode never reaches out to Google: every request stays on the preview.
+      const outside = app.requests.filter((r) => /^(https?|wss?):/.test(r) && !r.startsWith(`${served.origin}/`));
+      expect(outside).toEqual([]);
+      expect(app.errors).toEqual([]);
+    },
+    SETUP_TIMEOUT_MS,
+  );
+
+  it(
+    'another catalogue file gives its own count, with its addresses on the preview',
+    async () => {
+      const file = path.join(tmp, 'three.json');
+      const own = imageUrl(PLACEHOLDER_ORIGIN, '/own/a.png');
+      fs.writeFileSync(
+        file,
+        JSON.stringify({
+          wallpapers: {
+            first: { wallpapers: [{ url: own }, { url: own, note: 'extra keys are ignored' }] },
+            second: { wallpapers: [] },
+            third: { wallpapers: [{ url: 'https://elsewhere.example/b.png' }] },
+          },
+        }),
+      );
+      const served = await preview(file);
+      app = await openApp(browser, served);
+      await app.waitForLog('RECUPERADOS 3 WALLPAPERS');
+      const bundle = await app.page.evaluate(() => fetch('/catalogue.bundle').then((r) => r.text()));
+      expect(bundle).toContain(imageUrl(served.origin, '/own/a.png'));
+      expect(bundle).toContain('https://elsewhere.example/b.png');
+    },
+    SETUP_TIMEOUT_MS,
+  );
+
+  it(
+    'a malformed catalogue gives no count line; its error names the document and the entry',
+    async () => {
+      const served = await preview({
+        wallpapers: { good: { wallpapers: [{ url: 'a' }] }, odd: { wallpapers: [{ url: 'b' }, { url: 7 }] } },
+      });
+      app = await openApp(browser, served);
+      await app.waitForLog(/Wallpaper document "odd", wallpapers\[1\]: "url" must be text, found the number 7/);
+      expect(app.logs.filter((l) => l.includes('RECUPERADOS'))).toEqual([]);
+    },
+    SETUP_TIMEOUT_MS,
+  );
+
+  it(
+    'a missing bundle stops start-up: the error is reported and nothing is drawn',
+    async () => {
+      const served = await preview();
+      app = await openApp(browser, served, {
+        beforeLoad: (page) => page.route('**/catalogue.bundle', (route) => route.fulfill({ status: 404, body: '' })),
+      });
+      await app.waitForLog(/demo catalogue at .*\/catalogue\.bundle answered HTTP 404/);
+      expect(app.logs.filter((l) => l.includes('RECUPERADOS'))).toEqual([]);
+      expect(await app.page.locator('body').innerText()).toBe('');
+    },
+    SETUP_TIMEOUT_MS,
+  );
+});

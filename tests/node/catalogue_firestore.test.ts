@@ -1,0 +1,174 @@
+import net from 'node:net';
+
+import { FirestoreServer } from '@firestore-emulator/server';
+import { deleteApp, getApp, initializeApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  doc,
+  getFirestore,
+  runTransaction,
+  Timestamp,
+  type DocumentData,
+} from 'firebase/firestore';
+
+import { Wallpaper } from '../../src/model/wallpaper';
+import { debugLog } from '../../src/platform/log';
+import { setUnhandledReporter } from '../../src/platform/unhandled';
+import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
+import { HomeController } from '../../src/screens/home/home_controller';
+import { ServiceRegistry } from '../../src/state/registry';
+
+jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
+// The set and share side of the controller is not used here and needs the
+// device (or React Native) to load.
+jest.mock('../../src/admob/ads', () => ({ Ads: class {} }));
+jest.mock('../../src/platform/http', () => ({ http: {} }), { virtual: true });
+jest.mock('../../src/platform/temp_dir', () => ({ tempDir: {} }), { virtual: true });
+jest.mock('../../src/platform/wallpaper_service', () => ({ wallpaperService: {} }), { virtual: true });
+jest.mock('../../src/util/toast_helper', () => ({ ToastHelper: {} }));
+jest.mock('../../src/state/navigation', () => ({ Navigation: {} }));
+jest.mock('../../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () => null }));
+
+const log = debugLog as jest.Mock;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '0.0.0.0', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+let server: FirestoreServer;
+let port: number;
+let project = 0;
+
+beforeAll(async () => {
+  server = new FirestoreServer();
+  port = await freePort();
+  await server.start(port);
+});
+
+afterAll(() => server.stop());
+
+// A fresh default app and client per case: the emulator never lets a client
+// read twice. The store is seeded through Commit (a transaction).
+beforeEach(async () => {
+  server.state.clear();
+  log.mockClear();
+  WallpaperRepository.resetForTests();
+  ServiceRegistry.resetForTests();
+  project += 1;
+  initializeApp({ apiKey: 'test-key', appId: 'test-app', projectId: `catalogue-${project}` });
+  connectFirestoreEmulator(getFirestore(), '127.0.0.1', port);
+});
+
+afterEach(async () => {
+  await deleteApp(getApp());
+});
+
+async function seed(documents: Record<string, DocumentData>): Promise<void> {
+  const db = getFirestore();
+  await runTransaction(db, async (tx) => {
+    for (const [id, fields] of Object.entries(documents)) tx.set(doc(db, 'wallpapers', id), fields);
+  });
+}
+
+const urls = (records: Wallpaper[]) => records.map((r) => r.url);
+
+describe('WallpaperRepository.getWallpapers on the emulator', () => {
+  it.each<[string, Record<string, DocumentData>, string[]]>([
+    ['no documents', {}, []],
+    [
+      'documents of 2, 0 and 3 entries, in document then array order',
+      {
+        a: { wallpapers: [{ url: 'a1' }, { url: 'a2' }] },
+        b: { wallpapers: [] },
+        c: { wallpapers: [{ url: 'c1' }, { url: 'c2' }, { url: 'c3' }] },
+      },
+      ['a1', 'a2', 'c1', 'c2', 'c3'],
+    ],
+    ['two entries with the same address', { a: { wallpapers: [{ url: 'same' }, { url: 'same' }] } }, ['same', 'same']],
+    ['an empty address', { a: { wallpapers: [{ url: '' }] } }, ['']],
+  ])('%s', async (_name, documents, expected) => {
+    await seed(documents);
+    const records = await WallpaperRepository.getWallpapers();
+    expect(urls(records)).toEqual(expected);
+    expect(records.every((r) => r instanceof Wallpaper)).toBe(true);
+    expect(log.mock.calls).toEqual([[`RECUPERADOS ${expected.length} WALLPAPERS`]]);
+  });
+
+  it('keeps the address only of an entry with other keys; other fields of a document are ignored', async () => {
+    await seed({ a: { title: 'Abstract', wallpapers: [{ url: 'u', title: 'Bokeh', width: 1080, tags: ['x'] }] } });
+    const [record, ...rest] = await WallpaperRepository.getWallpapers();
+    expect(rest).toEqual([]);
+    expect({ ...record }).toEqual({ url: 'u' });
+  });
+
+  it.each<[string, Record<string, DocumentData>, RegExp]>([
+    [
+      'a "url" that is a number, after good entries',
+      { a: { wallpapers: [{ url: 'fine' }] }, b: { wallpapers: [{ url: 'ok' }, { url: 42 }] } },
+      /^Wallpaper document "b", wallpapers\[1\]: "url" must be text, found the number 42$/,
+    ],
+    [
+      'a document without the field, among good ones',
+      { a: { wallpapers: [{ url: 'fine' }] }, b: { pictures: [{ url: 'x' }] }, c: { wallpapers: [] } },
+      /^Wallpaper document "b" has no field "wallpapers"$/,
+    ],
+    ['a field that is null', { a: { wallpapers: null } }, /document "a": field "wallpapers" must be an array, found null$/],
+    ['a field that is a map', { a: { wallpapers: { url: 'x' } } }, /"a": field "wallpapers" must be an array, found a map$/],
+    ['an entry that is a bare text', { a: { wallpapers: ['x.png'] } }, /"a", wallpapers\[0\] must be a map, found the text "x.png"$/],
+    ['an entry that is a timestamp', { a: { wallpapers: [Timestamp.fromMillis(0)] } }, /wallpapers\[0\] must be a map, found a Timestamp$/],
+    ['an entry without "url"', { a: { wallpapers: [{ link: 'x' }] } }, /wallpapers\[0\]: "url" must be text, found nothing/],
+    ['a "url" that is null', { a: { wallpapers: [{ url: 'x' }, { url: null }] } }, /wallpapers\[1\]: "url" must be text, found null$/],
+  ])('fails the whole load: %s', async (_name, documents, message) => {
+    await seed(documents);
+    const load = WallpaperRepository.getWallpapers();
+    await expect(load).rejects.toThrow(TypeError);
+    await expect(load).rejects.toThrow(message);
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+function settled(controller: HomeController): Promise<void> {
+  return new Promise((resolve) => {
+    const unsubscribe = controller.isLoading.subscribe(() => {
+      if (!controller.isLoading.peek()) {
+        unsubscribe();
+        resolve();
+      }
+    });
+  });
+}
+
+describe('HomeController on the emulator', () => {
+  it('loads the stored records, each once, in some order', async () => {
+    await seed({
+      a: { wallpapers: [{ url: 'a1' }, { url: 'dup' }] },
+      b: { wallpapers: [{ url: 'b1' }, { url: 'dup' }, { url: 'b2' }] },
+    });
+    const controller = ServiceRegistry.put(new HomeController());
+    expect(controller.isLoading.peek()).toBe(true);
+    await settled(controller);
+    expect(urls(controller.wallpapers.toArray()).sort()).toEqual(['a1', 'b1', 'b2', 'dup', 'dup']);
+    expect(log.mock.calls).toEqual([['RECUPERADOS 5 WALLPAPERS']]);
+  });
+
+  it('stays loading with an empty list when the catalogue is malformed, and reports the error', async () => {
+    await seed({ a: { wallpapers: [{ url: 'a1' }, { url: 3 }] } });
+    const reported = new Promise<unknown>((resolve) => {
+      const restore = setUnhandledReporter((e) => {
+        restore();
+        resolve(e);
+      });
+    });
+    const controller = ServiceRegistry.put(new HomeController());
+    expect(String(await reported)).toMatch(/wallpapers\[1\]: "url" must be text, found the number 3/);
+    expect(controller.isLoading.peek()).toBe(true);
+    expect(controller.wallpapers.toArray()).toEqual([]);
+  });
+});

@@ -1,0 +1,185 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { deleteApp, getApp, getApps } from 'firebase/app';
+import { collection, getDocs, getFirestore } from 'firebase/firestore';
+
+import type { FirebaseOptions } from '../../src/platform/build_settings';
+import { initializeFirebase } from '../../src/platform/firebase';
+import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
+
+let mockFirebaseOptions: FirebaseOptions | null = null;
+jest.mock('../../src/platform/build_settings', () => ({
+  buildSettings: () => ({ firebase: mockFirebaseOptions, ads: {} }),
+}));
+jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
+// Build-time settings are read through Expo's env module, which is ESM only.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+const ROOT = path.join(__dirname, '..', '..');
+const DEMO_FILE = path.join(ROOT, 'demo', 'catalogue.json');
+
+/** The bundle text that scripts/make-bundle.mjs makes of a catalogue file. */
+function bundleOf(file: string): string {
+  const run = spawnSync(process.execPath, ['scripts/make-bundle.mjs', file], { cwd: ROOT, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return run.stdout;
+}
+
+let tmp: string;
+function bundleOfCatalogue(catalogue: object): string {
+  const file = path.join(tmp, 'catalogue.json');
+  fs.writeFileSync(file, JSON.stringify(catalogue));
+  return bundleOf(file);
+}
+
+let server: http.Server;
+let answer: { status: number; body: string };
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-catalogue-'));
+  server = http.createServer((_req, res) => {
+    res.writeHead(answer.status, { 'Content-Type': 'text/plain' });
+    res.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  process.env.EXPO_PUBLIC_DEMO_CATALOGUE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/catalogue.bundle`;
+});
+
+afterAll(async () => {
+  delete process.env.EXPO_PUBLIC_DEMO_CATALOGUE_URL;
+  await new Promise((resolve) => server.close(resolve));
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  mockFirebaseOptions = null;
+  WallpaperRepository.resetForTests();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await Promise.all(getApps().map((app) => deleteApp(app)));
+});
+
+describe('demo mode', () => {
+  it('reads every demo entry offline through the repository, with one collection reference', async () => {
+    const demo = JSON.parse(fs.readFileSync(DEMO_FILE, 'utf8')) as {
+      wallpapers: Record<string, { wallpapers: { url: string }[] }>;
+    };
+    // The store hands documents out by id.
+    const expected = Object.keys(demo.wallpapers)
+      .sort()
+      .flatMap((id) => (demo.wallpapers[id]?.wallpapers ?? []).map((e) => e.url));
+    answer = { status: 200, body: bundleOf(DEMO_FILE) };
+
+    await initializeFirebase();
+    expect(WallpaperRepository.wallpapersRef).toBeUndefined();
+    const first = await WallpaperRepository.getWallpapers();
+    const ref = WallpaperRepository.wallpapersRef;
+    const second = await WallpaperRepository.getWallpapers();
+
+    expect(first.map((w) => w.url)).toEqual(expected);
+    expect(second.map((w) => w.url)).toEqual(expected);
+    expect(ref?.path).toBe('wallpapers');
+    expect(WallpaperRepository.wallpapersRef).toBe(ref);
+    expect(getApp().options.projectId).toBe('demo-morvane');
+  });
+
+  it('gives back every kind of JSON value as it was written', async () => {
+    const fields = {
+      text: 'plain',
+      unicode: 'ünïcødé ✓ 😀',
+      empty: '',
+      whole: 42,
+      negative: -7,
+      zero: 0,
+      large: 9007199254740991,
+      fraction: 0.25,
+      tiny: 1e-300,
+      huge: 1e300,
+      yes: true,
+      no: false,
+      nothing: null,
+      list: [1, 'two', [3, [4]], { five: 5 }, null],
+      emptyList: [],
+      map: { nested: { deeper: { url: 7 } } },
+      emptyMap: {},
+    };
+    const catalogue = {
+      wallpapers: { 'doc with spaces': { wallpapers: [{ url: 'x' }] } },
+      misc: { values: fields, 'ünï': { wallpapers: 'not an array' } },
+    };
+    answer = { status: 200, body: bundleOfCatalogue(catalogue) };
+
+    await initializeFirebase();
+    const snapshot = await getDocs(collection(getFirestore(), 'misc'));
+    expect(snapshot.metadata.fromCache).toBe(true);
+    expect(Object.fromEntries(snapshot.docs.map((d) => [d.id, d.data()]))).toEqual(catalogue.misc);
+    expect((await WallpaperRepository.getWallpapers()).map((w) => w.url)).toEqual(['x']);
+  });
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    ['the server has no bundle', async () => void (answer = { status: 404, body: 'Not found' }), /answered HTTP 404/],
+    [
+      'the bundle is not one',
+      async () => {
+        jest.spyOn(console, 'warn').mockImplementation(() => {}); // the SDK's own warning
+        answer = { status: 200, body: 'hello' };
+      },
+      /Invalid bundle format/,
+    ],
+    [
+      'nothing listens at the address',
+      async () => {
+        await new Promise((resolve) => server.close(resolve));
+        answer = { status: 200, body: '' };
+      },
+      /demo catalogue could not be read from http:\/\/127\.0\.0\.1:\d+\/catalogue\.bundle/,
+    ],
+  ])('fails the start when %s', async (_name, arrange, message) => {
+    await arrange();
+    await expect(initializeFirebase()).rejects.toThrow(message);
+    if (!server.listening) {
+      const port = Number(new URL(process.env.EXPO_PUBLIC_DEMO_CATALOGUE_URL ?? '').port);
+      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    }
+  });
+});
+
+describe('with a Firebase project', () => {
+  const secret = 'AIzaSy-secret-key-0123456789';
+
+  it('initialises the default app with the build options', async () => {
+    mockFirebaseOptions = { apiKey: secret, appId: '1:2:android:3', projectId: 'morvane-live' };
+    await initializeFirebase();
+    expect(getApp().options).toMatchObject(mockFirebaseOptions);
+  });
+
+  it.each<[string, Partial<FirebaseOptions>, string]>([
+    ['an empty project id', { apiKey: secret, appId: '1:2:android:3', projectId: '' }, 'projectId'],
+    ['no app id and no project id', { apiKey: secret }, 'appId, projectId'],
+  ])('fails on %s, naming the keys but not the api key', async (_name, options, keys) => {
+    mockFirebaseOptions = options as FirebaseOptions;
+    const error = await initializeFirebase().then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    );
+    expect(error?.message).toBe(`The Firebase options of this build lack ${keys}`);
+    expect(getApps()).toEqual([]);
+  });
+});
+
+describe('make-bundle', () => {
+  it.each([
+    ['a document id with a slash', { wallpapers: { 'a/b': { wallpapers: [] } } }, /"a\/b" cannot be a document id/],
+    ['a document that is not a map', { wallpapers: { a: [1] } }, /Document "wallpapers\/a" must be a map of fields/],
+    ['a collection that is not a map', { wallpapers: 3 }, /Collection "wallpapers" must be a map of documents/],
+  ])('refuses %s', (_name, catalogue, message) => {
+    expect(() => bundleOfCatalogue(catalogue)).toThrow(message);
+  });
+});

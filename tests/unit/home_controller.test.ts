@@ -1,0 +1,138 @@
+import { Wallpaper } from '../../src/model/wallpaper';
+import { setUnhandledReporter } from '../../src/platform/unhandled';
+import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
+import { HomeController, shuffleInPlace } from '../../src/screens/home/home_controller';
+import { ObservableList } from '../../src/state/observable';
+import { ServiceRegistry } from '../../src/state/registry';
+
+jest.mock('../../src/repository/wallpaper_repository', () => ({
+  WallpaperRepository: { getWallpapers: jest.fn() },
+}));
+jest.mock('../../src/admob/ads', () => ({ Ads: class {} }));
+
+const read = WallpaperRepository.getWallpapers as jest.Mock<Promise<Wallpaper[]>, []>;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+const records = (...urls: string[]) => urls.map((u) => new Wallpaper(u));
+
+let reported: unknown[];
+let restoreReporter: () => void;
+
+beforeEach(() => {
+  ServiceRegistry.resetForTests();
+  read.mockReset();
+  reported = [];
+  restoreReporter = setUnhandledReporter((e) => reported.push(e));
+});
+
+afterEach(() => {
+  restoreReporter();
+  jest.restoreAllMocks();
+});
+
+describe('HomeController', () => {
+  it('is loading with an empty list right after registration, and loads once however often it is found', () => {
+    read.mockReturnValue(new Promise(() => {}));
+    const controller = ServiceRegistry.put(new HomeController());
+    expect(controller.isLoading.peek()).toBe(true);
+    expect(controller.wallpapers.toArray()).toEqual([]);
+    expect(ServiceRegistry.find(HomeController)).toBe(controller);
+    ServiceRegistry.find(HomeController);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds exactly the records it was given, each once, in shuffled order', async () => {
+    const given = records('a', 'b', 'same', 'same');
+    const load = deferred<Wallpaper[]>();
+    read.mockReturnValue(load.promise);
+    // With every draw 0, Fisher–Yates turns [0, 1, 2, 3] into [1, 2, 3, 0].
+    jest.spyOn(Math, 'random').mockReturnValue(0);
+    const controller = ServiceRegistry.put(new HomeController());
+    load.resolve(given);
+    await flush();
+
+    expect(controller.isLoading.peek()).toBe(false);
+    const held = controller.wallpapers.toArray();
+    expect(held).toHaveLength(4);
+    [1, 2, 3, 0].forEach((from, at) => expect(held[at]).toBe(given[from]));
+    expect(reported).toEqual([]);
+  });
+
+  it.each([
+    ['an empty catalogue', [] as string[]],
+    ['a catalogue of one', ['only']],
+  ])('ends loaded with %s', async (_name, urls) => {
+    read.mockResolvedValue(records(...urls));
+    const controller = ServiceRegistry.put(new HomeController());
+    await flush();
+    expect(controller.isLoading.peek()).toBe(false);
+    expect(controller.wallpapers.toArray().map((w) => w.url)).toEqual(urls);
+  });
+
+  it('stays loading with an empty list when the read fails, and reports the error', async () => {
+    const error = new TypeError('Wallpaper document "a", wallpapers[0]: "url" must be text, found the number 1');
+    read.mockRejectedValue(error);
+    const controller = ServiceRegistry.put(new HomeController());
+    await flush();
+    expect(reported).toEqual([error]);
+    expect(controller.isLoading.peek()).toBe(true);
+    expect(controller.wallpapers.toArray()).toEqual([]);
+  });
+});
+
+describe('shuffleInPlace', () => {
+  function shuffled(items: string[], draws: number[]): string[] {
+    const list = new ObservableList<string>();
+    list.addAll(items);
+    const random = jest.fn(() => draws.shift() ?? 0);
+    shuffleInPlace(list, random);
+    // One draw per position from the last down to 1.
+    expect(random).toHaveBeenCalledTimes(Math.max(0, items.length - 1));
+    return list.toArray();
+  }
+
+  // j = floor(draw × (i + 1)), swapped with i, for i = 3, 2, 1.
+  it.each<[string, string[], number[], string[]]>([
+    ['draws of 0 swap every position with the first', ['a', 'b', 'c', 'd'], [0, 0, 0], ['b', 'c', 'd', 'a']],
+    ['draws just under 1 keep every entry in place', ['a', 'b', 'c', 'd'], [0.999, 0.999, 0.999], ['a', 'b', 'c', 'd']],
+    ['draws of 0.5 pick the middle of each range', ['a', 'b', 'c', 'd'], [0.5, 0.5, 0.5], ['a', 'd', 'b', 'c']],
+    ['one entry draws nothing', ['a'], [], ['a']],
+    ['no entries draw nothing', [], [], []],
+  ])('%s', (_name, items, draws, expected) => {
+    expect(shuffled(items, draws)).toEqual(expected);
+  });
+
+  it('gives every order of three entries equally often', () => {
+    // A seeded generator keeps this repeatable; a biased shuffle (j drawn from
+    // the whole list, say) is off by about 20% on some orders, far beyond the bound.
+    let seed = 12345;
+    const random = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const runs = 30000;
+    const counts = new Map<string, number>();
+    for (let n = 0; n < runs; n++) {
+      const list = new ObservableList<string>();
+      list.addAll(['a', 'b', 'c']);
+      shuffleInPlace(list, random);
+      const key = list.toArray().join('');
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    expect([...counts.keys()].sort()).toEqual(['abc', 'acb', 'bac', 'bca', 'cab', 'cba']);
+    const expected = runs / 6;
+    const chiSquare = [...counts.values()].reduce((s, c) => s + (c - expected) ** 2 / expected, 0);
+    // 20.5: the 0.1% bound of chi-square with 5 degrees of freedom.
+    expect(chiSquare).toBeLessThan(20.5);
+  });
+});
