@@ -1,15 +1,16 @@
 import { ReactNode } from 'react';
-import { Text, View } from 'react-native';
 
 import { Ads } from './admob/ads';
-import { initializeAdsSdk } from './platform/ads_sdk';
+import { AdOverlayHost, initializeAdsSdk } from './platform/ads_sdk';
 import { buildSettings } from './platform/build_settings';
 import { initializeFirebase } from './platform/firebase';
 import { orientation } from './platform/orientation';
 import { unawaited } from './platform/unhandled';
 import { HomeController } from './screens/home/home_controller';
+import { APP_TITLE, HomeScreen, homeScreenOptions } from './screens/home_screen';
+import { ZoomScreen } from './screens/zoom/zoom_screen';
 import { runApp } from './state/app_host';
-import { Observe } from './state/region';
+import { AppShell } from './state/root_navigator';
 import { ServiceRegistry } from './state/registry';
 import { PermissionHelper } from './util/permission_helper';
 import { ToastLayer } from './util/toast_helper';
@@ -34,22 +35,19 @@ export async function main(): Promise<void> {
   runApp(<MyApp />);
 }
 
-/** The app root: the toast layer above the app shell. */
+/** The app root: the toast layer above the app shell, which opens on the home screen. */
 export function MyApp(): ReactNode {
   const homeController = ServiceRegistry.find(HomeController);
   return (
     <ToastLayer>
-      <View style={{ flex: 1, backgroundColor: '#000' }}>
-        <Observe>
-          {() => (
-            <Text style={{ color: '#fff' }}>
-              {homeController.isLoading.value
-                ? 'Loading…'
-                : `${homeController.wallpapers.length} wallpapers`}
-            </Text>
-          )}
-        </Observe>
-      </View>
+      <AppShell
+        title={APP_TITLE}
+        home={<HomeScreen homeController={homeController} />}
+        homeOptions={homeScreenOptions}
+        zoom={({ url, index }) => <ZoomScreen url={url} index={index} />}
+      />
+      {/* Full-screen ads cover the pages and dialogs; notices stay above them. */}
+      <AdOverlayHost />
     </ToastLayer>
   );
 }

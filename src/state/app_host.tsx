@@ -1,5 +1,7 @@
 import { ReactNode, useSyncExternalStore } from 'react';
 
+import { PhoneFrame } from '../platform/screen';
+
 let root: ReactNode = null;
 const listeners = new Set<() => void>();
 
@@ -15,11 +17,12 @@ function subscribe(listener: () => void): () => void {
  * nothing until start-up hands it the app root.
  */
 export function AppHost(): ReactNode {
-  return useSyncExternalStore(
+  const app = useSyncExternalStore(
     subscribe,
     () => root,
     () => root,
   );
+  return <PhoneFrame>{app}</PhoneFrame>;
 }
 
 /** Hands the app root to the UI framework. */

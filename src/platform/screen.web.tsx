@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { Dimensions, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import type { Screen, ScreenSize } from './screen_contract';
+
+// The preview shows the app as a phone: in a desktop window it is drawn in a
+// frame of this size, centred; a window this narrow or less is the phone.
+export const PHONE_FRAME: ScreenSize = { width: 412, height: 915 };
+const PHONE_WINDOW_MAX_WIDTH = 500;
+
+function frameFor(window: ScreenSize): ScreenSize {
+  if (window.width <= PHONE_WINDOW_MAX_WIDTH) return { width: window.width, height: window.height };
+  // A desktop window shorter than the frame gets a shorter phone rather than a page that scrolls.
+  return { width: PHONE_FRAME.width, height: Math.min(PHONE_FRAME.height, window.height) };
+}
+
+function screenSize(): ScreenSize {
+  const { width, height } = Dimensions.get('window');
+  return frameFor({ width, height });
+}
+
+function useScreenSize(): ScreenSize {
+  const { width, height } = useWindowDimensions();
+  return frameFor({ width, height });
+}
+
+function PhoneFrame({ children }: { children: ReactNode }): ReactNode {
+  const window = useWindowDimensions();
+  const frame = frameFor(window);
+  const framed = window.width > PHONE_WINDOW_MAX_WIDTH;
+  return (
+    <View style={styles.page}>
+      <View
+        testID="phone-frame"
+        style={[{ width: frame.width, height: frame.height }, styles.frame, framed && styles.framed]}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0d0d10' },
+  // Overlays of the app (flights, notices, ads) are positioned within the frame.
+  frame: { overflow: 'hidden', position: 'relative', backgroundColor: '#000' },
+  framed: { boxShadow: '0 0 0 1px #2c2c30, 0 16px 48px rgba(0, 0, 0, 0.6)' },
+});
+
+export const screen = { screenSize, useScreenSize, PhoneFrame } satisfies Screen;
+
+export { PhoneFrame, screenSize, useScreenSize };

@@ -1,0 +1,172 @@
+import { Image, type ImageRef } from 'expo-image';
+import { ReactNode, useEffect, useState } from 'react';
+import { Platform, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
+
+import { scaled } from './animation_clock';
+
+/** Images are decoded for display at this size (width × height), not at their size at the source. */
+export const DECODE_SIZE = { maxWidth: 720, maxHeight: 1280 } as const;
+
+/** Nominal fade-in of an image that arrives after its view is shown. */
+export const IMAGE_FADE_MS = 300;
+
+/** Decoded images no view shows any more, kept for a quick way back (scrolling up, closing the zoom). */
+const SPARE_DECODED = 3;
+
+interface Entry {
+  readonly url: string;
+  image: ImageRef | null;
+  failed: boolean;
+  users: number;
+  disposed: boolean;
+  readonly listeners: Set<() => void>;
+}
+
+const entries = new Map<string, Entry>();
+/** Entries with no users, oldest first. */
+const spare: Entry[] = [];
+
+function disposeImage(image: ImageRef): void {
+  // expo-image's web ref is a blob: address that nothing else revokes.
+  const uri = (image as { uri?: string | null }).uri;
+  if (Platform.OS === 'web' && uri?.startsWith('blob:')) URL.revokeObjectURL(uri);
+  image.release();
+}
+
+function dispose(entry: Entry): void {
+  entry.disposed = true;
+  if (entries.get(entry.url) === entry) entries.delete(entry.url);
+  if (entry.image) disposeImage(entry.image);
+  entry.image = null;
+}
+
+function load(entry: Entry): void {
+  Image.loadAsync({ uri: entry.url }, DECODE_SIZE).then(
+    (image) => {
+      if (entry.disposed) {
+        disposeImage(image);
+        return;
+      }
+      entry.image = image;
+      for (const listener of [...entry.listeners]) listener();
+    },
+    () => {
+      // No error display of our own: the view stays empty. The next view that
+      // asks for the address tries again.
+      entry.failed = true;
+      if (entries.get(entry.url) === entry) entries.delete(entry.url);
+      for (const listener of [...entry.listeners]) listener();
+    },
+  );
+}
+
+/**
+ * Takes a hold on the decoded image of `url`, loading it if nobody holds it.
+ * Every view of the same address shares one decoded image, so a second view
+ * (the zoom screen, the flight's copy) shows it at once.
+ */
+export function holdImage(url: string): Entry {
+  let entry = entries.get(url);
+  if (!entry) {
+    entry = { url, image: null, failed: false, users: 0, disposed: false, listeners: new Set() };
+    entries.set(url, entry);
+    load(entry);
+  }
+  const at = spare.indexOf(entry);
+  if (at >= 0) spare.splice(at, 1);
+  entry.users += 1;
+  return entry;
+}
+
+export function releaseImage(entry: Entry): void {
+  entry.users -= 1;
+  if (entry.users > 0 || entry.disposed) return;
+  if (entry.failed || !entry.image) {
+    dispose(entry);
+    return;
+  }
+  spare.push(entry);
+  while (spare.length > SPARE_DECODED) dispose(spare.shift() as Entry);
+}
+
+/** The decoded image when it is already in memory, else null. */
+export function decodedImage(url: string): ImageRef | null {
+  return entries.get(url)?.image ?? null;
+}
+
+/** Forgets every decoded image; for tests only. */
+export function resetImagesForTests(): void {
+  for (const entry of [...entries.values()]) dispose(entry);
+  spare.length = 0;
+}
+
+interface Loaded {
+  image: ImageRef | null;
+  failed: boolean;
+  /** True when the image was in memory when the view was first shown. */
+  wasInMemory: boolean;
+}
+
+/** Holds the decoded image of `url` while the calling view is mounted. */
+export function useDecodedImage(url: string): Loaded {
+  const [wasInMemory] = useState(() => decodedImage(url) !== null);
+  const [seen, setSeen] = useState(() => ({ url, image: decodedImage(url), failed: false }));
+
+  useEffect(() => {
+    const entry = holdImage(url);
+    const sync = () =>
+      setSeen((prev) =>
+        prev.url === url && prev.image === entry.image && prev.failed === entry.failed
+          ? prev
+          : { url, image: entry.image, failed: entry.failed },
+      );
+    entry.listeners.add(sync);
+    sync();
+    return () => {
+      entry.listeners.delete(sync);
+      releaseImage(entry);
+    };
+  }, [url]);
+
+  if (seen.url !== url) return { image: decodedImage(url), failed: false, wasInMemory };
+  return { image: seen.image, failed: seen.failed, wasInMemory };
+}
+
+interface NetworkImageProps {
+  url: string;
+  /** Shown centred while the image loads; nothing when the load failed. */
+  placeholder?: ReactNode;
+  /** Keeps the box but draws nothing (the flight's copy stands in for it). */
+  hidden?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A network image stretched to fill its box, decoded at 720 × 1280 and kept
+ * in the disk cache. An image that was already in memory shows at once; one
+ * that arrives later fades in on the animation clock.
+ */
+export function NetworkImage({ url, placeholder, hidden, style }: NetworkImageProps): ReactNode {
+  const { image, failed, wasInMemory } = useDecodedImage(url);
+  return (
+    <View style={[styles.box, style]}>
+      {image ? (
+        <Image
+          source={image}
+          contentFit="fill"
+          cachePolicy="disk"
+          transition={wasInMemory ? 0 : scaled(IMAGE_FADE_MS)}
+          style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
+        />
+      ) : !failed && placeholder ? (
+        <View style={[styles.placeholder, hidden && styles.hidden]}>{placeholder}</View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+  placeholder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  hidden: { opacity: 0 },
+});

@@ -1,0 +1,213 @@
+import {
+  createNavigationContainerRef,
+  DarkTheme,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
+import {
+  createStackNavigator,
+  type StackCardStyleInterpolator,
+  type StackNavigationOptions,
+  type StackScreenProps,
+  useCardAnimation,
+} from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import { ReactElement, ReactNode, useEffect } from 'react';
+import { Animated, EasingFunction, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { scaled } from './animation_clock';
+import { bindNavigator, type Navigator } from './navigation';
+import { DIALOG_EASING, DIALOG_TRANSITION_MS, PAGE_EASING, PAGE_TRANSITION_MS } from './page_transition';
+import { FlightHost } from './shared_flight';
+
+export type RootRoutes = {
+  Home: undefined;
+  Zoom: { url: string; index: number };
+  /** A dialog's content is kept in `dialogs` under `id`: functions do not belong in route params. */
+  Dialog: { id: number };
+};
+
+const Stack = createStackNavigator<RootRoutes>();
+const navigationRef = createNavigationContainerRef<RootRoutes>();
+
+const dialogs = new Map<number, () => ReactNode>();
+let nextDialogId = 1;
+
+function goBack(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+}
+
+/** The navigator behind the `Navigation` facade. */
+export const rootNavigator: Navigator = {
+  pushZoom(url, index) {
+    if (!navigationRef.isReady()) return;
+    // One zoom screen at a time: a second tap during the flight is ignored.
+    if (navigationRef.getCurrentRoute()?.name === 'Zoom') return;
+    navigationRef.dispatch(StackActions.push('Zoom', { url, index }));
+  },
+  pop: goBack,
+  openDialog(content) {
+    if (!navigationRef.isReady()) throw new Error('The navigator is not mounted yet');
+    const id = nextDialogId++;
+    dialogs.set(id, content);
+    navigationRef.dispatch(StackActions.push('Dialog', { id }));
+  },
+  closeTopmostRoute: goBack,
+};
+
+type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
+
+function timing(ms: number, easing: EasingFunction): TransitionSpec {
+  return { animation: 'timing', config: { duration: scaled(ms), easing } };
+}
+
+// Only the page that comes or goes moves; the page below stays still, so a
+// tile measured under the zoom screen is where it shows.
+const forPageZoom: StackCardStyleInterpolator = ({ current }) => {
+  const progress = current.progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
+  return {
+    cardStyle: {
+      opacity: progress,
+      transform: [{ scale: progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] }) }],
+    },
+  };
+};
+
+const forDialogFade: StackCardStyleInterpolator = ({ current }) => ({
+  cardStyle: {
+    opacity: current.progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], extrapolate: 'clamp' }),
+  },
+});
+
+// Options are functions so that each push reads the animation clock as it is then.
+function zoomOptions(): StackNavigationOptions {
+  const spec = timing(PAGE_TRANSITION_MS, PAGE_EASING);
+  return {
+    headerShown: false,
+    // The web's default is no animation at all.
+    animation: 'default',
+    transitionSpec: { open: spec, close: spec },
+    cardStyleInterpolator: forPageZoom,
+    cardOverlayEnabled: false,
+    gestureEnabled: false,
+    // The list stays mounted under the zoom screen and keeps its scroll position.
+    detachPreviousScreen: false,
+  };
+}
+
+function dialogOptions(): StackNavigationOptions {
+  const spec = timing(DIALOG_TRANSITION_MS, DIALOG_EASING);
+  return {
+    headerShown: false,
+    presentation: 'transparentModal',
+    animation: 'fade',
+    transitionSpec: { open: spec, close: spec },
+    cardStyleInterpolator: forDialogFade,
+    cardOverlayEnabled: false,
+    cardStyle: { backgroundColor: 'transparent' },
+    gestureEnabled: false,
+  };
+}
+
+function DialogPage({ route, navigation }: StackScreenProps<RootRoutes, 'Dialog'>): ReactNode {
+  const { id } = route.params;
+  const content = dialogs.get(id);
+  useEffect(
+    () => () => {
+      dialogs.delete(id);
+    },
+    [id],
+  );
+  const { current } = useCardAnimation();
+  const scale = current.progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [0.9, 1],
+    extrapolate: 'clamp',
+  });
+  return (
+    <View style={styles.fill}>
+      <Pressable
+        testID="dialog-backdrop"
+        accessibilityRole="button"
+        accessibilityLabel="Close the dialog"
+        style={styles.backdrop}
+        // Aimed at this route only: a tap while it fades out closes nothing else.
+        onPress={() => navigation.dispatch({ ...StackActions.pop(), source: route.key })}
+      />
+      <Animated.View style={[styles.dialog, { transform: [{ scale }] }]}>{content?.()}</Animated.View>
+    </View>
+  );
+}
+
+interface AppShellProps {
+  /** Shown by the platform: the document title on the web, the recent-apps list on Android. */
+  title: string;
+  /** The bottom page for the whole run. */
+  home: ReactElement;
+  homeOptions: StackNavigationOptions;
+  /** The zoom screen for an image. */
+  zoom: (params: RootRoutes['Zoom']) => ReactElement;
+}
+
+/** The app shell: always dark, left to right, one navigator for pages and dialogs alike. */
+export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): ReactNode {
+  useEffect(() => {
+    // The app is English (United States) only, whatever the browser's language.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <StatusBar style="light" />
+        <FlightHost>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={DarkTheme}
+            direction="ltr"
+            documentTitle={{ formatter: () => title }}
+            onReady={() => bindNavigator(rootNavigator)}>
+            <Unbind />
+            <Stack.Navigator initialRouteName="Home">
+              <Stack.Screen name="Home" options={homeOptions}>
+                {() => home}
+              </Stack.Screen>
+              <Stack.Screen name="Zoom" options={zoomOptions}>
+                {({ route }) => zoom(route.params)}
+              </Stack.Screen>
+              <Stack.Screen name="Dialog" options={dialogOptions} component={DialogPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </FlightHost>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function Unbind(): null {
+  useEffect(
+    () => () => {
+      bindNavigator(null);
+    },
+    [],
+  );
+  return null;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // Material's dialog barrier: black at 54 %.
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  dialog: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // Taps beside the content reach the backdrop.
+    pointerEvents: 'box-none',
+  },
+});

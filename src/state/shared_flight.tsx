@@ -1,0 +1,260 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { Image, type ImageRef } from 'expo-image';
+import {
+  ReactNode,
+  RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { Animated, LayoutRectangle, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { scaled } from './animation_clock';
+import { decodedImage, holdImage, releaseImage } from './network_image';
+import { PAGE_EASING, PAGE_TRANSITION_MS } from './page_transition';
+
+/**
+ * The shared-element flight between a tile's image and the zoom screen's,
+ * keyed by the tile's index. A copy of the decoded image flies in an overlay
+ * above the pages while the real images at both ends are hidden. Progress 0
+ * is the tile's place, 1 the zoom screen's.
+ */
+
+type Rect = LayoutRectangle;
+
+interface Flight {
+  readonly index: number;
+  readonly image: ImageRef;
+  readonly hold: ReturnType<typeof holdImage>;
+  tile: Rect;
+  readonly zoom: Rect;
+  readonly progress: Animated.Value;
+  /** Bumped on each new leg, so a leg that was turned round does not end the flight. */
+  leg: number;
+}
+
+interface Host {
+  view: RefObject<View | null>;
+  size: { width: number; height: number };
+  insets: { top: number; right: number; bottom: number; left: number };
+}
+
+let host: Host | null = null;
+const flights = new Map<number, Flight>();
+const sources = new Map<number, RefObject<View | null>>();
+/** Where each tile's image was last seen, relative to the host. */
+const tilePlaces = new Map<number, Promise<Rect | null>>();
+const listeners = new Set<() => void>();
+let version = 0;
+
+function changed(): void {
+  version += 1;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function inWindow(view: View | null): Promise<Rect | null> {
+  if (!view) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    view.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
+  });
+}
+
+/** The place of `view` in the host's own coordinates (the web frame need not sit at the window's corner). */
+async function placeOf(view: View | null): Promise<Rect | null> {
+  const at = host;
+  if (!at || !view) return null;
+  const [rect, origin] = await Promise.all([inWindow(view), inWindow(at.view.current)]);
+  if (!rect || !origin || rect.width <= 0 || rect.height <= 0) return null;
+  return { x: rect.x - origin.x, y: rect.y - origin.y, width: rect.width, height: rect.height };
+}
+
+/** The zoom screen's box: the host's area less the system insets. */
+function zoomPlace(at: Host): Rect {
+  const { size, insets } = at;
+  return {
+    x: insets.left,
+    y: insets.top,
+    width: Math.max(0, size.width - insets.left - insets.right),
+    height: Math.max(0, size.height - insets.top - insets.bottom),
+  };
+}
+
+function run(flight: Flight, toValue: 0 | 1): void {
+  const leg = ++flight.leg;
+  flight.progress.stopAnimation();
+  Animated.timing(flight.progress, {
+    toValue,
+    duration: scaled(PAGE_TRANSITION_MS),
+    easing: PAGE_EASING,
+    useNativeDriver: false,
+  }).start(({ finished }) => {
+    if (!finished || leg !== flight.leg || flights.get(flight.index) !== flight) return;
+    flights.delete(flight.index);
+    releaseImage(flight.hold);
+    changed();
+  });
+}
+
+function startFlight(index: number, url: string, tile: Rect, from: 0 | 1): void {
+  const image = decodedImage(url);
+  // An image that has not arrived yet has nothing to fly; the zoom screen shows it when it comes.
+  if (!host || !image) return;
+  const previous = flights.get(index);
+  if (previous) releaseImage(previous.hold);
+  const flight: Flight = {
+    index,
+    image,
+    hold: holdImage(url),
+    tile,
+    zoom: zoomPlace(host),
+    progress: new Animated.Value(from),
+    leg: 0,
+  };
+  flights.set(index, flight);
+  changed();
+  run(flight, from === 0 ? 1 : 0);
+}
+
+/** The tile's side: call at tap time, before the push, so the place is taken before anything moves. */
+export function noteFlightSource(index: number): void {
+  const view = sources.get(index)?.current ?? null;
+  tilePlaces.set(index, placeOf(view));
+}
+
+function flyIn(index: number, url: string): void {
+  const place = tilePlaces.get(index);
+  if (!place) return;
+  void place.then((tile) => {
+    if (tile) startFlight(index, url, tile, 0);
+  });
+}
+
+function flyBack(index: number, url: string): void {
+  const current = flights.get(index);
+  const view = sources.get(index)?.current ?? null;
+  // The tile may have moved or been rebuilt since the push: look again if it is there.
+  const remeasured = view ? placeOf(view) : Promise.resolve(null);
+  if (current) {
+    // Closed during the push: turn the same copy round from where it is.
+    run(current, 0);
+    void remeasured.then((tile) => {
+      if (tile && flights.get(index) === current) {
+        current.tile = tile;
+        changed();
+      }
+    });
+    return;
+  }
+  void remeasured.then(async (tile) => {
+    const place = tile ?? (await tilePlaces.get(index)) ?? null;
+    if (place) startFlight(index, url, place, 1);
+  });
+}
+
+/** True while a copy of image `index` is flying: both real ends hide. */
+export function useFlightHidden(index: number): boolean {
+  return useSyncExternalStore(subscribe, () => flights.has(index));
+}
+
+/** Registers the tile's image view as the flight's source for `index`. */
+export function useFlightSource(index: number): RefObject<View | null> {
+  const ref = useRef<View | null>(null);
+  useEffect(() => {
+    sources.set(index, ref);
+    return () => {
+      if (sources.get(index) === ref) sources.delete(index);
+    };
+  }, [index]);
+  return ref;
+}
+
+/** The zoom screen's side: flies in when its page opens and back when it closes, on the page's own transition. */
+export function useFlightDestination(index: number, url: string): void {
+  const navigation = useNavigation<StackNavigationProp<Record<string, object | undefined>>>();
+  // A layout effect: the page's opening transition starts a frame or two after mount.
+  useLayoutEffect(
+    () =>
+      navigation.addListener('transitionStart', (e) => {
+        if (e.data.closing) flyBack(index, url);
+        else flyIn(index, url);
+      }),
+    [navigation, index, url],
+  );
+}
+
+function lerp(progress: Animated.Value, a: number, b: number) {
+  return progress.interpolate({ inputRange: [0, 1], outputRange: [a, b] });
+}
+
+function FlyingImage({ flight }: { flight: Flight }): ReactNode {
+  const { progress, tile, zoom } = flight;
+  return (
+    <Animated.View
+      testID="flight-copy"
+      style={{
+        position: 'absolute',
+        pointerEvents: 'none',
+        left: lerp(progress, tile.x, zoom.x),
+        top: lerp(progress, tile.y, zoom.y),
+        width: lerp(progress, tile.width, zoom.width),
+        height: lerp(progress, tile.height, zoom.height),
+      }}>
+      <Image source={flight.image} contentFit="fill" style={StyleSheet.absoluteFill} />
+    </Animated.View>
+  );
+}
+
+/** Holds the pages and draws the flying copies above them. */
+export function FlightHost({ children }: { children: ReactNode }): ReactNode {
+  const view = useRef<View | null>(null);
+  const insets = useSafeAreaInsets();
+  const self = useRef<Host>({ view, size: { width: 0, height: 0 }, insets });
+  useSyncExternalStore(subscribe, () => version);
+
+  useEffect(() => {
+    self.current.insets = insets;
+  }, [insets]);
+
+  useEffect(() => {
+    const mine = self.current;
+    host = mine;
+    return () => {
+      if (host !== mine) return;
+      host = null;
+      for (const flight of flights.values()) releaseImage(flight.hold);
+      flights.clear();
+      changed();
+    };
+  }, []);
+
+  return (
+    <View
+      ref={view}
+      style={styles.host}
+      onLayout={(e) => {
+        self.current.size = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
+      }}>
+      {children}
+      <View style={styles.overlay}>
+        {[...flights.values()].map((flight) => (
+          <FlyingImage key={flight.index} flight={flight} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { flex: 1 },
+  overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },
+});

@@ -1,0 +1,109 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useTheme } from '@react-navigation/native';
+import { ReactNode, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+
+import { CustomNativeBanner } from '../admob/custom_native_banner';
+import { Wallpaper } from '../model/wallpaper';
+import { useScreenSize } from '../platform/screen';
+import { unawaited } from '../platform/unhandled';
+import { HomeController } from '../screens/home/home_controller';
+import { WallpaperTileController } from '../screens/home/wallpaper_tile_controller';
+import { Navigation } from '../state/navigation';
+import { NetworkImage } from '../state/network_image';
+import { Observe } from '../state/region';
+import { ServiceRegistry } from '../state/registry';
+import { noteFlightSource, useFlightHidden, useFlightSource } from '../state/shared_flight';
+import { ShareHelper } from '../util/share_helper';
+import { CustomWallpaperButton } from '../widgets/custom_wallpaper_button';
+
+/** Fractions of the whole screen's height. */
+export const IMAGE_HEIGHT = 0.75;
+export const SET_BAR_HEIGHT = 0.07;
+/** Space between a tile's image and its in-list ad. */
+export const AD_GAP = 15;
+export const IN_LIST_AD_HEIGHT = 250;
+
+/** Every third tile from the fourth on carries an ad: positions 3, 6, 9, … */
+export function hasInListAd(index: number): boolean {
+  return index !== 0 && index % 3 === 0;
+}
+
+/** The tile's whole height on a screen `screenHeight` high. */
+export function tileHeight(index: number, screenHeight: number): number {
+  return IMAGE_HEIGHT * screenHeight + (hasInListAd(index) ? AD_GAP + IN_LIST_AD_HEIGHT : 0);
+}
+
+const RIPPLE = { color: 'rgba(255, 255, 255, 0.24)', foreground: true } as const;
+
+interface WallpaperTileProps {
+  wallpaper: Wallpaper;
+  index: number;
+}
+
+/** One entry of the home list: the image with its share button and SET bar, and maybe an ad below. */
+export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNode {
+  // Each tile owns its busy mark; it is registered nowhere.
+  const [tileController] = useState(() => new WallpaperTileController());
+  const [homeController] = useState(() => ServiceRegistry.find(HomeController));
+  const { width, height } = useScreenSize();
+  const { colors } = useTheme();
+  const imageView = useFlightSource(index);
+  const flying = useFlightHidden(index);
+  const withAd = hasInListAd(index);
+
+  const open = () => {
+    noteFlightSource(index);
+    Navigation.pushZoom(wallpaper.url, index);
+  };
+
+  return (
+    <View testID="wallpaper-tile">
+      <View testID="tile-image-area" style={{ width, height: IMAGE_HEIGHT * height }}>
+        <Pressable
+          testID="tile-image"
+          accessibilityRole="button"
+          accessibilityLabel={`Open wallpaper ${index + 1} full screen`}
+          android_ripple={RIPPLE}
+          onPress={open}
+          style={StyleSheet.absoluteFill}>
+          <View ref={imageView} collapsable={false} style={StyleSheet.absoluteFill}>
+            <NetworkImage
+              url={wallpaper.url}
+              hidden={flying}
+              placeholder={<ActivityIndicator testID="tile-image-loading" size="large" color="#fff" />}
+              style={StyleSheet.absoluteFill}
+            />
+          </View>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Share wallpaper"
+          android_ripple={{ color: RIPPLE.color, borderless: true, radius: 24 }}
+          hitSlop={4}
+          onPress={() => unawaited(ShareHelper.share(wallpaper.url))}
+          style={styles.share}>
+          <MaterialIcons name="share" size={24} color={colors.text} />
+        </Pressable>
+        <View testID="set-bar" style={[styles.setBar, { width, height: SET_BAR_HEIGHT * height }]}>
+          <Observe>
+            {() => (
+              <CustomWallpaperButton
+                loading={tileController.loading.value}
+                onTap={() => homeController.askSettingType(wallpaper.url, tileController)}
+              />
+            )}
+          </Observe>
+        </View>
+      </View>
+      <View testID="in-list-ad-gap" style={{ height: withAd ? AD_GAP : 0 }} />
+      {withAd ? <CustomNativeBanner /> : <View testID="no-in-list-ad" style={styles.noAd} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  share: { position: 'absolute', top: 0, right: 0, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  setBar: { position: 'absolute', left: 0, bottom: 0, flexDirection: 'row' },
+  noAd: { width: 0, height: 0 },
+});
