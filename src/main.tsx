@@ -1,4 +1,5 @@
 import { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { Ads } from './admob/ads';
 import { AdOverlayHost, initializeAdsSdk } from './platform/ads_sdk';
@@ -47,7 +48,14 @@ export function MyApp(): ReactNode {
         zoom={({ url, index }) => <ZoomScreen url={url} index={index} />}
       />
       {/* Full-screen ads cover the pages and dialogs; notices stay above them. */}
-      <AdOverlayHost />
+      <View style={styles.adLayer}>
+        <AdOverlayHost />
+      </View>
     </ToastLayer>
   );
 }
+
+const styles = StyleSheet.create({
+  // A layer of its own: whatever order an ad keeps inside it, it stays under the notices.
+  adLayer: { ...StyleSheet.absoluteFill, zIndex: 0, pointerEvents: 'box-none' },
+});

@@ -52,7 +52,7 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
       // Entries are taller than three quarters of the screen, so a few cover the view.
       initialNumToRender={2}
       maxToRenderPerBatch={2}
-      windowSize={3}
+      windowSize={2}
       removeClippedSubviews={Platform.OS === 'android'}
     />
   );

@@ -85,6 +85,10 @@ const forDialogFade: StackCardStyleInterpolator = ({ current }) => ({
   },
 });
 
+// Pages keep to the app's frame: the list scrolls within its page, and on
+// the web the page never grows to let the document scroll instead.
+const pageOptions: StackNavigationOptions = { cardStyle: { flex: 1 } };
+
 // Options are functions so that each push reads the animation clock as it is then.
 function zoomOptions(): StackNavigationOptions {
   const spec = timing(PAGE_TRANSITION_MS, PAGE_EASING);
@@ -110,7 +114,7 @@ function dialogOptions(): StackNavigationOptions {
     transitionSpec: { open: spec, close: spec },
     cardStyleInterpolator: forDialogFade,
     cardOverlayEnabled: false,
-    cardStyle: { backgroundColor: 'transparent' },
+    cardStyle: { flex: 1, backgroundColor: 'transparent' },
     gestureEnabled: false,
   };
 }
@@ -173,7 +177,7 @@ export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): Rea
             documentTitle={{ formatter: () => title }}
             onReady={() => bindNavigator(rootNavigator)}>
             <Unbind />
-            <Stack.Navigator initialRouteName="Home">
+            <Stack.Navigator initialRouteName="Home" screenOptions={pageOptions}>
               <Stack.Screen name="Home" options={homeOptions}>
                 {() => home}
               </Stack.Screen>
