@@ -6,6 +6,8 @@ const nodeTransform = {
 };
 
 module.exports = {
+  // Generous: under a full parallel run a cold suite's first test can take seconds.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'unit',
