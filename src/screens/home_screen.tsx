@@ -1,6 +1,7 @@
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { ReactNode } from 'react';
 import { FlatList, ListRenderItem, Platform, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomBanner } from '../admob/custom_banner';
 import { Wallpaper } from '../model/wallpaper';
@@ -74,8 +75,10 @@ function itemLayout(index: number, screenHeight: number, count: number) {
 export function HomeScreen({ homeController }: { homeController: HomeController }): ReactNode {
   // Global and lasting; setting the value it already holds changes nothing.
   setTimeDilation(TIME_DILATION);
+  // The banner stays clear of the navigation bar (the title bar minds the status bar).
+  const { bottom } = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { paddingBottom: bottom }]}>
       <View style={styles.listArea}>
         <Observe>
           {() => {

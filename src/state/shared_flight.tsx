@@ -45,7 +45,7 @@ interface Host {
 let host: Host | null = null;
 const flights = new Map<number, Flight>();
 const sources = new Map<number, RefObject<View | null>>();
-/** Where each tile's image was last seen, relative to the host. */
+/** Where a tapped tile's image was, relative to the host, until its page opens. */
 const tilePlaces = new Map<number, Promise<Rect | null>>();
 const listeners = new Set<() => void>();
 let version = 0;
@@ -133,6 +133,7 @@ export function noteFlightSource(index: number): void {
 
 function flyIn(index: number, url: string): void {
   const place = tilePlaces.get(index);
+  tilePlaces.delete(index);
   if (!place) return;
   void place.then((tile) => {
     if (tile) startFlight(index, url, tile, 0);
@@ -141,9 +142,9 @@ function flyIn(index: number, url: string): void {
 
 function flyBack(index: number, url: string): void {
   const current = flights.get(index);
-  const view = sources.get(index)?.current ?? null;
-  // The tile may have moved or been rebuilt since the push: look again if it is there.
-  const remeasured = view ? placeOf(view) : Promise.resolve(null);
+  // The tile may have moved or been rebuilt since the push: look again. A
+  // tile that is gone has no place to fly back to.
+  const remeasured = placeOf(sources.get(index)?.current ?? null);
   if (current) {
     // Closed during the push: turn the same copy round from where it is.
     run(current, 0);
@@ -155,9 +156,8 @@ function flyBack(index: number, url: string): void {
     });
     return;
   }
-  void remeasured.then(async (tile) => {
-    const place = tile ?? (await tilePlaces.get(index)) ?? null;
-    if (place) startFlight(index, url, place, 1);
+  void remeasured.then((tile) => {
+    if (tile) startFlight(index, url, tile, 1);
   });
 }
 
