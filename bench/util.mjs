@@ -1,5 +1,9 @@
+import { Buffer } from 'node:buffer';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,4 +17,65 @@ export function reporter() {
     console.log(line);
   };
   return { report, rows };
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export const ms = (value) => `${value.toFixed(1)} ms`;
+
+/** A temporary directory that `dispose` removes with everything in it. */
+export function tempDir(prefix) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `morvane-bench-${prefix}-`));
+  return { dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+function pngChunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(data, zlib.crc32(type)) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An 8-bit RGB PNG of `raw` (rows already prefixed with their filter byte). */
+function png(width, height, raw, level) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', zlib.deflateSync(raw, { level })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A PNG of one colour. */
+export function solidPng(width, height, rgb) {
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
+  return png(width, height, Buffer.concat(Array.from({ length: height }, () => row)), 9);
+}
+
+/** A PNG of pseudo-random pixels, stored uncompressed: about width × height × 3 bytes on disk. */
+export function noisePng(width, height, seed = 1) {
+  const size = (1 + width * 3) * height;
+  const raw = Buffer.alloc(size);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i + 4 <= raw.length; i += 4) {
+    // xorshift32: cheap, and the same file every run.
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    raw.writeUInt32LE(x >>> 0, i);
+  }
+  for (let y = 0; y < height; y++) raw[y * (1 + width * 3)] = 0;
+  return png(width, height, raw, 0);
 }

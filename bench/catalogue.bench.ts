@@ -1,0 +1,213 @@
+/**
+ * Catalogue load: 5,000 entries in 5 documents read through the firebase SDK
+ * into HomeController, from the emulator and from a bundle loaded offline,
+ * beside JSON.parse plus a Fisher–Yates shuffle of the same entries.
+ * Run by bench/catalogue.mjs; it writes its figures to BENCH_OUT and checks nothing.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { FirestoreServer } from '@firestore-emulator/server';
+import { deleteApp, getApps, initializeApp } from 'firebase/app';
+import { collection, connectFirestoreEmulator, doc, getDocs, getFirestore, runTransaction } from 'firebase/firestore';
+
+import { initializeFirebase } from '../src/platform/firebase';
+import { WallpaperRepository } from '../src/repository/wallpaper_repository';
+import { Wallpaper } from '../src/model/wallpaper';
+import { HomeController, shuffleInPlace } from '../src/screens/home/home_controller';
+import { ObservableList } from '../src/state/observable';
+import { ServiceRegistry } from '../src/state/registry';
+
+// The snapshot's arrival, marked as the SDK hands it over.
+const mockMarks = { snapshot: 0 };
+jest.mock('firebase/firestore', () => {
+  const actual = jest.requireActual('firebase/firestore');
+  return {
+    ...actual,
+    getDocs: (...args: unknown[]) =>
+      actual.getDocs(...args).then((snapshot: unknown) => {
+        mockMarks.snapshot = performance.now();
+        return snapshot;
+      }),
+  };
+});
+// The log line is kept, not printed: jest's console would dwarf the work measured.
+jest.mock('../src/platform/log', () => ({ debugLog: () => {} }));
+jest.mock('../src/platform/build_settings', () => ({ buildSettings: () => ({ firebase: null, ads: {} }) }));
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+// The set and share side of the controller is not used here and needs React Native to load.
+jest.mock('../src/admob/ads', () => ({ Ads: class {} }));
+jest.mock('../src/platform/http', () => ({ http: {} }), { virtual: true });
+jest.mock('../src/platform/temp_dir', () => ({ tempDir: {} }), { virtual: true });
+jest.mock('../src/platform/wallpaper_service', () => ({ wallpaperService: {} }), { virtual: true });
+jest.mock('../src/util/toast_helper', () => ({ ToastHelper: {} }));
+jest.mock('../src/state/navigation', () => ({ Navigation: {} }));
+jest.mock('../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () => null }));
+
+const DOCUMENTS = 5;
+const PER_DOCUMENT = 1000;
+const ROUNDS = 5;
+const FLOOR_ROUNDS = 15;
+const ROOT = path.join(__dirname, '..');
+
+const documents: Record<string, { wallpapers: { url: string }[] }> = {};
+for (let d = 0; d < DOCUMENTS; d++) {
+  documents[`doc-${d}`] = {
+    wallpapers: Array.from({ length: PER_DOCUMENT }, (_, i) => ({
+      url: `https://images.example/wallpapers/${d}/${String(i).padStart(4, '0')}.png`,
+    })),
+  };
+}
+
+/** Where the time after the snapshot goes: the SDK's conversion of the fields, and the list's fill and shuffle. */
+interface Split {
+  convert: number;
+  fill: number;
+}
+
+interface Load {
+  /** From the read's start to the snapshot, and from the snapshot to isLoading false. */
+  snapshot: number;
+  after: number;
+  count: number;
+}
+
+/** Registers a fresh HomeController (its start hook starts the read) and waits for isLoading false. */
+function load(): Promise<Load> {
+  ServiceRegistry.resetForTests();
+  WallpaperRepository.resetForTests();
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const controller = new HomeController();
+    controller.isLoading.subscribe(() => {
+      if (controller.isLoading.peek()) return;
+      const done = performance.now();
+      resolve({ snapshot: mockMarks.snapshot - started, after: done - mockMarks.snapshot, count: controller.wallpapers.length });
+    });
+    ServiceRegistry.put(controller);
+  });
+}
+
+/** The floor: the same entries as JSON text, parsed and shuffled. */
+function floor(text: string): number {
+  const started = performance.now();
+  const parsed = JSON.parse(text) as typeof documents;
+  const list = Object.values(parsed).flatMap((d) => d.wallpapers);
+  for (let i = list.length - 1; i >= 1; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    const a = list[i] as { url: string };
+    list[i] = list[j] as { url: string };
+    list[j] = a;
+  }
+  const took = performance.now() - started;
+  if (list.length !== DOCUMENTS * PER_DOCUMENT) throw new Error('the floor lost entries');
+  return took;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function closeApps(): Promise<void> {
+  await Promise.all(getApps().map((app) => deleteApp(app)));
+}
+
+async function fromEmulator(): Promise<Load[]> {
+  const server = new FirestoreServer();
+  const port = await freePort();
+  await server.start(port);
+  try {
+    const loads: Load[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // A fresh app and client per read: the emulator lets a client read once.
+      server.state.clear();
+      initializeApp({ apiKey: 'bench-key', appId: 'bench-app', projectId: `bench-${round}` });
+      const db = getFirestore();
+      connectFirestoreEmulator(db, '127.0.0.1', port);
+      await runTransaction(db, async (tx) => {
+        for (const [id, fields] of Object.entries(documents)) tx.set(doc(db, 'wallpapers', id), fields);
+      });
+      loads.push(await load());
+      await closeApps();
+    }
+    return loads;
+  } finally {
+    await closeApps();
+    await server.stop();
+  }
+}
+
+/** Times the two halves of the work after the snapshot on a cached read of the loaded bundle. */
+async function split(): Promise<Split> {
+  const snapshot = await getDocs(collection(getFirestore(), 'wallpapers'));
+  let started = performance.now();
+  const fields = snapshot.docs.map((d) => d.get('wallpapers') as { url: string }[]);
+  const convert = performance.now() - started;
+  const records = fields.flat().map((entry) => Wallpaper.fromMap(entry));
+  started = performance.now();
+  const list = new ObservableList<Wallpaper>();
+  list.addAll(records);
+  shuffleInPlace(list);
+  return { convert, fill: performance.now() - started };
+}
+
+async function fromBundle(): Promise<{ loads: Load[]; splits: Split[] }> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-bundle-'));
+  const server = http.createServer();
+  try {
+    const file = path.join(tmp, 'catalogue.json');
+    fs.writeFileSync(file, JSON.stringify({ wallpapers: documents }));
+    const made = spawnSync(process.execPath, ['scripts/make-bundle.mjs', file], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    if (made.status !== 0) throw new Error(made.stderr);
+    const bundle = made.stdout;
+    server.on('request', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end(bundle);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    process.env.EXPO_PUBLIC_DEMO_CATALOGUE_URL = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/catalogue.bundle`;
+    const loads: Load[] = [];
+    const splits: Split[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // The bundle goes into the SDK's cache before the read starts, as at start-up.
+      await initializeFirebase();
+      loads.push(await load());
+      splits.push(await split());
+      await closeApps();
+    }
+    return { loads, splits };
+  } finally {
+    delete process.env.EXPO_PUBLIC_DEMO_CATALOGUE_URL;
+    await closeApps();
+    await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+test('catalogue load figures', async () => {
+  const text = JSON.stringify(documents);
+  const floors: number[] = [];
+  const emulator = await fromEmulator();
+  for (let i = 0; i < FLOOR_ROUNDS; i++) floors.push(floor(text));
+  const { loads: bundle, splits } = await fromBundle();
+  for (let i = 0; i < FLOOR_ROUNDS; i++) floors.push(floor(text));
+  const out = process.env.BENCH_OUT;
+  const figures = { entries: DOCUMENTS * PER_DOCUMENT, documents: DOCUMENTS, floors, emulator, bundle, splits };
+  if (out) fs.writeFileSync(out, JSON.stringify(figures));
+  else console.log(figures);
+}, 180_000);

@@ -1,0 +1,116 @@
+// The served web preview and Debian's Chromium, for the browser benches.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { buildWeb } from '../scripts/build-web.mjs';
+import { DEMO_ORIGIN, startPreviewServer } from '../scripts/serve.mjs';
+import { tempDir } from './util.mjs';
+
+/** Catalogue addresses are written against this origin; the server re-points them at its own. */
+export { DEMO_ORIGIN };
+
+export const PHONE = { width: 412, height: 915 };
+
+let built = false;
+function ensureBuilt() {
+  if (!built) buildWeb();
+  built = true;
+}
+
+/**
+ * Serves the preview on a free loopback port with `catalogue` (the store's
+ * layout) and extra `files` ({ '/img/a.png': Buffer }), from a temporary directory.
+ */
+export async function startPreview({ catalogue, files = {} }) {
+  ensureBuilt();
+  const tmp = tempDir('preview');
+  try {
+    const catalogueFile = path.join(tmp.dir, 'catalogue.json');
+    fs.writeFileSync(catalogueFile, JSON.stringify(catalogue));
+    const filesDir = path.join(tmp.dir, 'files');
+    for (const [urlPath, content] of Object.entries(files)) {
+      const file = path.join(filesDir, urlPath);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, content);
+    }
+    const server = await startPreviewServer({ port: 0, catalogueFile, files: [filesDir] });
+    return {
+      url: server.url,
+      origin: server.origin,
+      close: async () => {
+        await server.close();
+        tmp.dispose();
+      },
+    };
+  } catch (error) {
+    tmp.dispose();
+    throw error;
+  }
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const file = path.join(dir, 'chromium');
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  throw new Error('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export function launchBrowser() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+/**
+ * Opens `url` in a fresh phone-sized context. `init` runs in the page before
+ * the app's first script; the page's errors are collected.
+ */
+export async function openPage(browser, url, { init = [], viewport = PHONE } = {}) {
+  const context = await browser.newContext({ viewport, acceptDownloads: true });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  for (const [script, arg] of init) await page.addInitScript(script, arg);
+  await page.goto(url);
+  return { page, context, errors, close: () => context.close() };
+}
+
+/** In the page: the time of every console line, from the first script on (window.__benchLog). */
+export function logTimes() {
+  const lines = [];
+  window.__benchLog = lines;
+  const log = console.log;
+  console.log = function (...args) {
+    lines.push({ t: performance.now(), line: args.map(String).join(' ') });
+    return log.apply(this, args);
+  };
+}
+
+/** In the page: the stand-in's next interstitial fails to load, so none ever covers the page. */
+export function noInterstitial() {
+  window.__morvaneAds = { failNextLoad: true };
+}
+
+/** Runs `fn(browser, preview)` with both, closing both whatever happens. */
+export async function withPreview(options, fn) {
+  const preview = await startPreview(options);
+  let browser;
+  try {
+    browser = await launchBrowser();
+    return await fn(browser, preview);
+  } finally {
+    await browser?.close();
+    await preview.close();
+  }
+}
