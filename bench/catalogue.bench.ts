@@ -158,7 +158,7 @@ async function split(): Promise<Split> {
   started = performance.now();
   const list = new ObservableList<Wallpaper>();
   list.addAll(records);
-  shuffleInPlace(list);
+  list.mutate((items) => shuffleInPlace(items));
   return { convert, fill: performance.now() - started };
 }
 

@@ -115,6 +115,12 @@ export class ObservableList<T> extends BaseCell {
     this.notify();
   }
 
+  /** Changes the contents in place in one go, with one notification. */
+  mutate(change: (items: T[]) => void): void {
+    change(this.items);
+    this.notify();
+  }
+
   /** A copy of the contents. */
   toArray(): T[] {
     this.read();

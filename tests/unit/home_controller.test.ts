@@ -2,7 +2,6 @@ import { Wallpaper } from '../../src/model/wallpaper';
 import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { HomeController, shuffleInPlace } from '../../src/screens/home/home_controller';
-import { ObservableList } from '../../src/state/observable';
 import { ServiceRegistry } from '../../src/state/registry';
 
 jest.mock('../../src/repository/wallpaper_repository', () => ({
@@ -92,13 +91,12 @@ describe('HomeController', () => {
 
 describe('shuffleInPlace', () => {
   function shuffled(items: string[], draws: number[]): string[] {
-    const list = new ObservableList<string>();
-    list.addAll(items);
+    const list = [...items];
     const random = jest.fn(() => draws.shift() ?? 0);
     shuffleInPlace(list, random);
     // One draw per position from the last down to 1.
     expect(random).toHaveBeenCalledTimes(Math.max(0, items.length - 1));
-    return list.toArray();
+    return list;
   }
 
   // j = floor(draw × (i + 1)), swapped with i, for i = 3, 2, 1.
@@ -123,10 +121,9 @@ describe('shuffleInPlace', () => {
     const runs = 30000;
     const counts = new Map<string, number>();
     for (let n = 0; n < runs; n++) {
-      const list = new ObservableList<string>();
-      list.addAll(['a', 'b', 'c']);
+      const list = ['a', 'b', 'c'];
       shuffleInPlace(list, random);
-      const key = list.toArray().join('');
+      const key = list.join('');
       counts.set(key, (counts.get(key) ?? 0) + 1);
     }
     expect([...counts.keys()].sort()).toEqual(['abc', 'acb', 'bac', 'bca', 'cab', 'cba']);

@@ -55,7 +55,7 @@ export class HomeController extends Controller {
     const records = await WallpaperRepository.getWallpapers();
     // From here on in one go: no reader sees the list unshuffled or half filled.
     this.wallpapers.addAll(records);
-    shuffleInPlace(this.wallpapers);
+    this.wallpapers.mutate((items) => shuffleInPlace(items));
     this.isLoading.value = false;
   }
 
@@ -103,12 +103,11 @@ export class HomeController extends Controller {
 }
 
 /** Fisher–Yates: for i from the last position down to 1, swap i with a uniform j in 0..i. */
-export function shuffleInPlace<T>(list: ObservableList<T>, random: () => number = Math.random): void {
-  for (let i = list.length - 1; i >= 1; i--) {
+export function shuffleInPlace<T>(items: T[], random: () => number = Math.random): void {
+  for (let i = items.length - 1; i >= 1; i--) {
     const j = Math.floor(random() * (i + 1));
-    if (j === i) continue;
-    const a = list.at(i);
-    list.set(i, list.at(j));
-    list.set(j, a);
+    const a = items[i] as T;
+    items[i] = items[j] as T;
+    items[j] = a;
   }
 }
