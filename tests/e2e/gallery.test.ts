@@ -76,8 +76,15 @@ async function start(count: number, opts: Options = {}): Promise<OpenedApp> {
     if (opts.clock) await app.page.clock.install();
     await app.page.reload();
   }
-  if (count > (opts.missing?.length ?? 0)) await app.page.locator('[data-testid="wallpaper-tile"] img').first().waitFor();
-  else if (count > 0) await tiles(app.page).first().waitFor();
+  if (count > (opts.missing?.length ?? 0)) {
+    // The first image has arrived and finished its fade-in (a CSS transition, on real time).
+    await app.page.waitForFunction(() => {
+      const img = document.querySelector('[data-testid="wallpaper-tile"] img');
+      let opacity = img ? 1 : 0;
+      for (let e = img; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      return opacity === 1;
+    });
+  } else if (count > 0) await tiles(app.page).first().waitFor();
   return app;
 }
 
