@@ -68,14 +68,15 @@ async function start(count: number, opts: Options = {}): Promise<OpenedApp> {
     return { url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)) };
   });
   running.preview = await startPreview({ catalogue: { wallpapers: { gallery: { wallpapers: entries } } }, files });
-  const app = await openApp(browser, running.preview, { viewport: opts.viewport ?? PHONE });
+  const app = await openApp(browser, running.preview, {
+    viewport: opts.viewport ?? PHONE,
+    // Both must be in place before the app's first script.
+    beforeLoad: async (page) => {
+      if (opts.noAds) await page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true }));
+      if (opts.clock) await page.clock.install();
+    },
+  });
   running.app = app;
-  if (opts.noAds || opts.clock) {
-    // Both must be in place before the app's first script: start it again.
-    if (opts.noAds) await app.page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true }));
-    if (opts.clock) await app.page.clock.install();
-    await app.page.reload();
-  }
   if (count > (opts.missing?.length ?? 0)) {
     // The first image has arrived and finished its fade-in (a CSS transition, on real time).
     await app.page.waitForFunction(() => {
@@ -178,19 +179,21 @@ describe('the home screen in the browser', () => {
       catalogue: { wallpapers: { a: { wallpapers: [{ url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(0)) }] } } },
       files: { [IMAGE_PATH(0)]: solidPng(9, 16, [10, 20, 30]) },
     });
-    const app = await openApp(browser, running.preview, { viewport: PHONE });
-    running.app = app;
-    // Record, from the first script on, which of the two the page showed first.
-    await app.page.addInitScript(() => {
-      const seen: string[] = [];
-      (globalThis as { __seen?: string[] }).__seen = seen;
-      new MutationObserver(() => {
-        for (const id of ['catalogue-loading', 'wallpaper-tile']) {
-          if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`)) seen.push(id);
-        }
-      }).observe(document, { subtree: true, childList: true });
+    const app = await openApp(browser, running.preview, {
+      viewport: PHONE,
+      // Record, from the first script on, which of the two the page showed first.
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          const seen: string[] = [];
+          (globalThis as { __seen?: string[] }).__seen = seen;
+          new MutationObserver(() => {
+            for (const id of ['catalogue-loading', 'wallpaper-tile']) {
+              if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`)) seen.push(id);
+            }
+          }).observe(document, { subtree: true, childList: true });
+        }),
     });
-    await app.page.reload();
+    running.app = app;
     await tiles(app.page).first().waitFor();
     expect(await app.page.evaluate(() => (globalThis as { __seen?: string[] }).__seen)).toEqual([
       'catalogue-loading',
@@ -494,11 +497,12 @@ describe('setting, sharing and notices', () => {
 const screenshots = process.env.UPDATE_SCREENSHOTS ? it : it.skip;
 screenshots('screenshots of the home screen, the zoom screen and the dialog for the docs', async () => {
   running.preview = await startPreview();
-  const app = await openApp(browser, running.preview, { viewport: PHONE });
+  const app = await openApp(browser, running.preview, {
+    viewport: PHONE,
+    beforeLoad: (page) => page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true })),
+  });
   running.app = app;
   const { page } = app;
-  await page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true }));
-  await page.reload();
   await page.locator('[data-testid="wallpaper-tile"] img').first().waitFor();
   await page.waitForTimeout(1500);
   const docs = path.resolve(__dirname, '..', '..', 'docs');
