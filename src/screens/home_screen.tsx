@@ -50,8 +50,9 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
       keyExtractor={(_item, index) => String(index)}
       ItemSeparatorComponent={Separator}
       getItemLayout={(_data, index) => itemLayout(index, height, wallpapers.length)}
-      // Entries are taller than three quarters of the screen, so a few cover the view.
-      initialNumToRender={2}
+      // Entries are taller than three quarters of the screen, so a few cover the
+      // view; the list keeps its first cells mounted for good, so only one of those.
+      initialNumToRender={1}
       maxToRenderPerBatch={2}
       windowSize={2}
       removeClippedSubviews={Platform.OS === 'android'}

@@ -301,6 +301,11 @@ describe('app root and navigation', () => {
     const home = registeredHome(urls(count));
     render(<MyApp />);
     act(() => jest.runOnlyPendingTimers());
+    // The list renders past its first cell once it knows its size.
+    const list = screen.getByTestId('wallpaper-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: W, height: H } } });
+    fireEvent(list, 'contentSizeChange', W, 10 * H);
+    for (let i = 0; i < 5; i++) act(() => jest.advanceTimersByTime(100));
     return home;
   }
   const settle = () => act(() => jest.advanceTimersByTime(5000));
