@@ -149,6 +149,11 @@ export async function startPreviewServer({
       sendFile(req, res, index);
       return;
     }
+    if (urlPath === '/favicon.ico') {
+      // The export has no icon; an empty answer keeps a 404 out of the console.
+      res.writeHead(204).end();
+      return;
+    }
     if (!fs.existsSync(index)) {
       send(req, res, 503, 'text/plain; charset=utf-8', 'The web preview is not built: run node scripts/build-web.mjs\n');
       return;
