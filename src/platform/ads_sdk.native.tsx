@@ -10,6 +10,7 @@ import type {
   InterstitialAdHandle,
   InterstitialLoadHandlers,
 } from './ads_sdk_contract';
+import { BannerRecord } from './ads_sdk_contract';
 
 let interstitialCount = 0;
 
@@ -31,29 +32,13 @@ class NativeInterstitial implements InterstitialAdHandle {
   }
 }
 
-class NativeBanner implements BannerAdHandle {
-  readonly width: number;
-  readonly height: number;
-  readonly adUnitId: string;
-  requested = false;
-  disposed = false;
-
-  constructor(spec: BannerAdSpec) {
-    ({ width: this.width, height: this.height, adUnitId: this.adUnitId } = spec);
-  }
-
-  toString(): string {
-    return `BannerAd(${this.width}x${this.height}, ${this.adUnitId})`;
-  }
-}
-
 function interstitial(ad: InterstitialAdHandle): NativeInterstitial {
   if (!(ad instanceof NativeInterstitial)) throw new TypeError(`${ad} is not an interstitial of this SDK`);
   return ad;
 }
 
-function banner(ad: BannerAdHandle): NativeBanner {
-  if (!(ad instanceof NativeBanner)) throw new TypeError(`${ad} is not a banner of this SDK`);
+function banner(ad: BannerAdHandle): BannerRecord {
+  if (!(ad instanceof BannerRecord)) throw new TypeError(`${ad} is not a banner of this SDK`);
   return ad;
 }
 
@@ -116,7 +101,7 @@ export const adsSdk = {
     target.ad.destroy();
   },
 
-  createBanner: (spec: BannerAdSpec) => new NativeBanner(spec),
+  createBanner: (spec: BannerAdSpec) => new BannerRecord(spec),
 
   // The SDK requests a banner when its view is mounted, and there is no
   // separate load call: "load" marks the banner so that its view may mount,

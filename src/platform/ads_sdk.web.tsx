@@ -23,6 +23,7 @@ import type {
   InterstitialAdHandle,
   InterstitialLoadHandlers,
 } from './ads_sdk_contract';
+import { BannerRecord } from './ads_sdk_contract';
 
 export interface AdsTestControl {
   failNextLoad?: boolean;
@@ -75,29 +76,13 @@ class TestInterstitial implements InterstitialAdHandle {
   }
 }
 
-class TestBanner implements BannerAdHandle {
-  readonly width: number;
-  readonly height: number;
-  readonly adUnitId: string;
-  requested = false;
-  disposed = false;
-
-  constructor(spec: BannerAdSpec) {
-    ({ width: this.width, height: this.height, adUnitId: this.adUnitId } = spec);
-  }
-
-  toString(): string {
-    return `BannerAd(${this.width}x${this.height}, ${this.adUnitId})`;
-  }
-}
-
 function interstitial(ad: InterstitialAdHandle): TestInterstitial {
   if (!(ad instanceof TestInterstitial)) throw new TypeError(`${ad} is not a test interstitial`);
   return ad;
 }
 
-function banner(ad: BannerAdHandle): TestBanner {
-  if (!(ad instanceof TestBanner)) throw new TypeError(`${ad} is not a test banner`);
+function banner(ad: BannerAdHandle): BannerRecord {
+  if (!(ad instanceof BannerRecord)) throw new TypeError(`${ad} is not a test banner`);
   return ad;
 }
 
@@ -293,7 +278,7 @@ export const adsSdk = {
     if (showing === ad) setShowing(null);
   },
 
-  createBanner: (spec: BannerAdSpec) => new TestBanner(spec),
+  createBanner: (spec: BannerAdSpec) => new BannerRecord(spec),
 
   loadBanner: async (handle: BannerAdHandle) => {
     banner(handle).requested = true;

@@ -28,6 +28,23 @@ export interface BannerAdHandle extends BannerAdSpec {
   toString(): string;
 }
 
+/** The banner object both layers hand out: its size, its unit and where it is in its life. */
+export class BannerRecord implements BannerAdHandle {
+  readonly width: number;
+  readonly height: number;
+  readonly adUnitId: string;
+  requested = false;
+  disposed = false;
+
+  constructor(spec: BannerAdSpec) {
+    ({ width: this.width, height: this.height, adUnitId: this.adUnitId } = spec);
+  }
+
+  toString(): string {
+    return `BannerAd(${this.width}x${this.height}, ${this.adUnitId})`;
+  }
+}
+
 /** What the app asks of the mobile ads SDK. Every request is a default one, with no targeting. */
 export interface AdsSdk {
   /** Completes when the SDK can load ads. */
