@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
+
+import { pngFromRows } from '../scripts/make-demo-images.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,35 +34,11 @@ export function tempDir(prefix) {
   return { dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-function pngChunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(data, zlib.crc32(type)) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** An 8-bit RGB PNG of `raw` (rows already prefixed with their filter byte). */
-function png(width, height, raw, level) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', zlib.deflateSync(raw, { level })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 /** A PNG of one colour. */
 export function solidPng(width, height, rgb) {
   const row = Buffer.alloc(1 + width * 3);
   for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
-  return png(width, height, Buffer.concat(Array.from({ length: height }, () => row)), 9);
+  return pngFromRows(width, height, Buffer.concat(Array.from({ length: height }, () => row)), 9);
 }
 
 /** A PNG of pseudo-random pixels, stored uncompressed: about width × height × 3 bytes on disk. */
@@ -77,5 +54,5 @@ export function noisePng(width, height, seed = 1) {
     raw.writeUInt32LE(x >>> 0, i);
   }
   for (let y = 0; y < height; y++) raw[y * (1 + width * 3)] = 0;
-  return png(width, height, raw, 0);
+  return pngFromRows(width, height, raw, 0);
 }

@@ -46,6 +46,11 @@ export function encodePng(width, height, rgb) {
       raw[at + 1 + i] = y === 0 ? rgb[row + i] : (rgb[row + i] - rgb[row - stride + i]) & 0xff;
     }
   }
+  return pngFromRows(width, height, raw, 6);
+}
+
+/** An 8-bit RGB PNG of `raw`: rows already prefixed with their filter byte. */
+export function pngFromRows(width, height, raw, level) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -54,7 +59,7 @@ export function encodePng(width, height, rgb) {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 6 })),
+    chunk('IDAT', zlib.deflateSync(raw, { level })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
