@@ -5,12 +5,11 @@ import mobileAds, { AdEventType, BannerAd, InterstitialAd } from 'react-native-g
 import type {
   AdsSdk,
   BannerAdHandle,
-  BannerAdSpec,
   FullScreenContentHandlers,
   InterstitialAdHandle,
   InterstitialLoadHandlers,
 } from './ads_sdk_contract';
-import { BannerRecord } from './ads_sdk_contract';
+import { bannerRecord, bannerRecords } from './ads_sdk_contract';
 
 let interstitialCount = 0;
 
@@ -37,15 +36,10 @@ function interstitial(ad: InterstitialAdHandle): NativeInterstitial {
   return ad;
 }
 
-function banner(ad: BannerAdHandle): BannerRecord {
-  if (!(ad instanceof BannerRecord)) throw new TypeError(`${ad} is not a banner of this SDK`);
-  return ad;
-}
-
 // The banner's own width and height; `style` never reaches the native view,
 // so the wrapper gives it its place.
 function BannerAdView({ banner: handle }: { banner: BannerAdHandle }): ReactNode {
-  const ad = banner(handle);
+  const ad = bannerRecord(handle);
   if (ad.disposed || !ad.requested) return null;
   return (
     <View style={{ width: ad.width, height: ad.height }}>
@@ -101,22 +95,11 @@ export const adsSdk = {
     target.ad.destroy();
   },
 
-  createBanner: (spec: BannerAdSpec) => new BannerRecord(spec),
-
-  // The SDK requests a banner when its view is mounted, and there is no
-  // separate load call: "load" marks the banner so that its view may mount,
-  // and the request is accepted as soon as that view exists. A loaded or
-  // loading banner is never requested again, since its view stays mounted.
-  loadBanner: async (handle: BannerAdHandle) => {
-    banner(handle).requested = true;
-  },
+  // The SDK requests a banner when its view mounts, and unmounting the view
+  // releases it; there is no separate load call.
+  ...bannerRecords,
 
   BannerAdView,
-
-  // Unmounting the view destroys the native banner; afterwards the view draws nothing.
-  disposeBanner: (handle: BannerAdHandle) => {
-    banner(handle).disposed = true;
-  },
 
   // Full-screen ads are an activity of their own on Android.
   AdOverlayHost: () => null,

@@ -18,12 +18,11 @@ import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
 import type {
   AdsSdk,
   BannerAdHandle,
-  BannerAdSpec,
   FullScreenContentHandlers,
   InterstitialAdHandle,
   InterstitialLoadHandlers,
 } from './ads_sdk_contract';
-import { BannerRecord } from './ads_sdk_contract';
+import { bannerRecord, bannerRecords } from './ads_sdk_contract';
 
 export interface AdsTestControl {
   failNextLoad?: boolean;
@@ -78,11 +77,6 @@ class TestInterstitial implements InterstitialAdHandle {
 
 function interstitial(ad: InterstitialAdHandle): TestInterstitial {
   if (!(ad instanceof TestInterstitial)) throw new TypeError(`${ad} is not a test interstitial`);
-  return ad;
-}
-
-function banner(ad: BannerAdHandle): BannerRecord {
-  if (!(ad instanceof BannerRecord)) throw new TypeError(`${ad} is not a test banner`);
   return ad;
 }
 
@@ -211,7 +205,7 @@ function ensureHost(): void {
 }
 
 function BannerAdView({ banner: handle }: { banner: BannerAdHandle }): ReactNode {
-  const ad = banner(handle);
+  const ad = bannerRecord(handle);
   if (ad.disposed || !ad.requested) return null;
   const label = `Test banner ${ad.width} × ${ad.height}`;
   return (
@@ -278,17 +272,9 @@ export const adsSdk = {
     if (showing === ad) setShowing(null);
   },
 
-  createBanner: (spec: BannerAdSpec) => new BannerRecord(spec),
-
-  loadBanner: async (handle: BannerAdHandle) => {
-    banner(handle).requested = true;
-  },
+  ...bannerRecords,
 
   BannerAdView,
-
-  disposeBanner: (handle: BannerAdHandle) => {
-    banner(handle).disposed = true;
-  },
 
   AdOverlayHost,
 } satisfies AdsSdk;

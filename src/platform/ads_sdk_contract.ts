@@ -45,6 +45,27 @@ export class BannerRecord implements BannerAdHandle {
   }
 }
 
+/** The banner record behind a handle; a handle from elsewhere is a mistake. */
+export function bannerRecord(ad: BannerAdHandle): BannerRecord {
+  if (!(ad instanceof BannerRecord)) throw new TypeError(`${ad} is not a banner of this ads layer`);
+  return ad;
+}
+
+/**
+ * Creating, loading and disposing a banner only mark its record: both layers
+ * request the ad when its view mounts and release it when the view goes, so a
+ * loaded or loading banner is never requested again while its view stays.
+ */
+export const bannerRecords = {
+  createBanner: (spec: BannerAdSpec): BannerAdHandle => new BannerRecord(spec),
+  loadBanner: async (handle: BannerAdHandle): Promise<void> => {
+    bannerRecord(handle).requested = true;
+  },
+  disposeBanner: (handle: BannerAdHandle): void => {
+    bannerRecord(handle).disposed = true;
+  },
+};
+
 /** What the app asks of the mobile ads SDK. Every request is a default one, with no targeting. */
 export interface AdsSdk {
   /** Completes when the SDK can load ads. */
