@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Google's published test ids: a build without settings never serves live ads.
 import TEST_AD_IDS from './src/platform/test_ad_ids.json';
+
 import type { FirebaseOptions } from './src/platform/build_settings';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 interface GoogleServicesFile {
   project_info?: { project_number?: string; project_id?: string; storage_bucket?: string };
@@ -105,7 +106,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ads: {
         interstitialUnitId: env.MORVANE_AD_INTERSTITIAL_ID ?? TEST_AD_IDS.interstitialUnitId,
         bannerUnitId: env.MORVANE_AD_BANNER_ID ?? TEST_AD_IDS.bannerUnitId,
-        mediumRectangleUnitId: env.MORVANE_AD_MEDIUM_RECTANGLE_ID ?? TEST_AD_IDS.mediumRectangleUnitId,
+        mediumRectangleUnitId:
+          env.MORVANE_AD_MEDIUM_RECTANGLE_ID ?? TEST_AD_IDS.mediumRectangleUnitId,
       },
     },
   };

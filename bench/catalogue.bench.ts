@@ -13,11 +13,18 @@ import path from 'node:path';
 
 import { FirestoreServer } from '@firestore-emulator/server';
 import { deleteApp, getApps, initializeApp } from 'firebase/app';
-import { collection, connectFirestoreEmulator, doc, getDocs, getFirestore, runTransaction } from 'firebase/firestore';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDocs,
+  getFirestore,
+  runTransaction,
+} from 'firebase/firestore';
 
+import { Wallpaper } from '../src/model/wallpaper';
 import { initializeFirebase } from '../src/platform/firebase';
 import { WallpaperRepository } from '../src/repository/wallpaper_repository';
-import { Wallpaper } from '../src/model/wallpaper';
 import { HomeController, shuffleInPlace } from '../src/screens/home/home_controller';
 import { ObservableList } from '../src/state/observable';
 import { ServiceRegistry } from '../src/state/registry';
@@ -37,7 +44,9 @@ jest.mock('firebase/firestore', () => {
 });
 // The log line is kept, not printed: jest's console would dwarf the work measured.
 jest.mock('../src/platform/log', () => ({ debugLog: () => {} }));
-jest.mock('../src/platform/build_settings', () => ({ buildSettings: () => ({ firebase: null, ads: {} }) }));
+jest.mock('../src/platform/build_settings', () => ({
+  buildSettings: () => ({ firebase: null, ads: {} }),
+}));
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 // The set and share side of the controller is not used here and needs React Native to load.
 jest.mock('../src/admob/ads', () => ({ Ads: class {} }));
@@ -86,7 +95,11 @@ function load(): Promise<Load> {
     controller.isLoading.subscribe(() => {
       if (controller.isLoading.peek()) return;
       const done = performance.now();
-      resolve({ snapshot: mockMarks.snapshot - started, after: done - mockMarks.snapshot, count: controller.wallpapers.length });
+      resolve({
+        snapshot: mockMarks.snapshot - started,
+        after: done - mockMarks.snapshot,
+        count: controller.wallpapers.length,
+      });
     });
     ServiceRegistry.put(controller);
   });
@@ -136,7 +149,8 @@ async function fromEmulator(): Promise<Load[]> {
       const db = getFirestore();
       connectFirestoreEmulator(db, '127.0.0.1', port);
       await runTransaction(db, async (tx) => {
-        for (const [id, fields] of Object.entries(documents)) tx.set(doc(db, 'wallpapers', id), fields);
+        for (const [id, fields] of Object.entries(documents))
+          tx.set(doc(db, 'wallpapers', id), fields);
       });
       loads.push(await load());
       await closeApps();
@@ -207,7 +221,14 @@ test('catalogue load figures', async () => {
   const { loads: bundle, splits } = await fromBundle();
   for (let i = 0; i < FLOOR_ROUNDS; i++) floors.push(floor(text));
   const out = process.env.BENCH_OUT;
-  const figures = { entries: DOCUMENTS * PER_DOCUMENT, documents: DOCUMENTS, floors, emulator, bundle, splits };
+  const figures = {
+    entries: DOCUMENTS * PER_DOCUMENT,
+    documents: DOCUMENTS,
+    floors,
+    emulator,
+    bundle,
+    splits,
+  };
   if (out) fs.writeFileSync(out, JSON.stringify(figures));
   else console.log(figures);
 }, 180_000);

@@ -16,11 +16,21 @@ export async function benchCatalogue(report) {
     const jest = createRequire(import.meta.url).resolve('jest/bin/jest');
     const run = spawnSync(
       process.execPath,
-      [jest, '--config', 'bench/jest.bench.config.js', '--runInBand', '--silent', '--coverage=false'],
+      [
+        jest,
+        '--config',
+        'bench/jest.bench.config.js',
+        '--runInBand',
+        '--silent',
+        '--coverage=false',
+      ],
       { cwd: root, encoding: 'utf8', env: { ...process.env, BENCH_OUT: out }, timeout: 240_000 },
     );
-    if (run.status !== 0 || !fs.existsSync(out)) throw new Error(`the catalogue bench did not run:\n${run.stderr}`);
-    const { entries, documents, floors, emulator, bundle, splits } = JSON.parse(fs.readFileSync(out, 'utf8'));
+    if (run.status !== 0 || !fs.existsSync(out))
+      throw new Error(`the catalogue bench did not run:\n${run.stderr}`);
+    const { entries, documents, floors, emulator, bundle, splits } = JSON.parse(
+      fs.readFileSync(out, 'utf8'),
+    );
     const floor = median(floors);
     report(
       'catalogue: floor, JSON.parse + Fisher–Yates shuffle',

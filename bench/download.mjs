@@ -49,7 +49,9 @@ export async function benchDownload(report) {
   const catalogue = { wallpapers: { a: { wallpapers: [{ url: `${DEMO_ORIGIN}${FILE}` }] } } };
 
   await withPreview({ catalogue, files: { [FILE]: image } }, async (browser, preview) => {
-    const app = await openPage(browser, preview.url, { init: [[noInterstitial], [logTimes], [watchDownloads, FILE]] });
+    const app = await openPage(browser, preview.url, {
+      init: [[noInterstitial], [logTimes], [watchDownloads, FILE]],
+    });
     try {
       const { page } = app;
       // The tile's own fetch of the image is over before anything is timed.
@@ -68,11 +70,14 @@ export async function benchDownload(report) {
         });
       const movesSoFar = () => page.evaluate(() => window.__benchDownloads.moves.length);
       const waitForMove = (count) =>
-        page.waitForFunction((n) => window.__benchDownloads.moves.length >= n, count, { timeout: 60_000 });
+        page.waitForFunction((n) => window.__benchDownloads.moves.length >= n, count, {
+          timeout: 60_000,
+        });
 
       for (let round = 0; round < ROUNDS; round++) {
         const r = await page.evaluate(rawFetch, `${url}?raw=${round}`);
-        if (r.bytes !== image.length) throw new Error(`the raw fetch read ${r.bytes} bytes of ${image.length}`);
+        if (r.bytes !== image.length)
+          throw new Error(`the raw fetch read ${r.bytes} bytes of ${image.length}`);
         raw.push(r.ms);
 
         let moves = await movesSoFar();
@@ -97,7 +102,10 @@ export async function benchDownload(report) {
       const bytes = image.length;
       const floor = mbps(bytes, median(raw));
       const size = `${(bytes / 1048576).toFixed(1)} MiB`;
-      report('download: raw fetch in the page', `${floor.toFixed(0)} MB/s (${size}, median of ${ROUNDS})`);
+      report(
+        'download: raw fetch in the page',
+        `${floor.toFixed(0)} MB/s (${size}, median of ${ROUNDS})`,
+      );
       for (const [name, times] of [
         ['set', set],
         ['share', share],

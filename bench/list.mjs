@@ -12,8 +12,14 @@ function countMounted() {
   const seen = { tiles: 0, ads: 0 };
   window.__benchMounted = seen;
   const count = () => {
-    seen.tiles = Math.max(seen.tiles, document.querySelectorAll('[data-testid="wallpaper-tile"]').length);
-    seen.ads = Math.max(seen.ads, document.querySelectorAll('[data-testid="custom-native-banner"]').length);
+    seen.tiles = Math.max(
+      seen.tiles,
+      document.querySelectorAll('[data-testid="wallpaper-tile"]').length,
+    );
+    seen.ads = Math.max(
+      seen.ads,
+      document.querySelectorAll('[data-testid="custom-native-banner"]').length,
+    );
   };
   new MutationObserver(count).observe(document, { subtree: true, childList: true });
 }
@@ -63,7 +69,8 @@ async function scrollTo({ n, budgetMs }) {
 /** In the page: until the images in view have arrived (bounded), then a few quiet frames. */
 async function settle() {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
-  for (let i = 0; i < 120 && document.querySelector('[data-testid="tile-image-loading"]'); i++) await frame();
+  for (let i = 0; i < 120 && document.querySelector('[data-testid="tile-image-loading"]'); i++)
+    await frame();
   await new Promise((resolve) => setTimeout(resolve, 500));
   for (let i = 0; i < 5; i++) await frame();
 }
@@ -77,7 +84,10 @@ async function heapByKind(cdp) {
   const take = ({ chunk }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
   try {
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+    await cdp.send('HeapProfiler.takeHeapSnapshot', {
+      reportProgress: false,
+      captureNumericValue: false,
+    });
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
   }
@@ -124,7 +134,8 @@ export async function benchList(report) {
   }
   // Five documents of 200 entries, as a store would hold them.
   const documents = {};
-  for (let d = 0; d < 5; d++) documents[`d${d}`] = { wallpapers: entries.slice(d * 200, (d + 1) * 200) };
+  for (let d = 0; d < 5; d++)
+    documents[`d${d}`] = { wallpapers: entries.slice(d * 200, (d + 1) * 200) };
 
   await withPreview({ catalogue: { wallpapers: documents }, files }, async (browser, preview) => {
     const app = await openPage(browser, preview.url, { init: [[noInterstitial], [countMounted]] });
@@ -138,16 +149,30 @@ export async function benchList(report) {
       if (!toTen.reached) throw new Error('entry 10 never came into view');
       const first = await measure(page, cdp);
       const toEnd = await page.evaluate(scrollTo, { n: COUNT, budgetMs: SCROLL_BUDGET_MS });
-      if (!toEnd.reached) throw new Error(`entry ${COUNT} did not come into view in ${SCROLL_BUDGET_MS} ms`);
+      if (!toEnd.reached)
+        throw new Error(`entry ${COUNT} did not come into view in ${SCROLL_BUDGET_MS} ms`);
       const second = await measure(page, cdp);
       const mounted = await page.evaluate(() => window.__benchMounted);
       await cdp.detach();
 
       const steps = toTen.steps + toEnd.steps;
       const blank = toTen.blank + toEnd.blank;
-      report('list: scrolled', `${COUNT} entries in ${steps} steps, ${((toTen.ms + toEnd.ms) / 1000).toFixed(1)} s, ${blank} steps left blank`);
-      report('list: most tiles mounted at once', String(mounted.tiles), 'at most 6', mounted.tiles <= 6);
-      report('list: most in-list ad panels mounted at once', String(mounted.ads), 'at most 2', mounted.ads <= 2);
+      report(
+        'list: scrolled',
+        `${COUNT} entries in ${steps} steps, ${((toTen.ms + toEnd.ms) / 1000).toFixed(1)} s, ${blank} steps left blank`,
+      );
+      report(
+        'list: most tiles mounted at once',
+        String(mounted.tiles),
+        'at most 6',
+        mounted.tiles <= 6,
+      );
+      report(
+        'list: most in-list ad panels mounted at once',
+        String(mounted.ads),
+        'at most 2',
+        mounted.ads <= 2,
+      );
       // Growth is what would show a leak; fewer nodes at the end (nothing follows entry 1,000) is none.
       const nodes = change(first.nodes, second.nodes);
       report(

@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 
 import { buildWeb } from '../scripts/build-web.mjs';
 import { DEMO_ORIGIN, startPreviewServer } from '../scripts/serve.mjs';
+
 import { tempDir } from './util.mjs';
 
 /** Catalogue addresses are written against this origin; the server re-points them at its own. */
@@ -68,7 +69,12 @@ export function launchBrowser() {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }
 

@@ -17,7 +17,9 @@ const benches = {
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const unknown = wanted.filter((name) => !(name in benches));
 if (unknown.length) {
-  console.error(`No bench named ${unknown.join(', ')}; there are: ${Object.keys(benches).join(', ')}`);
+  console.error(
+    `No bench named ${unknown.join(', ')}; there are: ${Object.keys(benches).join(', ')}`,
+  );
   process.exit(2);
 }
 const { report } = reporter();

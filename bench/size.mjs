@@ -7,6 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { buildWeb } from '../scripts/build-web.mjs';
+
 import { root } from './util.mjs';
 
 function gzippedJs(dist) {
@@ -15,7 +16,8 @@ function gzippedJs(dist) {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (entry.name.endsWith('.js')) total += zlib.gzipSync(fs.readFileSync(full), { level: 9 }).length;
+      else if (entry.name.endsWith('.js'))
+        total += zlib.gzipSync(fs.readFileSync(full), { level: 9 }).length;
     }
   };
   walk(dist);
@@ -29,7 +31,10 @@ function buildBlank() {
       path.join(dir, 'package.json'),
       JSON.stringify({ name: 'blank', private: true, main: 'index.js' }),
     );
-    fs.writeFileSync(path.join(dir, 'app.json'), JSON.stringify({ expo: { name: 'blank', slug: 'blank' } }));
+    fs.writeFileSync(
+      path.join(dir, 'app.json'),
+      JSON.stringify({ expo: { name: 'blank', slug: 'blank' } }),
+    );
     fs.writeFileSync(
       path.join(dir, 'index.js'),
       [
@@ -59,5 +64,10 @@ export async function benchSize(report) {
   const blank = buildBlank();
   report('size: web preview JS, gzipped', `${(ours / 1024).toFixed(1)} KiB`);
   report('size: blank Expo web app JS, gzipped', `${(blank / 1024).toFixed(1)} KiB`);
-  report('size: ratio to the blank app', `${(ours / blank).toFixed(2)} ×`, 'at most 3 ×', ours / blank <= 3);
+  report(
+    'size: ratio to the blank app',
+    `${(ours / blank).toFixed(2)} ×`,
+    'at most 3 ×',
+    ours / blank <= 3,
+  );
 }

@@ -7,14 +7,22 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const stamp = path.join(dist, 'index.html');
-const sources = ['src', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'assets'];
+const sources = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'assets',
+];
 
 function newest(entry) {
   if (!fs.existsSync(entry)) return 0;
   const stat = fs.statSync(entry);
   if (!stat.isDirectory()) return stat.mtimeMs;
   let latest = stat.mtimeMs;
-  for (const name of fs.readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, name)));
+  for (const name of fs.readdirSync(entry))
+    latest = Math.max(latest, newest(path.join(entry, name)));
   return latest;
 }
 

@@ -24,7 +24,11 @@ export function encodeValue(value, where = 'value') {
     case 'number':
       if (!Number.isFinite(value)) throw new TypeError(`${where}: ${value} has no stored form`);
       // Whole numbers beyond int64 only survive as doubles.
-      if (Number.isInteger(value) && BigInt(value) <= INT64_MAX && BigInt(value) >= -INT64_MAX - 1n) {
+      if (
+        Number.isInteger(value) &&
+        BigInt(value) <= INT64_MAX &&
+        BigInt(value) >= -INT64_MAX - 1n
+      ) {
         return { integerValue: String(value) };
       }
       return { doubleValue: value };
@@ -64,7 +68,10 @@ function element(json) {
  * The bundle text of `catalogue`: the metadata element, then for every
  * document its metadata and the document itself.
  */
-export function makeBundle(catalogue, { projectId = DEMO_PROJECT_ID, bundleId = 'catalogue', time = new Date() } = {}) {
+export function makeBundle(
+  catalogue,
+  { projectId = DEMO_PROJECT_ID, bundleId = 'catalogue', time = new Date() } = {},
+) {
   if (!isMap(catalogue)) throw new TypeError('A catalogue is a map of collections');
   const millis = time.getTime();
   const stamp = { seconds: Math.floor(millis / 1000), nanos: (millis % 1000) * 1e6 };
@@ -73,7 +80,8 @@ export function makeBundle(catalogue, { projectId = DEMO_PROJECT_ID, bundleId = 
   let count = 0;
   for (const [collection, documents] of Object.entries(catalogue)) {
     checkId('collection', collection);
-    if (!isMap(documents)) throw new TypeError(`Collection "${collection}" must be a map of documents`);
+    if (!isMap(documents))
+      throw new TypeError(`Collection "${collection}" must be a map of documents`);
     for (const [id, fields] of Object.entries(documents)) {
       checkId('document', id);
       const where = `${collection}/${id}`;
@@ -81,7 +89,14 @@ export function makeBundle(catalogue, { projectId = DEMO_PROJECT_ID, bundleId = 
       const name = `${root}/${collection}/${id}`;
       parts.push(element({ documentMetadata: { name, readTime: stamp, exists: true } }));
       parts.push(
-        element({ document: { name, fields: encodeFields(fields, where), createTime: stamp, updateTime: stamp } }),
+        element({
+          document: {
+            name,
+            fields: encodeFields(fields, where),
+            createTime: stamp,
+            updateTime: stamp,
+          },
+        }),
       );
       count += 1;
     }

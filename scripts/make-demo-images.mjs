@@ -193,7 +193,10 @@ const DESIGNS = [
     for (let i = 0; i < 55; i++) {
       color(0.55 + 0.45 * rnd(), c);
       const r = 25 + 150 * rnd() ** 2;
-      cv.disc(rnd() * cv.w, rnd() * cv.h, r, c, 0.12 + 0.25 * rnd(), { glow: 2 + r * 0.15, additive: true });
+      cv.disc(rnd() * cv.w, rnd() * cv.h, r, c, 0.12 + 0.25 * rnd(), {
+        glow: 2 + r * 0.15,
+        additive: true,
+      });
     }
   },
 
@@ -288,7 +291,9 @@ const DESIGNS = [
     cv.fill((x, y, c) => color(0.12 * (1 - y / cv.h), c));
     const star = new Float32Array([1, 1, 1]);
     for (let i = 0; i < 260; i++) {
-      cv.disc(rnd() * cv.w, rnd() * cv.h * 0.8, 0.6 + 1.6 * rnd() ** 3, star, 0.3 + 0.6 * rnd(), { glow: 0.9 });
+      cv.disc(rnd() * cv.w, rnd() * cv.h * 0.8, 0.6 + 1.6 * rnd() ** 3, star, 0.3 + 0.6 * rnd(), {
+        glow: 0.9,
+      });
     }
     const c = new Float32Array(3);
     for (let band = 0; band < 3; band++) {
@@ -350,21 +355,30 @@ function writeImage(dir, index) {
 }
 
 /** Draws the missing demo images (all of them with force); returns how many were drawn. */
-export async function makeDemoImages({ dir = DEMO_IMAGE_DIR, force = false, count = DEMO_IMAGE_COUNT } = {}) {
+export async function makeDemoImages({
+  dir = DEMO_IMAGE_DIR,
+  force = false,
+  count = DEMO_IMAGE_COUNT,
+} = {}) {
   fs.mkdirSync(dir, { recursive: true });
   const todo = [];
   for (let i = 0; i < count; i++) {
     if (force || !fs.existsSync(path.join(dir, demoImageName(i)))) todo.push(i);
   }
   if (todo.length === 0) return 0;
-  const workers = Math.max(1, Math.min(todo.length, os.availableParallelism?.() ?? os.cpus().length, 8));
+  const workers = Math.max(
+    1,
+    Math.min(todo.length, os.availableParallelism?.() ?? os.cpus().length, 8),
+  );
   await Promise.all(
     Array.from({ length: workers }, (_, k) => {
       const mine = todo.filter((_, i) => i % workers === k);
       return new Promise((resolve, reject) => {
         const worker = new Worker(SELF, { workerData: { dir, indices: mine } });
         worker.once('error', reject);
-        worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`image worker exited with ${code}`))));
+        worker.once('exit', (code) =>
+          code === 0 ? resolve() : reject(new Error(`image worker exited with ${code}`)),
+        );
       });
     }),
   );
@@ -380,5 +394,8 @@ if (!isMainThread && workerData?.indices) {
   const dir = outAt >= 0 ? path.resolve(args[outAt + 1]) : DEMO_IMAGE_DIR;
   const started = Date.now();
   const drawn = await makeDemoImages({ dir, force: args.includes('--force') });
-  if (drawn > 0) console.log(`Drew ${drawn} demo images in ${((Date.now() - started) / 1000).toFixed(1)} s into ${dir}`);
+  if (drawn > 0)
+    console.log(
+      `Drew ${drawn} demo images in ${((Date.now() - started) / 1000).toFixed(1)} s into ${dir}`,
+    );
 }

@@ -52,7 +52,9 @@ export function repointOrigin(value, from, to) {
   }
   if (Array.isArray(value)) return value.map((v) => repointOrigin(v, from, to));
   if (value !== null && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, repointOrigin(v, from, to)]));
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [k, repointOrigin(v, from, to)]),
+    );
   }
   return value;
 }
@@ -76,7 +78,11 @@ function fileAt(root, urlPath) {
 }
 
 function send(req, res, status, type, body) {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-cache' });
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-cache',
+  });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
@@ -155,7 +161,13 @@ export async function startPreviewServer({
       return;
     }
     if (!fs.existsSync(index)) {
-      send(req, res, 503, 'text/plain; charset=utf-8', 'The web preview is not built: run node scripts/build-web.mjs\n');
+      send(
+        req,
+        res,
+        503,
+        'text/plain; charset=utf-8',
+        'The web preview is not built: run node scripts/build-web.mjs\n',
+      );
       return;
     }
     send(req, res, 404, 'text/plain; charset=utf-8', 'Not found\n');
@@ -202,7 +214,8 @@ export function previewOptions(argv) {
     },
   });
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port ${values.port} is not a port`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port ${values.port} is not a port`);
   return {
     port,
     host: values.host,
@@ -221,7 +234,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.stdin.resume();
   }
   try {
-    const preview = await startPreviewServer(previewOptions(args.filter((a) => a !== '--until-stdin-closes')));
+    const preview = await startPreviewServer(
+      previewOptions(args.filter((a) => a !== '--until-stdin-closes')),
+    );
     console.log(`Serving ${preview.url}`);
   } catch (e) {
     console.error(e.message);

@@ -1,7 +1,8 @@
 import { adsSdk } from '../platform/ads_sdk';
-import type { InterstitialAdHandle } from '../platform/ads_sdk_contract';
 import { debugLog } from '../platform/log';
 import { errorText, unawaited } from '../platform/unhandled';
+
+import type { InterstitialAdHandle } from '../platform/ads_sdk_contract';
 
 /**
  * Keeps at most one loaded interstitial ready, shows it when asked, and

@@ -2,9 +2,10 @@ import { ReactNode, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { adsSdk } from '../platform/ads_sdk';
-import type { BannerAdHandle, BannerAdSpec } from '../platform/ads_sdk_contract';
 import { buildSettings } from '../platform/build_settings';
 import { screenSize, useScreenSize } from '../platform/screen';
+
+import type { BannerAdHandle, BannerAdSpec } from '../platform/ads_sdk_contract';
 
 /**
  * One banner per mounted panel: the ad is made and requested when the panel
@@ -37,7 +38,8 @@ export function useBannerPanel(initialise: () => BannerAdSpec, testID: string): 
   return (
     <View
       testID={testID}
-      style={{ width, height: spec.height, alignItems: 'center', justifyContent: 'center' }}>
+      style={{ width, height: spec.height, alignItems: 'center', justifyContent: 'center' }}
+    >
       {bannerAd ? <BannerAdView banner={bannerAd} /> : null}
     </View>
   );

@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
-
 import { buildSettings } from '../platform/build_settings';
+
 import { useBannerPanel } from './custom_banner';
+
+import type { ReactNode } from 'react';
 
 /** The in-list ad: a 300 × 250 medium rectangle centred in a full-width area. */
 export function CustomNativeBanner(): ReactNode {

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import mobileAds, { AdEventType, BannerAd, InterstitialAd } from 'react-native-google-mobile-ads';
+
+import { bannerRecord, bannerRecords } from './ads_sdk_contract';
 
 import type {
   AdsSdk,
@@ -9,7 +10,7 @@ import type {
   InterstitialAdHandle,
   InterstitialLoadHandlers,
 } from './ads_sdk_contract';
-import { bannerRecord, bannerRecords } from './ads_sdk_contract';
+import type { ReactNode } from 'react';
 
 let interstitialCount = 0;
 
@@ -32,7 +33,8 @@ class NativeInterstitial implements InterstitialAdHandle {
 }
 
 function interstitial(ad: InterstitialAdHandle): NativeInterstitial {
-  if (!(ad instanceof NativeInterstitial)) throw new TypeError(`${ad} is not an interstitial of this SDK`);
+  if (!(ad instanceof NativeInterstitial))
+    throw new TypeError(`${ad} is not an interstitial of this SDK`);
   return ad;
 }
 
@@ -72,7 +74,10 @@ export const adsSdk = {
     ad.load();
   },
 
-  setFullScreenContentHandlers: (handle: InterstitialAdHandle, handlers: FullScreenContentHandlers) => {
+  setFullScreenContentHandlers: (
+    handle: InterstitialAdHandle,
+    handlers: FullScreenContentHandlers,
+  ) => {
     const target = interstitial(handle);
     const { ad } = target;
     target.off();
@@ -82,7 +87,9 @@ export const adsSdk = {
       ad.addAdEventListener(AdEventType.ERROR, (error) =>
         handlers.onAdFailedToShowFullScreenContent(target, error),
       ),
-      ad.addAdEventListener(AdEventType.CLOSED, () => handlers.onAdDismissedFullScreenContent(target)),
+      ad.addAdEventListener(AdEventType.CLOSED, () =>
+        handlers.onAdDismissedFullScreenContent(target),
+      ),
     );
   },
 

@@ -15,6 +15,8 @@
 import { ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { bannerRecord, bannerRecords } from './ads_sdk_contract';
+
 import type {
   AdsSdk,
   BannerAdHandle,
@@ -22,7 +24,6 @@ import type {
   InterstitialAdHandle,
   InterstitialLoadHandlers,
 } from './ads_sdk_contract';
-import { bannerRecord, bannerRecords } from './ads_sdk_contract';
 
 export interface AdsTestControl {
   failNextLoad?: boolean;
@@ -137,7 +138,8 @@ function Interstitial({ ad }: { ad: TestInterstitial }): ReactNode {
       role="dialog"
       aria-modal
       aria-label="Test interstitial"
-      testID="test-interstitial">
+      testID="test-interstitial"
+    >
       <View style={styles.interstitialBox}>
         <Text style={styles.interstitialTitle}>Test interstitial</Text>
         <Text style={styles.small}>{ad.adUnitId}</Text>
@@ -147,7 +149,8 @@ function Interstitial({ ad }: { ad: TestInterstitial }): ReactNode {
         accessibilityRole="button"
         accessibilityLabel="Close ad"
         hitSlop={8}
-        style={styles.close}>
+        style={styles.close}
+      >
         <Text style={styles.closeMark}>✕</Text>
       </Pressable>
     </View>
@@ -212,7 +215,8 @@ function BannerAdView({ banner: handle }: { banner: BannerAdHandle }): ReactNode
     <View
       style={[styles.banner, { width: ad.width, height: ad.height }]}
       accessibilityLabel={label}
-      testID="test-banner">
+      testID="test-banner"
+    >
       <Text style={styles.small} numberOfLines={1}>
         {label}
       </Text>
@@ -224,14 +228,19 @@ function showInterstitial(handle: InterstitialAdHandle): Promise<void> {
   const ad = interstitial(handle);
   // The same refusals as the SDK, thrown at once.
   if (ad.state === 'disposed') throw new Error(`${ad}.show() The ad has been destroyed.`);
-  if (ad.state === 'loading') throw new Error(`${ad}.show() The ad has not loaded and could not be shown.`);
-  if (ad.state !== 'loaded') throw new Error(`${ad}.show() Show has already been requested for this ad.`);
+  if (ad.state === 'loading')
+    throw new Error(`${ad}.show() The ad has not loaded and could not be shown.`);
+  if (ad.state !== 'loaded')
+    throw new Error(`${ad}.show() Show has already been requested for this ad.`);
   ad.state = 'showing';
   unready(ad);
   if (takeFlag('failNextShow')) {
     failShowLater(ad, new TestAdError('internal-error', 'The test ad failed to show, as asked.'));
   } else if (showing) {
-    failShowLater(ad, new TestAdError('app-not-in-foreground', 'Another full-screen ad is showing.'));
+    failShowLater(
+      ad,
+      new TestAdError('app-not-in-foreground', 'Another full-screen ad is showing.'),
+    );
   } else {
     ensureHost();
     setShowing(ad);
@@ -249,7 +258,9 @@ export const adsSdk = {
       if (ad.state !== 'loading') return;
       if (fail) {
         ad.state = 'done';
-        handlers.onAdFailedToLoad(new TestAdError('no-fill', 'The test ad request failed, as asked.'));
+        handlers.onAdFailedToLoad(
+          new TestAdError('no-fill', 'The test ad request failed, as asked.'),
+        );
         return;
       }
       ad.state = 'loaded';
@@ -258,7 +269,10 @@ export const adsSdk = {
     }, LOAD_DELAY_MS);
   },
 
-  setFullScreenContentHandlers: (handle: InterstitialAdHandle, handlers: FullScreenContentHandlers) => {
+  setFullScreenContentHandlers: (
+    handle: InterstitialAdHandle,
+    handlers: FullScreenContentHandlers,
+  ) => {
     interstitial(handle).handlers = handlers;
   },
 

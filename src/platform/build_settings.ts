@@ -23,7 +23,6 @@ export interface BuildSettings {
   ads: AdUnitIds;
 }
 
-
 /** The settings fixed at build time by app.config.ts. */
 export function buildSettings(): BuildSettings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;

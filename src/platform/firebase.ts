@@ -36,8 +36,11 @@ export async function initializeFirebase(): Promise<void> {
   if (options) {
     // The SDK takes any options and fails only at the first read; stop here
     // instead. The error names the keys, never their values.
-    const missing = REQUIRED.filter((key) => typeof options[key] !== 'string' || options[key] === '');
-    if (missing.length > 0) throw new Error(`The Firebase options of this build lack ${missing.join(', ')}`);
+    const missing = REQUIRED.filter(
+      (key) => typeof options[key] !== 'string' || options[key] === '',
+    );
+    if (missing.length > 0)
+      throw new Error(`The Firebase options of this build lack ${missing.join(', ')}`);
     initializeApp(options);
     return;
   }

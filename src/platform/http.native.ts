@@ -1,6 +1,12 @@
 import { File } from 'expo-file-system';
 
-import { checkWebAddress, closedClientError, partialPath, type HttpClient, type Http } from './http_contract';
+import {
+  checkWebAddress,
+  closedClientError,
+  partialPath,
+  type HttpClient,
+  type Http,
+} from './http_contract';
 
 function createClient(): HttpClient {
   const aborter = new AbortController();

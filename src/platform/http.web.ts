@@ -1,8 +1,17 @@
-import { checkWebAddress, closedClientError, partialPath, type HttpClient, type Http } from './http_contract';
+import {
+  checkWebAddress,
+  closedClientError,
+  partialPath,
+  type HttpClient,
+  type Http,
+} from './http_contract';
 import { opfsStore, type FileStore } from './http_file_store.web';
 
 /** The web client, over `fetch`, writing into `store` (tests pass their own). */
-export function createHttp(store: FileStore, fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
+export function createHttp(
+  store: FileStore,
+  fetchImpl: typeof fetch = (...args) => fetch(...args),
+): Http {
   return {
     create(): HttpClient {
       const aborter = new AbortController();

@@ -33,7 +33,10 @@ function segments(path: string): string[] {
 }
 
 /** The directory at `path`, made (with its parents) when `create` is set. */
-export async function directoryAt(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+export async function directoryAt(
+  path: string,
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
   let dir = await root();
   for (const name of segments(path)) dir = await dir.getDirectoryHandle(name, { create });
   return dir;
@@ -72,7 +75,9 @@ export const opfsStore: FileStore = {
       return;
     }
     // Without move(): the target's writable is swapped in only on close.
-    const writable = await (await target.dir.getFileHandle(target.name, { create: true })).createWritable();
+    const writable = await (
+      await target.dir.getFileHandle(target.name, { create: true })
+    ).createWritable();
     await (await source.getFile()).stream().pipeTo(writable);
     await this.remove(from);
   },

@@ -3,11 +3,7 @@
  * text form in the log.
  */
 export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied';
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied';
 
 /** The storage permission, the only one the app asks for. */
 export interface StoragePermission {

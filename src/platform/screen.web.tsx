@@ -1,7 +1,7 @@
-import type { ReactNode } from 'react';
 import { Dimensions, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { Screen, ScreenSize } from './screen_contract';
+import type { ReactNode } from 'react';
 
 // The preview shows the app as a phone: in a desktop window it is drawn in a
 // frame of this size, centred; a window this narrow or less is the phone.
@@ -32,7 +32,12 @@ function PhoneFrame({ children }: { children: ReactNode }): ReactNode {
     <View style={styles.page}>
       <View
         testID="phone-frame"
-        style={[{ width: frame.width, height: frame.height }, styles.frame, framed && styles.framed]}>
+        style={[
+          { width: frame.width, height: frame.height },
+          styles.frame,
+          framed && styles.framed,
+        ]}
+      >
         {children}
       </View>
     </View>

@@ -9,7 +9,8 @@ function baseName(path: string): string {
 async function shareOnWeb(paths: string[], mimeTypes: string[]): Promise<void> {
   const contents = await Promise.all(paths.map(readBytes));
   const files = contents.map(
-    (bytes, i) => new File([bytes as BlobPart], baseName(paths[i] as string), { type: mimeTypes[i] }),
+    (bytes, i) =>
+      new File([bytes as BlobPart], baseName(paths[i] as string), { type: mimeTypes[i] }),
   );
   if (typeof navigator.canShare === 'function' && navigator.canShare({ files })) {
     try {

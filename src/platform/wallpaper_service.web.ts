@@ -1,4 +1,5 @@
 import { readBytes, saveAsDownload } from './http_file_store.web';
+
 import type { SetWallpaperRequest, WallpaperService } from './wallpaper_service_contract';
 
 // A browser has no device wallpaper: the preview hands the image to the

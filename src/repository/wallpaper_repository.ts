@@ -35,11 +35,14 @@ export class WallpaperRepository {
       const entries: unknown = doc.get(FIELD);
       if (entries === undefined) throw new TypeError(`${where} has no field "${FIELD}"`);
       if (!Array.isArray(entries)) {
-        throw new TypeError(`${where}: field "${FIELD}" must be an array, found ${describeValue(entries)}`);
+        throw new TypeError(
+          `${where}: field "${FIELD}" must be an array, found ${describeValue(entries)}`,
+        );
       }
       entries.forEach((entry: unknown, i) => {
         const at = `${where}, ${FIELD}[${i}]`;
-        if (!isMap(entry)) throw new TypeError(`${at} must be a map, found ${describeValue(entry)}`);
+        if (!isMap(entry))
+          throw new TypeError(`${at} must be a map, found ${describeValue(entry)}`);
         try {
           result.push(Wallpaper.fromMap(entry));
         } catch (e) {

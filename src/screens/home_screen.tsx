@@ -1,4 +1,3 @@
-import type { StackNavigationOptions } from '@react-navigation/stack';
 import { ReactNode } from 'react';
 import { FlatList, ListRenderItem, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,7 +9,10 @@ import { setTimeDilation } from '../state/animation_clock';
 import { Observe } from '../state/region';
 import { tileHeight, WallpaperTile } from '../tiles/wallpaper_tile';
 import { CustomLoading } from '../widgets/custom_loading';
+
 import { HomeController } from './home/home_controller';
+
+import type { StackNavigationOptions } from '@react-navigation/stack';
 
 export const APP_TITLE = 'Morvane Wallpapers';
 

@@ -19,7 +19,12 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { scaled } from './animation_clock';
 import { bindNavigator, type Navigator } from './navigation';
-import { DIALOG_EASING, DIALOG_TRANSITION_MS, PAGE_EASING, PAGE_TRANSITION_MS } from './page_transition';
+import {
+  DIALOG_EASING,
+  DIALOG_TRANSITION_MS,
+  PAGE_EASING,
+  PAGE_TRANSITION_MS,
+} from './page_transition';
 import { FlightHost } from './shared_flight';
 
 export type RootRoutes = {
@@ -81,7 +86,11 @@ const forPageZoom: StackCardStyleInterpolator = ({ current }) => {
 
 const forDialogFade: StackCardStyleInterpolator = ({ current }) => ({
   cardStyle: {
-    opacity: current.progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], extrapolate: 'clamp' }),
+    opacity: current.progress.interpolate({
+      inputRange: [0, 1],
+      outputRange: [0, 1],
+      extrapolate: 'clamp',
+    }),
   },
 });
 
@@ -144,7 +153,9 @@ function DialogPage({ route, navigation }: StackScreenProps<RootRoutes, 'Dialog'
         // Aimed at this route only: a tap while it fades out closes nothing else.
         onPress={() => navigation.dispatch({ ...StackActions.pop(), source: route.key })}
       />
-      <Animated.View style={[styles.dialog, { transform: [{ scale }] }]}>{content?.()}</Animated.View>
+      <Animated.View style={[styles.dialog, { transform: [{ scale }] }]}>
+        {content?.()}
+      </Animated.View>
     </View>
   );
 }
@@ -163,7 +174,8 @@ interface AppShellProps {
 export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): ReactNode {
   useEffect(() => {
     // The app is English (United States) only, whatever the browser's language.
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
+    if (Platform.OS === 'web' && typeof document !== 'undefined')
+      document.documentElement.lang = 'en-US';
   }, []);
   return (
     <GestureHandlerRootView style={styles.fill}>
@@ -175,7 +187,8 @@ export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): Rea
             theme={DarkTheme}
             direction="ltr"
             documentTitle={{ formatter: () => title }}
-            onReady={() => bindNavigator(rootNavigator)}>
+            onReady={() => bindNavigator(rootNavigator)}
+          >
             <Unbind />
             <Stack.Navigator initialRouteName="Home" screenOptions={pageOptions}>
               <Stack.Screen name="Home" options={homeOptions}>

@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image, type ImageRef } from 'expo-image';
 import {
   ReactNode,
@@ -15,6 +14,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scaled } from './animation_clock';
 import { decodedImage, holdImage, releaseImage } from './network_image';
 import { PAGE_EASING, PAGE_TRANSITION_MS } from './page_transition';
+
+import type { StackNavigationProp } from '@react-navigation/stack';
 
 /**
  * The shared-element flight between a tile's image and the zoom screen's,
@@ -208,7 +209,8 @@ function FlyingImage({ flight }: { flight: Flight }): ReactNode {
         top: lerp(progress, tile.y, zoom.y),
         width: lerp(progress, tile.width, zoom.width),
         height: lerp(progress, tile.height, zoom.height),
-      }}>
+      }}
+    >
       <Image source={flight.image} contentFit="fill" style={StyleSheet.absoluteFill} />
     </Animated.View>
   );
@@ -242,8 +244,12 @@ export function FlightHost({ children }: { children: ReactNode }): ReactNode {
       ref={view}
       style={styles.host}
       onLayout={(e) => {
-        self.current.size = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
-      }}>
+        self.current.size = {
+          width: e.nativeEvent.layout.width,
+          height: e.nativeEvent.layout.height,
+        };
+      }}
+    >
       {children}
       <View style={styles.overlay}>
         {[...flights.values()].map((flight) => (

@@ -66,12 +66,15 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
           accessibilityLabel={`Open wallpaper ${index + 1} full screen`}
           android_ripple={RIPPLE}
           onPress={open}
-          style={StyleSheet.absoluteFill}>
+          style={StyleSheet.absoluteFill}
+        >
           <View ref={imageView} collapsable={false} style={StyleSheet.absoluteFill}>
             <NetworkImage
               url={wallpaper.url}
               hidden={flying}
-              placeholder={<ActivityIndicator testID="tile-image-loading" size="large" color="#fff" />}
+              placeholder={
+                <ActivityIndicator testID="tile-image-loading" size="large" color="#fff" />
+              }
               style={StyleSheet.absoluteFill}
             />
           </View>
@@ -82,7 +85,8 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
           android_ripple={{ color: RIPPLE.color, borderless: true, radius: 24 }}
           hitSlop={4}
           onPress={() => unawaited(ShareHelper.share(wallpaper.url))}
-          style={styles.share}>
+          style={styles.share}
+        >
           <MaterialIcons name="share" size={24} color={colors.text} />
         </Pressable>
         <View testID="set-bar" style={[styles.setBar, { width, height: SET_BAR_HEIGHT * height }]}>
@@ -103,7 +107,15 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
 }
 
 const styles = StyleSheet.create({
-  share: { position: 'absolute', top: 0, right: 0, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  share: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   setBar: { position: 'absolute', left: 0, bottom: 0, flexDirection: 'row' },
   noAd: { width: 0, height: 0 },
 });

@@ -1,6 +1,7 @@
 import { debugLog } from '../platform/log';
-import type { PermissionStatus } from '../platform/permissions_contract';
 import { storagePermission } from '../platform/permissions';
+
+import type { PermissionStatus } from '../platform/permissions_contract';
 
 // Answers the platform gives without showing a dialog: asking again is futile.
 const DECIDED_BY_PLATFORM: ReadonlySet<PermissionStatus> = new Set([

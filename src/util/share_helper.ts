@@ -1,11 +1,12 @@
 import { Ads } from '../admob/ads';
 import { http } from '../platform/http';
 import { debugLog } from '../platform/log';
-import { mimeTypeFor } from '../platform/share_sheet_contract';
 import { shareSheet } from '../platform/share_sheet';
+import { mimeTypeFor } from '../platform/share_sheet_contract';
 import { tempDir } from '../platform/temp_dir';
 import { errorText } from '../platform/unhandled';
 import { ServiceRegistry } from '../state/registry';
+
 import { ToastHelper } from './toast_helper';
 
 /** A plain wait: it is not an animation, so the time dilation does not stretch it. */

@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { CustomText } from './custom_text';
+
+import type { ReactNode } from 'react';
 
 export interface CustomButtonProps {
   text: string;

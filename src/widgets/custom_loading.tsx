@@ -1,5 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, type ColorValue, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Platform,
+  StyleSheet,
+  type ColorValue,
+  type LayoutChangeEvent,
+} from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { onTimeDilationChange, scaled } from '../state/animation_clock';

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
 import { Text, type TextStyle } from 'react-native';
+
+import type { ReactNode } from 'react';
 
 export interface CustomTextProps {
   text: string;
@@ -9,5 +10,9 @@ export interface CustomTextProps {
 
 /** White text; every other property comes from the surrounding text style. */
 export function CustomText({ text, fontWeight }: CustomTextProps): ReactNode {
-  return <Text style={fontWeight === undefined ? { color: '#fff' } : { color: '#fff', fontWeight }}>{text}</Text>;
+  return (
+    <Text style={fontWeight === undefined ? { color: '#fff' } : { color: '#fff', fontWeight }}>
+      {text}
+    </Text>
+  );
 }

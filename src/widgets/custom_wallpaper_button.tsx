@@ -1,9 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { CustomLoading } from './custom_loading';
 import { CustomText } from './custom_text';
+
+import type { ReactNode } from 'react';
 
 export interface CustomWallpaperButtonProps {
   onTap: () => void;
@@ -35,8 +36,14 @@ export function CustomWallpaperButton({ onTap, loading }: CustomWallpaperButtonP
     >
       {({ pressed }) => (
         <>
-          <LinearGradient pointerEvents="none" style={StyleSheet.absoluteFill} {...SET_BAR_GRADIENT} />
-          {pressed && Platform.OS !== 'android' ? <View pointerEvents="none" style={styles.overlay} /> : null}
+          <LinearGradient
+            pointerEvents="none"
+            style={StyleSheet.absoluteFill}
+            {...SET_BAR_GRADIENT}
+          />
+          {pressed && Platform.OS !== 'android' ? (
+            <View pointerEvents="none" style={styles.overlay} />
+          ) : null}
           {loading ? (
             <View testID="set-bar-spinner" style={styles.spinnerBox}>
               <CustomLoading color="#fff" />

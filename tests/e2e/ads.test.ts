@@ -1,5 +1,3 @@
-import type { Browser, Page } from 'playwright-core';
-
 import {
   DEFAULT_VIEWPORT,
   launchBrowser,
@@ -9,6 +7,8 @@ import {
   type OpenedApp,
   type Preview,
 } from './harness';
+
+import type { Browser, Page } from 'playwright-core';
 
 // The app's first interstitial, then the one requested after it.
 const unit = 'ca-app-pub-3940256099942544/1033173712';
@@ -35,9 +35,13 @@ afterAll(async () => {
 
 // The stand-in's test control: shows the latest loaded interstitial, if any.
 function showWhenReady(page: Page) {
-  return page.waitForFunction(() => globalThis.__morvaneAds?.showInterstitialNow?.() === true, null, {
-    timeout: 20_000,
-  });
+  return page.waitForFunction(
+    () => globalThis.__morvaneAds?.showInterstitialNow?.() === true,
+    null,
+    {
+      timeout: 20_000,
+    },
+  );
 }
 
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Test interstitial' });
@@ -77,7 +81,9 @@ describe('the test interstitial in the preview', () => {
       globalThis.__morvaneAds!.failNextShow = true;
     });
     await showWhenReady(page);
-    await app.waitForLog(`${adName(1)} onAdFailedToShowFullScreenContent: AdError: [googleMobileAds/internal-error]`);
+    await app.waitForLog(
+      `${adName(1)} onAdFailedToShowFullScreenContent: AdError: [googleMobileAds/internal-error]`,
+    );
     expect(await overlay(page).count()).toBe(0);
     expect(app.logs).not.toContain('%ad onAdShowedFullScreenContent.');
 
@@ -88,8 +94,12 @@ describe('the test interstitial in the preview', () => {
   it('gives up after a failed load', async () => {
     app = await openAppWith({ failNextLoad: true });
     const line = await app.waitForLog('InterstitialAd failed to load: ');
-    expect(line).toBe('InterstitialAd failed to load: AdError: [googleMobileAds/no-fill] The test ad request failed, as asked.');
-    expect(await app.page.evaluate(() => globalThis.__morvaneAds?.showInterstitialNow?.())).toBe(false);
+    expect(line).toBe(
+      'InterstitialAd failed to load: AdError: [googleMobileAds/no-fill] The test ad request failed, as asked.',
+    );
+    expect(await app.page.evaluate(() => globalThis.__morvaneAds?.showInterstitialNow?.())).toBe(
+      false,
+    );
   });
 });
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 
 import {
   imageUrl,
@@ -15,12 +14,17 @@ import {
   type Preview,
 } from './harness';
 
+import type { Browser } from 'playwright-core';
+
 type Catalogue = { wallpapers: Record<string, { wallpapers?: unknown[] }> };
 
 const demo = JSON.parse(
   fs.readFileSync(path.join(__dirname, '..', '..', 'demo', 'catalogue.json'), 'utf8'),
 ) as Catalogue;
-const demoCount = Object.values(demo.wallpapers).reduce((n, d) => n + (d.wallpapers?.length ?? 0), 0);
+const demoCount = Object.values(demo.wallpapers).reduce(
+  (n, d) => n + (d.wallpapers?.length ?? 0),
+  0,
+);
 
 let browser: Browser;
 const previews: Preview[] = [];
@@ -64,14 +68,23 @@ describe('the catalogue in the browser', () => {
         fetch('/catalogue.bundle')
           .then((r) => r.text())
           .then((text) => {
-            const urls = [...text.matchAll(/"url":\{"stringValue":"([^"]+)"/g)].map((m) => m[1] as string);
-            return Promise.all(urls.map((u) => fetch(u).then((r) => `${u} ${r.status} ${r.headers.get('content-type')}`)));
+            const urls = [...text.matchAll(/"url":\{"stringValue":"([^"]+)"/g)].map(
+              (m) => m[1] as string,
+            );
+            return Promise.all(
+              urls.map((u) =>
+                fetch(u).then((r) => `${u} ${r.status} ${r.headers.get('content-type')}`),
+              ),
+            );
           }),
       );
       expect(answers).toHaveLength(demoCount);
-      for (const answer of answers) expect(answer).toMatch(new RegExp(`^${served.origin}/images/\\S+ 200 image/png$`));
+      for (const answer of answers)
+        expect(answer).toMatch(new RegExp(`^${served.origin}/images/\\S+ 200 image/png$`));
       // Demo mode never reaches out to Google: every request stays on the preview.
-      const outside = app.requests.filter((r) => /^(https?|wss?):/.test(r) && !r.startsWith(`${served.origin}/`));
+      const outside = app.requests.filter(
+        (r) => /^(https?|wss?):/.test(r) && !r.startsWith(`${served.origin}/`),
+      );
       expect(outside).toEqual([]);
       expect(app.errors).toEqual([]);
     },
@@ -96,7 +109,9 @@ describe('the catalogue in the browser', () => {
       const served = await preview(file);
       app = await openApp(browser, served);
       await app.waitForLog('RECUPERADOS 3 WALLPAPERS');
-      const bundle = await app.page.evaluate(() => fetch('/catalogue.bundle').then((r) => r.text()));
+      const bundle = await app.page.evaluate(() =>
+        fetch('/catalogue.bundle').then((r) => r.text()),
+      );
       expect(bundle).toContain(imageUrl(served.origin, '/own/a.png'));
       expect(bundle).toContain('https://elsewhere.example/b.png');
     },
@@ -107,10 +122,15 @@ describe('the catalogue in the browser', () => {
     'a malformed catalogue gives no count line; its error names the document and the entry',
     async () => {
       const served = await preview({
-        wallpapers: { good: { wallpapers: [{ url: 'a' }] }, odd: { wallpapers: [{ url: 'b' }, { url: 7 }] } },
+        wallpapers: {
+          good: { wallpapers: [{ url: 'a' }] },
+          odd: { wallpapers: [{ url: 'b' }, { url: 7 }] },
+        },
       });
       app = await openApp(browser, served);
-      await app.waitForLog(/Wallpaper document "odd", wallpapers\[1\]: "url" must be text, found the number 7/);
+      await app.waitForLog(
+        /Wallpaper document "odd", wallpapers\[1\]: "url" must be text, found the number 7/,
+      );
       expect(app.logs.filter((l) => l.includes('RECUPERADOS'))).toEqual([]);
     },
     SETUP_TIMEOUT_MS,
@@ -121,7 +141,8 @@ describe('the catalogue in the browser', () => {
     async () => {
       const served = await preview();
       app = await openApp(browser, served, {
-        beforeLoad: (page) => page.route('**/catalogue.bundle', (route) => route.fulfill({ status: 404, body: '' })),
+        beforeLoad: (page) =>
+          page.route('**/catalogue.bundle', (route) => route.fulfill({ status: 404, body: '' })),
       });
       await app.waitForLog(/demo catalogue at .*\/catalogue\.bundle answered HTTP 404/);
       expect(app.logs.filter((l) => l.includes('RECUPERADOS'))).toEqual([]);

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Locator, Page } from 'playwright-core';
-
 import {
   imageUrl,
   launchBrowser,
@@ -14,6 +12,8 @@ import {
   type OpenedApp,
   type Preview,
 } from './harness';
+
+import type { Browser, Locator, Page } from 'playwright-core';
 
 jest.setTimeout(60_000);
 
@@ -64,15 +64,20 @@ const IMAGE_PATH = (i: number) => `/img/wallpaper-${i}.png`;
 async function start(count: number, opts: Options = {}): Promise<OpenedApp> {
   const files: Record<string, Buffer> = {};
   const entries = Array.from({ length: count }, (_, i) => {
-    if (!opts.missing?.includes(i)) files[IMAGE_PATH(i)] = solidPng(9, 16, [(i * 67) % 256, (i * 131) % 256, 200]);
+    if (!opts.missing?.includes(i))
+      files[IMAGE_PATH(i)] = solidPng(9, 16, [(i * 67) % 256, (i * 131) % 256, 200]);
     return { url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)) };
   });
-  running.preview = await startPreview({ catalogue: { wallpapers: { gallery: { wallpapers: entries } } }, files });
+  running.preview = await startPreview({
+    catalogue: { wallpapers: { gallery: { wallpapers: entries } } },
+    files,
+  });
   const app = await openApp(browser, running.preview, {
     viewport: opts.viewport ?? PHONE,
     // Both must be in place before the app's first script.
     beforeLoad: async (page) => {
-      if (opts.noAds) await page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true }));
+      if (opts.noAds)
+        await page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true }));
       if (opts.clock) await page.clock.install();
     },
   });
@@ -93,7 +98,8 @@ const tiles = (page: Page) => page.locator('[data-testid="wallpaper-tile"]');
 const tileImage = (page: Page, n: number) => page.getByLabel(`Open wallpaper ${n} full screen`);
 const zoomScreen = (page: Page) => page.getByLabel('Close full-screen wallpaper');
 const flightCopy = (page: Page) => page.locator('[data-testid="flight-copy"]');
-const notice = (page: Page, text: string | RegExp) => page.locator('[data-testid="toast-notice"]').filter({ hasText: text });
+const notice = (page: Page, text: string | RegExp) =>
+  page.locator('[data-testid="toast-notice"]').filter({ hasText: text });
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -105,7 +111,8 @@ async function box(locator: Locator) {
 function shownOpacity(locator: Locator): Promise<number> {
   return locator.evaluate((element) => {
     let opacity = 1;
-    for (let e: Element | null = element; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+    for (let e: Element | null = element; e; e = e.parentElement)
+      opacity *= Number(getComputedStyle(e).opacity);
     return opacity;
   });
 }
@@ -118,7 +125,8 @@ function shownOpacity(locator: Locator): Promise<number> {
 function isOnTop(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => {
     const probe = document.createElement('style');
-    probe.textContent = '[data-on-top-probe], [data-on-top-probe] * { pointer-events: auto !important; }';
+    probe.textContent =
+      '[data-on-top-probe], [data-on-top-probe] * { pointer-events: auto !important; }';
     element.setAttribute('data-on-top-probe', '');
     document.head.appendChild(probe);
     try {
@@ -148,15 +156,23 @@ async function holdImages(page: Page): Promise<() => void> {
  * whether its list cell (the tile and the separator after it) holds
  * `selector`, by tile number (its position + 1).
  */
-async function acrossTheList(page: Page, steps: number, selector: string): Promise<[number, boolean][]> {
+async function acrossTheList(
+  page: Page,
+  steps: number,
+  selector: string,
+): Promise<[number, boolean][]> {
   const seen = new Map<number, boolean>();
   const list = page.getByTestId('wallpaper-list');
   for (let step = 0; step <= steps; step++) {
     const found = await tiles(page).evaluateAll(
       (all, wanted) =>
         all.map((tile) => {
-          const label = tile.querySelector('[aria-label^="Open wallpaper"]')?.getAttribute('aria-label') ?? '';
-          return [Number(/\d+/.exec(label)?.[0]), tile.parentElement?.querySelector(wanted) != null] as const;
+          const label =
+            tile.querySelector('[aria-label^="Open wallpaper"]')?.getAttribute('aria-label') ?? '';
+          return [
+            Number(/\d+/.exec(label)?.[0]),
+            tile.parentElement?.querySelector(wanted) != null,
+          ] as const;
         }),
       selector,
     );
@@ -176,7 +192,9 @@ async function pauseTime(page: Page): Promise<void> {
 describe('the home screen in the browser', () => {
   it('shows the spinner first, then the tiles', async () => {
     running.preview = await startPreview({
-      catalogue: { wallpapers: { a: { wallpapers: [{ url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(0)) }] } } },
+      catalogue: {
+        wallpapers: { a: { wallpapers: [{ url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(0)) }] } },
+      },
       files: { [IMAGE_PATH(0)]: solidPng(9, 16, [10, 20, 30]) },
     });
     const app = await openApp(browser, running.preview, {
@@ -188,7 +206,8 @@ describe('the home screen in the browser', () => {
           (globalThis as { __seen?: string[] }).__seen = seen;
           new MutationObserver(() => {
             for (const id of ['catalogue-loading', 'wallpaper-tile']) {
-              if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`)) seen.push(id);
+              if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`))
+                seen.push(id);
             }
           }).observe(document, { subtree: true, childList: true });
         }),
@@ -205,9 +224,7 @@ describe('the home screen in the browser', () => {
   it('lays out n tiles of 0.75 H with the SET bar of 0.07 H, 13 apart, and n - 1 separators', async () => {
     const { page } = await start(3);
     // Each list cell holds its tile and the separator after it, if any.
-    expect(
-      await acrossTheList(page, 6, '[data-testid="separator"]'),
-    ).toEqual([
+    expect(await acrossTheList(page, 6, '[data-testid="separator"]')).toEqual([
       [1, true],
       [2, true],
       [3, false],
@@ -215,7 +232,9 @@ describe('the home screen in the browser', () => {
     await page.getByTestId('wallpaper-list').evaluate((el) => void (el.scrollTop = 0));
     await page.waitForTimeout(100);
 
-    const areas = await Promise.all([0, 1].map((i) => box(page.locator('[data-testid="tile-image-area"]').nth(i))));
+    const areas = await Promise.all(
+      [0, 1].map((i) => box(page.locator('[data-testid="tile-image-area"]').nth(i))),
+    );
     for (const area of areas) {
       expect(area).toMatchObject({ x: 0, width: PHONE.width });
       expect(area.height).toBeCloseTo(0.75 * PHONE.height, 1);
@@ -268,30 +287,42 @@ describe('the home screen in the browser', () => {
       mounted.push(
         await page.evaluate(() => [
           document.querySelectorAll('[data-testid="wallpaper-tile"]').length,
-          document.querySelectorAll('[data-testid="wallpaper-tile"] [aria-label^="Test banner 300"]').length,
+          document.querySelectorAll(
+            '[data-testid="wallpaper-tile"] [aria-label^="Test banner 300"]',
+          ).length,
         ]),
       );
     }
-    const lastSeen = await page.getByLabel(/^Open wallpaper \d+ full screen$/).last().getAttribute('aria-label');
+    const lastSeen = await page
+      .getByLabel(/^Open wallpaper \d+ full screen$/)
+      .last()
+      .getAttribute('aria-label');
     expect(Number(/\d+/.exec(lastSeen ?? '')?.[0])).toBeGreaterThan(30);
     expect(Math.max(...mounted.map(([t]) => t))).toBeLessThanOrEqual(6);
     expect(Math.max(...mounted.map(([, a]) => a))).toBeLessThanOrEqual(2);
   });
 
   it.each([
-    ['a desktop window', { width: 1280, height: 1000 }, { x: (1280 - 412) / 2, y: (1000 - 915) / 2, width: 412, height: 915 }],
+    [
+      'a desktop window',
+      { width: 1280, height: 1000 },
+      { x: (1280 - 412) / 2, y: (1000 - 915) / 2, width: 412, height: 915 },
+    ],
     ['a phone-sized window', { width: 390, height: 844 }, { x: 0, y: 0, width: 390, height: 844 }],
-  ])('draws the app as a phone in %s, titled, dark and in English (US)', async (_name, viewport, frame) => {
-    const { page } = await start(1, { viewport });
-    expect(await box(page.getByTestId('phone-frame'))).toEqual(frame);
-    const area = await box(page.locator('[data-testid="tile-image-area"]').first());
-    expect(area.width).toBe(frame.width);
-    expect(area.height).toBeCloseTo(0.75 * frame.height, 1);
-    expect(await page.title()).toBe('Morvane Wallpapers');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    const title = page.getByRole('heading', { name: 'Morvane Wallpapers' });
-    expect(await title.evaluate((e) => getComputedStyle(e).fontWeight)).toBe('300');
-  });
+  ])(
+    'draws the app as a phone in %s, titled, dark and in English (US)',
+    async (_name, viewport, frame) => {
+      const { page } = await start(1, { viewport });
+      expect(await box(page.getByTestId('phone-frame'))).toEqual(frame);
+      const area = await box(page.locator('[data-testid="tile-image-area"]').first());
+      expect(area.width).toBe(frame.width);
+      expect(area.height).toBeCloseTo(0.75 * frame.height, 1);
+      expect(await page.title()).toBe('Morvane Wallpapers');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+      const title = page.getByRole('heading', { name: 'Morvane Wallpapers' });
+      expect(await title.evaluate((e) => getComputedStyle(e).fontWeight)).toBe('300');
+    },
+  );
 });
 
 describe('the zoom screen and the flight', () => {
@@ -405,7 +436,9 @@ describe('the dialog', () => {
     await page.clock.runFor(DIALOG_MS);
     await expect(button.count()).resolves.toBe(0);
     // Dismissed by its backdrop: nothing was set.
-    await expect(page.getByLabel('Set as wallpaper').getAttribute('aria-busy')).resolves.toBe('false');
+    await expect(page.getByLabel('Set as wallpaper').getAttribute('aria-busy')).resolves.toBe(
+      'false',
+    );
     expect(app.logs.filter((line) => line.startsWith('TYPE: '))).toEqual([]);
   });
 });
@@ -422,11 +455,15 @@ describe('setting, sharing and notices', () => {
     await bars.nth(1).click();
     const dialog = page.getByRole('button', { name: 'Home Screen' });
     await dialog.waitFor();
-    await expect(page.getByRole('button', { name: /^(Home Screen|Lock Screen|Both)$/ }).count()).resolves.toBe(3);
+    await expect(
+      page.getByRole('button', { name: /^(Home Screen|Lock Screen|Both)$/ }).count(),
+    ).resolves.toBe(3);
     await dialog.click();
     await dialog.waitFor({ state: 'detached' });
     const busy = await bars.evaluateAll((all) => all.map((b) => b.getAttribute('aria-busy')));
-    expect(busy.map((b, i) => [i, b])).toEqual(busy.map((_b, i) => [i, i === 1 ? 'true' : 'false']));
+    expect(busy.map((b, i) => [i, b])).toEqual(
+      busy.map((_b, i) => [i, i === 1 ? 'true' : 'false']),
+    );
     // The busy bar shows its spinner instead of the label.
     await expect(bars.nth(1).getByText('SET').count()).resolves.toBe(0);
     await page.getByRole('dialog', { name: 'Test interstitial' }).waitFor();
@@ -481,41 +518,49 @@ describe('setting, sharing and notices', () => {
   it.each([
     ['setting it', 'Set as wallpaper', /^Failed to set the wallpaper, error: .*404/],
     ['sharing it', 'Share wallpaper', /^Failed to share the wallpaper! .*404/],
-  ])('leaves a missing image empty, and %s ends in a failure notice', async (_name, control, text) => {
-    const { page } = await start(1, { missing: [0], noAds: true });
-    await page.getByLabel(control).click();
-    if (control === 'Set as wallpaper') await page.getByRole('button', { name: 'Home Screen' }).click();
-    await notice(page, text).waitFor({ timeout: 15_000 });
-    const image = tileImage(page, 1);
-    await expect(image.locator('img').count()).resolves.toBe(0);
-    await expect(image.getByTestId('tile-image-loading').count()).resolves.toBe(0);
-    expect(await page.getByLabel('Set as wallpaper').getAttribute('aria-busy')).toBe('false');
-  });
+  ])(
+    'leaves a missing image empty, and %s ends in a failure notice',
+    async (_name, control, text) => {
+      const { page } = await start(1, { missing: [0], noAds: true });
+      await page.getByLabel(control).click();
+      if (control === 'Set as wallpaper')
+        await page.getByRole('button', { name: 'Home Screen' }).click();
+      await notice(page, text).waitFor({ timeout: 15_000 });
+      const image = tileImage(page, 1);
+      await expect(image.locator('img').count()).resolves.toBe(0);
+      await expect(image.getByTestId('tile-image-loading').count()).resolves.toBe(0);
+      expect(await page.getByLabel('Set as wallpaper').getAttribute('aria-busy')).toBe('false');
+    },
+  );
 });
 
 // UPDATE_SCREENSHOTS=1 npx jest --selectProjects e2e -t screenshots
 const screenshots = process.env.UPDATE_SCREENSHOTS ? it : it.skip;
-screenshots('screenshots of the home screen, the zoom screen and the dialog for the docs', async () => {
-  running.preview = await startPreview();
-  const app = await openApp(browser, running.preview, {
-    viewport: PHONE,
-    beforeLoad: (page) => page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true })),
-  });
-  running.app = app;
-  const { page } = app;
-  await page.locator('[data-testid="wallpaper-tile"] img').first().waitFor();
-  await page.waitForTimeout(1500);
-  const docs = path.resolve(__dirname, '..', '..', 'docs');
-  fs.mkdirSync(docs, { recursive: true });
-  await page.screenshot({ path: path.join(docs, 'home.png') });
-  await tileImage(page, 1).click();
-  await flightCopy(page).waitFor({ state: 'detached' });
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(docs, 'zoom.png') });
-  await zoomScreen(page).click();
-  await zoomScreen(page).waitFor({ state: 'detached' });
-  await page.getByLabel('Set as wallpaper').first().click();
-  await page.getByRole('button', { name: 'Both' }).waitFor();
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: path.join(docs, 'dialog.png') });
-});
+screenshots(
+  'screenshots of the home screen, the zoom screen and the dialog for the docs',
+  async () => {
+    running.preview = await startPreview();
+    const app = await openApp(browser, running.preview, {
+      viewport: PHONE,
+      beforeLoad: (page) =>
+        page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true })),
+    });
+    running.app = app;
+    const { page } = app;
+    await page.locator('[data-testid="wallpaper-tile"] img').first().waitFor();
+    await page.waitForTimeout(1500);
+    const docs = path.resolve(__dirname, '..', '..', 'docs');
+    fs.mkdirSync(docs, { recursive: true });
+    await page.screenshot({ path: path.join(docs, 'home.png') });
+    await tileImage(page, 1).click();
+    await flightCopy(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(docs, 'zoom.png') });
+    await zoomScreen(page).click();
+    await zoomScreen(page).waitFor({ state: 'detached' });
+    await page.getByLabel('Set as wallpaper').first().click();
+    await page.getByRole('button', { name: 'Both' }).waitFor();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: path.join(docs, 'dialog.png') });
+  },
+);

@@ -28,6 +28,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -81,7 +82,9 @@ function run(args: string[]): Promise<void> {
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     child.once('error', reject);
     child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`node ${args.join(' ')} failed (${code}):\n${stderr}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`node ${args.join(' ')} failed (${code}):\n${stderr}`)),
     );
   });
 }
@@ -98,7 +101,8 @@ async function ensureWebBuild(): Promise<void> {
       fs.mkdirSync(lock);
     } catch {
       // Someone else is building; a lock left by a crashed run goes stale.
-      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      const age =
+        Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
       if (age > SETUP_TIMEOUT_MS) fs.rmSync(lock, { recursive: true, force: true });
       await sleep(500);
       continue;
@@ -113,7 +117,9 @@ async function ensureWebBuild(): Promise<void> {
 
 let prepared: Promise<void> | undefined;
 function prepare(): Promise<void> {
-  prepared ??= Promise.all([run(['scripts/make-demo-images.mjs']), ensureWebBuild()]).then(() => undefined);
+  prepared ??= Promise.all([run(['scripts/make-demo-images.mjs']), ensureWebBuild()]).then(
+    () => undefined,
+  );
   return prepared;
 }
 
@@ -133,7 +139,8 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     const filesDir = path.join(dir, 'files');
     for (const [urlPath, content] of Object.entries(opts.files)) {
       const file = path.resolve(filesDir, `.${urlPath}`);
-      if (!file.startsWith(filesDir + path.sep)) throw new Error(`${urlPath} is not a path under the server's root`);
+      if (!file.startsWith(filesDir + path.sep))
+        throw new Error(`${urlPath} is not a path under the server's root`);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, content);
     }
@@ -152,7 +159,10 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     const url = await new Promise<string>((resolve, reject) => {
       let stdout = '';
       let stderr = '';
-      const timer = setTimeout(() => reject(new Error(`the preview server did not start:\n${stderr}`)), 30_000);
+      const timer = setTimeout(
+        () => reject(new Error(`the preview server did not start:\n${stderr}`)),
+        30_000,
+      );
       child.stdout.on('data', (d: Buffer) => {
         stdout += d.toString();
         const found = /^Serving (\S+)$/m.exec(stdout);
@@ -194,7 +204,12 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }
 
@@ -235,7 +250,11 @@ export async function openApp(
       }
       const timer = setTimeout(() => {
         waiters.delete(waiter);
-        reject(new Error(`no console line ${String(text)} within ${timeoutMs} ms; lines seen:\n${logs.join('\n')}`));
+        reject(
+          new Error(
+            `no console line ${String(text)} within ${timeoutMs} ms; lines seen:\n${logs.join('\n')}`,
+          ),
+        );
       }, timeoutMs);
       const waiter = (line: string) => {
         if (!matches(line, text)) return;

@@ -18,7 +18,14 @@ const REPO = path.resolve(__dirname, '../..');
 // Left out: generated folders, and a publisher's own settings, which would turn
 // demo mode off.
 const NOT_COPIED = new Set([
-  'node_modules', 'dist', 'build', 'android', 'ios', '.git', '.expo', 'test-results',
+  'node_modules',
+  'dist',
+  'build',
+  'android',
+  'ios',
+  '.git',
+  '.expo',
+  'test-results',
   'google-services.json',
 ]);
 
@@ -145,7 +152,10 @@ let demo: Copy;
 let otherAdManifest: AndroidConfig.Manifest.AndroidManifest;
 let demoConfig: { extra?: { firebase?: unknown } };
 let firebaseConfig: { extra?: { firebase?: unknown } };
-let expoModules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[];
+let expoModules: {
+  packageName: string;
+  projects: { sourceDir: string; modules: { classifier: string }[] }[];
+}[];
 let rnPackages: Record<string, { platforms: { android?: { sourceDir?: string } | null } }>;
 
 beforeAll(async () => {
@@ -159,18 +169,22 @@ beforeAll(async () => {
   );
 
   // Independent copies, so the slow steps run side by side.
-  [manifest, otherAdManifest, demoConfig, firebaseConfig, expoModules, rnPackages] = await Promise.all([
-    prebuild(defaults),
-    prebuild(otherAd),
-    publicConfig(demo),
-    publicConfig(withFirebase),
-    cli(demo, 'expo-modules-autolinking', ['resolve', '-p', 'android', '--json']).then(
-      (out) => JSON.parse(out).modules,
-    ),
-    cli(demo, 'expo-modules-autolinking', ['react-native-config', '-p', 'android', '--json']).then(
-      (out) => JSON.parse(out).dependencies,
-    ),
-  ]);
+  [manifest, otherAdManifest, demoConfig, firebaseConfig, expoModules, rnPackages] =
+    await Promise.all([
+      prebuild(defaults),
+      prebuild(otherAd),
+      publicConfig(demo),
+      publicConfig(withFirebase),
+      cli(demo, 'expo-modules-autolinking', ['resolve', '-p', 'android', '--json']).then(
+        (out) => JSON.parse(out).modules,
+      ),
+      cli(demo, 'expo-modules-autolinking', [
+        'react-native-config',
+        '-p',
+        'android',
+        '--json',
+      ]).then((out) => JSON.parse(out).dependencies),
+    ]);
 }, 120_000);
 
 afterAll(() => {
@@ -206,7 +220,9 @@ describe('generated Android manifest', () => {
     const allowed = new Set([...APP_PERMISSIONS, ...blocked, ...ACCEPTED_FROM_LIBRARIES]);
     const sourceDirs = [
       ...expoModules.flatMap((m) => m.projects.map((p) => [m.packageName, p.sourceDir] as const)),
-      ...Object.entries(rnPackages).map(([name, dep]) => [name, dep.platforms.android?.sourceDir] as const),
+      ...Object.entries(rnPackages).map(
+        ([name, dep]) => [name, dep.platforms.android?.sourceDir] as const,
+      ),
     ];
     const unexpected: string[] = [];
     for (const [name, sourceDir] of sourceDirs) {
@@ -265,7 +281,9 @@ describe('autolinking', () => {
   });
 
   it('links every Expo module the app depends on', () => {
-    const { dependencies } = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as {
+    const { dependencies } = JSON.parse(
+      fs.readFileSync(path.join(REPO, 'package.json'), 'utf8'),
+    ) as {
       dependencies: Record<string, string>;
     };
     const withAndroidModule = Object.keys(dependencies).filter((name) => {

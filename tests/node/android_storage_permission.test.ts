@@ -18,7 +18,10 @@ async function manifestWith(entries: string): Promise<AndroidConfig.Manifest.And
 describe('capStoragePermission', () => {
   it.each([
     ['no storage entry', ''],
-    ['an uncapped entry, as expo-file-system asks for', `<uses-permission android:name="${STORAGE}"/>`],
+    [
+      'an uncapped entry, as expo-file-system asks for',
+      `<uses-permission android:name="${STORAGE}"/>`,
+    ],
     ['another cap', `<uses-permission android:name="${STORAGE}" android:maxSdkVersion="28"/>`],
     [
       'duplicate entries',

@@ -24,7 +24,9 @@ jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 jest.mock('../../src/admob/ads', () => ({ Ads: class {} }));
 jest.mock('../../src/platform/http', () => ({ http: {} }), { virtual: true });
 jest.mock('../../src/platform/temp_dir', () => ({ tempDir: {} }), { virtual: true });
-jest.mock('../../src/platform/wallpaper_service', () => ({ wallpaperService: {} }), { virtual: true });
+jest.mock('../../src/platform/wallpaper_service', () => ({ wallpaperService: {} }), {
+  virtual: true,
+});
 jest.mock('../../src/util/toast_helper', () => ({ ToastHelper: {} }));
 jest.mock('../../src/state/navigation', () => ({ Navigation: {} }));
 jest.mock('../../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () => null }));
@@ -91,7 +93,11 @@ describe('WallpaperRepository.getWallpapers on the emulator', () => {
       },
       ['a1', 'a2', 'c1', 'c2', 'c3'],
     ],
-    ['two entries with the same address', { a: { wallpapers: [{ url: 'same' }, { url: 'same' }] } }, ['same', 'same']],
+    [
+      'two entries with the same address',
+      { a: { wallpapers: [{ url: 'same' }, { url: 'same' }] } },
+      ['same', 'same'],
+    ],
     ['an empty address', { a: { wallpapers: [{ url: '' }] } }, ['']],
   ])('%s', async (_name, documents, expected) => {
     await seed(documents);
@@ -102,7 +108,12 @@ describe('WallpaperRepository.getWallpapers on the emulator', () => {
   });
 
   it('keeps the address only of an entry with other keys; other fields of a document are ignored', async () => {
-    await seed({ a: { title: 'Abstract', wallpapers: [{ url: 'u', title: 'Bokeh', width: 1080, tags: ['x'] }] } });
+    await seed({
+      a: {
+        title: 'Abstract',
+        wallpapers: [{ url: 'u', title: 'Bokeh', width: 1080, tags: ['x'] }],
+      },
+    });
     const [record, ...rest] = await WallpaperRepository.getWallpapers();
     expect(rest).toEqual([]);
     expect({ ...record }).toEqual({ url: 'u' });
@@ -116,15 +127,43 @@ describe('WallpaperRepository.getWallpapers on the emulator', () => {
     ],
     [
       'a document without the field, among good ones',
-      { a: { wallpapers: [{ url: 'fine' }] }, b: { pictures: [{ url: 'x' }] }, c: { wallpapers: [] } },
+      {
+        a: { wallpapers: [{ url: 'fine' }] },
+        b: { pictures: [{ url: 'x' }] },
+        c: { wallpapers: [] },
+      },
       /^Wallpaper document "b" has no field "wallpapers"$/,
     ],
-    ['a field that is null', { a: { wallpapers: null } }, /document "a": field "wallpapers" must be an array, found null$/],
-    ['a field that is a map', { a: { wallpapers: { url: 'x' } } }, /"a": field "wallpapers" must be an array, found a map$/],
-    ['an entry that is a bare text', { a: { wallpapers: ['x.png'] } }, /"a", wallpapers\[0\] must be a map, found the text "x.png"$/],
-    ['an entry that is a timestamp', { a: { wallpapers: [Timestamp.fromMillis(0)] } }, /wallpapers\[0\] must be a map, found a Timestamp$/],
-    ['an entry without "url"', { a: { wallpapers: [{ link: 'x' }] } }, /wallpapers\[0\]: "url" must be text, found nothing/],
-    ['a "url" that is null', { a: { wallpapers: [{ url: 'x' }, { url: null }] } }, /wallpapers\[1\]: "url" must be text, found null$/],
+    [
+      'a field that is null',
+      { a: { wallpapers: null } },
+      /document "a": field "wallpapers" must be an array, found null$/,
+    ],
+    [
+      'a field that is a map',
+      { a: { wallpapers: { url: 'x' } } },
+      /"a": field "wallpapers" must be an array, found a map$/,
+    ],
+    [
+      'an entry that is a bare text',
+      { a: { wallpapers: ['x.png'] } },
+      /"a", wallpapers\[0\] must be a map, found the text "x.png"$/,
+    ],
+    [
+      'an entry that is a timestamp',
+      { a: { wallpapers: [Timestamp.fromMillis(0)] } },
+      /wallpapers\[0\] must be a map, found a Timestamp$/,
+    ],
+    [
+      'an entry without "url"',
+      { a: { wallpapers: [{ link: 'x' }] } },
+      /wallpapers\[0\]: "url" must be text, found nothing/,
+    ],
+    [
+      'a "url" that is null',
+      { a: { wallpapers: [{ url: 'x' }, { url: null }] } },
+      /wallpapers\[1\]: "url" must be text, found null$/,
+    ],
   ])('fails the whole load: %s', async (_name, documents, message) => {
     await seed(documents);
     const load = WallpaperRepository.getWallpapers();
@@ -167,7 +206,9 @@ describe('HomeController on the emulator', () => {
       });
     });
     const controller = ServiceRegistry.put(new HomeController());
-    expect(String(await reported)).toMatch(/wallpapers\[1\]: "url" must be text, found the number 3/);
+    expect(String(await reported)).toMatch(
+      /wallpapers\[1\]: "url" must be text, found the number 3/,
+    );
     expect(controller.isLoading.peek()).toBe(true);
     expect(controller.wallpapers.toArray()).toEqual([]);
   });

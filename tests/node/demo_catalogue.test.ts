@@ -1,16 +1,17 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { deleteApp, getApp, getApps } from 'firebase/app';
 import { collection, getDocs, getFirestore } from 'firebase/firestore';
 
-import type { FirebaseOptions } from '../../src/platform/build_settings';
 import { initializeFirebase } from '../../src/platform/firebase';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
+
+import type { FirebaseOptions } from '../../src/platform/build_settings';
+import type { AddressInfo } from 'node:net';
 
 let mockFirebaseOptions: FirebaseOptions | null = null;
 jest.mock('../../src/platform/build_settings', () => ({
@@ -25,7 +26,10 @@ const DEMO_FILE = path.join(ROOT, 'demo', 'catalogue.json');
 
 /** The bundle text that scripts/make-bundle.mjs makes of a catalogue file. */
 function bundleOf(file: string): string {
-  const run = spawnSync(process.execPath, ['scripts/make-bundle.mjs', file], { cwd: ROOT, encoding: 'utf8' });
+  const run = spawnSync(process.execPath, ['scripts/make-bundle.mjs', file], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
   if (run.status !== 0) throw new Error(run.stderr);
   return run.stdout;
 }
@@ -112,7 +116,7 @@ describe('demo mode', () => {
     };
     const catalogue = {
       wallpapers: { 'doc with spaces': { wallpapers: [{ url: 'x' }] } },
-      misc: { values: fields, 'ünï': { wallpapers: 'not an array' } },
+      misc: { values: fields, ünï: { wallpapers: 'not an array' } },
     };
     answer = { status: 200, body: bundleOfCatalogue(catalogue) };
 
@@ -124,7 +128,11 @@ describe('demo mode', () => {
   });
 
   it.each<[string, () => Promise<void>, RegExp]>([
-    ['the server has no bundle', async () => void (answer = { status: 404, body: 'Not found' }), /answered HTTP 404/],
+    [
+      'the server has no bundle',
+      async () => void (answer = { status: 404, body: 'Not found' }),
+      /answered HTTP 404/,
+    ],
     [
       'the bundle is not one',
       async () => {
@@ -176,9 +184,21 @@ describe('with a Firebase project', () => {
 
 describe('make-bundle', () => {
   it.each([
-    ['a document id with a slash', { wallpapers: { 'a/b': { wallpapers: [] } } }, /"a\/b" cannot be a document id/],
-    ['a document that is not a map', { wallpapers: { a: [1] } }, /Document "wallpapers\/a" must be a map of fields/],
-    ['a collection that is not a map', { wallpapers: 3 }, /Collection "wallpapers" must be a map of documents/],
+    [
+      'a document id with a slash',
+      { wallpapers: { 'a/b': { wallpapers: [] } } },
+      /"a\/b" cannot be a document id/,
+    ],
+    [
+      'a document that is not a map',
+      { wallpapers: { a: [1] } },
+      /Document "wallpapers\/a" must be a map of fields/,
+    ],
+    [
+      'a collection that is not a map',
+      { wallpapers: 3 },
+      /Collection "wallpapers" must be a map of documents/,
+    ],
   ])('refuses %s', (_name, catalogue, message) => {
     expect(() => bundleOfCatalogue(catalogue)).toThrow(message);
   });

@@ -17,10 +17,14 @@ function write(file: string, content: string | Buffer): string {
 
 /** Starts scripts/serve.mjs on a free port; resolves with its origin. */
 function serve(...args: string[]): Promise<string> {
-  const child = spawn(process.execPath, ['scripts/serve.mjs', '--port', '0', '--until-stdin-closes', ...args], {
-    cwd: ROOT,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['scripts/serve.mjs', '--port', '0', '--until-stdin-closes', ...args],
+    {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   servers.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -35,24 +39,26 @@ function serve(...args: string[]): Promise<string> {
 
 /** A raw request, so that the path reaches the server exactly as written. */
 function request(origin: string, rawPath: string, method = 'GET') {
-  return new Promise<{ status: number; type?: string; length?: string; body: string }>((resolve, reject) => {
-    const { hostname, port } = new URL(origin);
-    const req = http.request({ host: hostname, port, path: rawPath, method }, (res) => {
-      let body = '';
-      res.setEncoding('latin1');
-      res.on('data', (d: string) => (body += d));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          type: res.headers['content-type'],
-          length: res.headers['content-length'],
-          body,
-        }),
-      );
-    });
-    req.once('error', reject);
-    req.end();
-  });
+  return new Promise<{ status: number; type?: string; length?: string; body: string }>(
+    (resolve, reject) => {
+      const { hostname, port } = new URL(origin);
+      const req = http.request({ host: hostname, port, path: rawPath, method }, (res) => {
+        let body = '';
+        res.setEncoding('latin1');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'],
+            length: res.headers['content-length'],
+            body,
+          }),
+        );
+      });
+      req.once('error', reject);
+      req.end();
+    },
+  );
 }
 
 let origin: string;
@@ -79,10 +85,14 @@ beforeAll(async () => {
     }),
   );
   origin = await serve(
-    '--catalogue', catalogue,
-    '--dist', path.join(tmp, 'dist'),
-    '--images', path.join(tmp, 'images'),
-    '--files', path.join(tmp, 'extra'),
+    '--catalogue',
+    catalogue,
+    '--dist',
+    path.join(tmp, 'dist'),
+    '--images',
+    path.join(tmp, 'images'),
+    '--files',
+    path.join(tmp, 'extra'),
   );
 });
 
@@ -94,8 +104,20 @@ afterAll(() => {
 describe('the preview server', () => {
   it.each<[string, string, number, string | RegExp, string | null]>([
     ['the app', '/', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
-    ['a script of the build', '/_expo/static/js/web/index-1.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
-    ['an app route, answered with the app', '/zoom/3', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    [
+      'a script of the build',
+      '/_expo/static/js/web/index-1.js',
+      200,
+      'text/javascript; charset=utf-8',
+      'console.log(1)',
+    ],
+    [
+      'an app route, answered with the app',
+      '/zoom/3',
+      200,
+      'text/html; charset=utf-8',
+      '<!doctype html><title>app</title>',
+    ],
     ['a demo image', '/images/one.png', 200, 'image/png', 'PNG-one'],
     ['an extra file', '/own/two.png', 200, 'image/png', 'PNG-two'],
     ['a missing file', '/missing.png', 404, /^text\/plain/, null],
@@ -113,7 +135,11 @@ describe('the preview server', () => {
   });
 
   it('answers HEAD with the length and no body, and refuses other methods', async () => {
-    expect(await request(origin, '/images/one.png', 'HEAD')).toMatchObject({ status: 200, length: '7', body: '' });
+    expect(await request(origin, '/images/one.png', 'HEAD')).toMatchObject({
+      status: 200,
+      length: '7',
+      body: '',
+    });
     expect((await request(origin, '/', 'POST')).status).toBe(405);
   });
 
@@ -135,13 +161,21 @@ describe('the preview server', () => {
 
   it.each([
     ['a catalogue that is not JSON', '{ "wallpapers": ', /broken\.json is not JSON/],
-    ['a catalogue that cannot be bundled', '{ "wallpapers": { "a/b": {} } }', /"a\/b" cannot be a document id/],
+    [
+      'a catalogue that cannot be bundled',
+      '{ "wallpapers": { "a/b": {} } }',
+      /"a\/b" cannot be a document id/,
+    ],
   ])('does not start with %s', (_name, text, message) => {
     const file = write('broken.json', text);
-    const run = spawnSync(process.execPath, ['scripts/serve.mjs', '--port', '0', '--catalogue', file], {
-      cwd: ROOT,
-      encoding: 'utf8',
-    });
+    const run = spawnSync(
+      process.execPath,
+      ['scripts/serve.mjs', '--port', '0', '--catalogue', file],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+      },
+    );
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(message);
   });

@@ -1,9 +1,10 @@
 import { Ads } from '../../src/admob/ads';
+import { setUnhandledReporter } from '../../src/platform/unhandled';
+
 import type {
   FullScreenContentHandlers,
   InterstitialLoadHandlers,
 } from '../../src/platform/ads_sdk_contract';
-import { setUnhandledReporter } from '../../src/platform/unhandled';
 
 class FakeInterstitial {
   handlers: FullScreenContentHandlers | null = null;
@@ -159,11 +160,19 @@ describe('Ads', () => {
   });
 
   it.each<[string, ShowOutcome, (ad: FakeInterstitial) => void]>([
-    ['reported by the SDK', 'accepted', (ad) => ad.handlers!.onAdFailedToShowFullScreenContent(ad, new Error('not ready'))],
+    [
+      'reported by the SDK',
+      'accepted',
+      (ad) => ad.handlers!.onAdFailedToShowFullScreenContent(ad, new Error('not ready')),
+    ],
     ['thrown at once by show', 'throws', () => {}],
     ['a rejected show', 'rejects', () => {}],
     // The SDK may also report a show it refused: still one ending.
-    ['rejected, then also reported', 'rejects', (ad) => ad.handlers!.onAdFailedToShowFullScreenContent(ad, new Error('not ready'))],
+    [
+      'rejected, then also reported',
+      'rejects',
+      (ad) => ad.handlers!.onAdFailedToShowFullScreenContent(ad, new Error('not ready')),
+    ],
   ])('ends a failed show (%s) like a dismissal', async (_name, outcome, report) => {
     const { ads, ad } = await readyAds();
     mockSdk.showOutcome = outcome;
@@ -173,7 +182,9 @@ describe('Ads', () => {
     report(ad);
     await settle();
 
-    expect(lines).toEqual(['FakeInterstitial#1 onAdFailedToShowFullScreenContent: Error: not ready']);
+    expect(lines).toEqual([
+      'FakeInterstitial#1 onAdFailedToShowFullScreenContent: Error: not ready',
+    ]);
     expect(ad.disposals).toBe(1);
     expect(ads.interstitialAd).toBeNull();
     expect(mockSdk.requests).toHaveLength(2);
@@ -201,7 +212,9 @@ describe('Ads', () => {
     const ads = new Ads(UNIT);
     await ads.createInterstitial();
     mockSdk.failLatest({ toString: () => '[googleMobileAds/no-fill] nothing to show' });
-    expect(lines).toEqual(['InterstitialAd failed to load: [googleMobileAds/no-fill] nothing to show']);
+    expect(lines).toEqual([
+      'InterstitialAd failed to load: [googleMobileAds/no-fill] nothing to show',
+    ]);
   });
 
   it('stops for good when a load fails after a full cycle', async () => {

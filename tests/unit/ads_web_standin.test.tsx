@@ -1,8 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { FullScreenContentHandlers, InterstitialAdHandle } from '../../src/platform/ads_sdk_contract';
-// The preview's stand-in, drawn through the host that the app root places.
 import { AdOverlayHost, adsSdk, LOAD_DELAY_MS } from '../../src/platform/ads_sdk.web';
+
+import type {
+  FullScreenContentHandlers,
+  InterstitialAdHandle,
+} from '../../src/platform/ads_sdk_contract';
+// The preview's stand-in, drawn through the host that the app root places.
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 
@@ -82,7 +86,9 @@ describe('web interstitial stand-in', () => {
       onAdFailedToLoad: (e) => events.push(`load failed: ${String(e)}`),
     });
     act(() => jest.advanceTimersByTime(LOAD_DELAY_MS));
-    expect(events).toEqual(['load failed: AdError: [googleMobileAds/no-fill] The test ad request failed, as asked.']);
+    expect(events).toEqual([
+      'load failed: AdError: [googleMobileAds/no-fill] The test ad request failed, as asked.',
+    ]);
 
     events = [];
     const ad = await loaded();
@@ -90,7 +96,9 @@ describe('web interstitial stand-in', () => {
     await act(() => adsSdk.showInterstitial(ad));
     act(() => jest.runOnlyPendingTimers());
     expect(screen.queryByText('Test interstitial')).toBeNull();
-    expect(events).toEqual([`failed ${ad}: AdError: [googleMobileAds/internal-error] The test ad failed to show, as asked.`]);
+    expect(events).toEqual([
+      `failed ${ad}: AdError: [googleMobileAds/internal-error] The test ad failed to show, as asked.`,
+    ]);
     expect(globalThis.__morvaneAds).toMatchObject({ failNextLoad: false, failNextShow: false });
   });
 

@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { ComponentType, ReactNode } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 
 import { CustomBanner } from '../../src/admob/custom_banner';
 import { CustomNativeBanner } from '../../src/admob/custom_native_banner';
+
 import type { BannerAdHandle, BannerAdSpec } from '../../src/platform/ads_sdk_contract';
+import type { ComponentType, ReactNode } from 'react';
 
 interface Deferred {
   resolve(): void;
@@ -86,7 +87,12 @@ async function settleLoad(index: number, outcome: 'resolve' | 'reject' = 'resolv
 }
 
 const panels: [string, ComponentType, string, BannerAdSpec][] = [
-  ['CustomBanner', CustomBanner, 'custom-banner', { width: 392, height: 50, adUnitId: 'ca-app-pub-1/banner' }],
+  [
+    'CustomBanner',
+    CustomBanner,
+    'custom-banner',
+    { width: 392, height: 50, adUnitId: 'ca-app-pub-1/banner' },
+  ],
   [
     'CustomNativeBanner',
     CustomNativeBanner,

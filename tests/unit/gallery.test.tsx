@@ -20,7 +20,10 @@ import { CustomLoading } from '../../src/widgets/custom_loading';
 jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
   jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
 );
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('@expo/vector-icons/MaterialIcons', () => {
   const { Text: Glyph } = jest.requireActual('react-native');
   return function MaterialIcons({ name }: { name: string }) {
@@ -29,14 +32,20 @@ jest.mock('@expo/vector-icons/MaterialIcons', () => {
 });
 
 // The decoder: each load waits until the test lets its image arrive or fail.
-const mockLoads: { url: string; options: unknown; resolve: (image: object) => void; reject: (e: Error) => void }[] =
-  [];
+const mockLoads: {
+  url: string;
+  options: unknown;
+  resolve: (image: object) => void;
+  reject: (e: Error) => void;
+}[] = [];
 jest.mock('expo-image', () => {
   const { View } = jest.requireActual('react-native');
   const Image = (props: object) => <View testID="expo-image" {...props} />;
   Image.loadAsync = jest.fn(
     (source: { uri: string }, options: unknown) =>
-      new Promise((resolve, reject) => mockLoads.push({ url: source.uri, options, resolve, reject })),
+      new Promise((resolve, reject) =>
+        mockLoads.push({ url: source.uri, options, resolve, reject }),
+      ),
   );
   return { Image };
 });
@@ -49,7 +58,10 @@ jest.mock('../../src/platform/screen', () => ({
 }));
 
 // The SDKs that cannot run here.
-jest.mock('../../src/platform/ads_sdk', () => ({ AdOverlayHost: () => null, initializeAdsSdk: jest.fn() }));
+jest.mock('../../src/platform/ads_sdk', () => ({
+  AdOverlayHost: () => null,
+  initializeAdsSdk: jest.fn(),
+}));
 jest.mock('../../src/platform/firebase', () => ({ initializeFirebase: jest.fn() }));
 jest.mock('../../src/admob/ads', () => ({ Ads: class {} }));
 jest.mock('../../src/admob/custom_banner', () => ({ CustomBanner: jest.fn(() => null) }));
@@ -59,11 +71,19 @@ jest.mock('../../src/admob/custom_native_banner', () => {
 });
 jest.mock('../../src/widgets/custom_loading', () => {
   const { View } = jest.requireActual('react-native');
-  return { CustomLoading: jest.fn(({ color }: { color: string }) => <View testID="custom-loading" color={color} />) };
+  return {
+    CustomLoading: jest.fn(({ color }: { color: string }) => (
+      <View testID="custom-loading" color={color} />
+    )),
+  };
 });
 jest.mock('../../src/util/permission_helper', () => ({ PermissionHelper: {} }));
-jest.mock('../../src/util/toast_helper', () => ({ ToastLayer: ({ children }: { children: unknown }) => children }));
-jest.mock('../../src/util/share_helper', () => ({ ShareHelper: { share: jest.fn(async () => {}) } }));
+jest.mock('../../src/util/toast_helper', () => ({
+  ToastLayer: ({ children }: { children: unknown }) => children,
+}));
+jest.mock('../../src/util/share_helper', () => ({
+  ShareHelper: { share: jest.fn(async () => {}) },
+}));
 jest.mock('../../src/repository/wallpaper_repository', () => ({
   WallpaperRepository: { getWallpapers: jest.fn(() => new Promise(() => {})) },
 }));
@@ -73,7 +93,12 @@ const H = 915;
 const urls = (n: number) => Array.from({ length: n }, (_, i) => `http://img.test/${i}.png`);
 
 function fakeNavigator(): jest.Mocked<Navigator> {
-  const navigator = { pushZoom: jest.fn(), pop: jest.fn(), openDialog: jest.fn(), closeTopmostRoute: jest.fn() };
+  const navigator = {
+    pushZoom: jest.fn(),
+    pop: jest.fn(),
+    openDialog: jest.fn(),
+    closeTopmostRoute: jest.fn(),
+  };
   bindNavigator(navigator);
   return navigator;
 }
@@ -109,14 +134,23 @@ describe('wallpaper tile', () => {
   it.each([
     [412, 915],
     [392.7, 850],
-  ])('on a %p × %p screen: image 0.75 H by W, SET bar 0.07 H by W on its bottom edge', (width, height) => {
-    mockScreen.width = width;
-    mockScreen.height = height;
-    registeredHome([]);
-    themed(<WallpaperTile wallpaper={new Wallpaper('http://img.test/a.png')} index={0} />);
-    expect(flat('tile-image-area')).toMatchObject({ width, height: 0.75 * height });
-    expect(flat('set-bar')).toMatchObject({ position: 'absolute', bottom: 0, left: 0, width, height: 0.07 * height });
-  });
+  ])(
+    'on a %p × %p screen: image 0.75 H by W, SET bar 0.07 H by W on its bottom edge',
+    (width, height) => {
+      mockScreen.width = width;
+      mockScreen.height = height;
+      registeredHome([]);
+      themed(<WallpaperTile wallpaper={new Wallpaper('http://img.test/a.png')} index={0} />);
+      expect(flat('tile-image-area')).toMatchObject({ width, height: 0.75 * height });
+      expect(flat('set-bar')).toMatchObject({
+        position: 'absolute',
+        bottom: 0,
+        left: 0,
+        width,
+        height: 0.07 * height,
+      });
+    },
+  );
 
   it.each([
     [0, false],
@@ -146,8 +180,12 @@ describe('wallpaper tile', () => {
     const ask = jest.spyOn(home, 'askSettingType').mockImplementation(() => {});
     themed(<WallpaperTile wallpaper={new Wallpaper('http://img.test/e.png')} index={4} />);
     fireEvent.press(screen.getByLabelText(label));
-    expect(navigator.pushZoom.mock.calls).toEqual(expected === 'push' ? [['http://img.test/e.png', 4]] : []);
-    expect(jest.mocked(ShareHelper.share).mock.calls).toEqual(expected === 'share' ? [['http://img.test/e.png']] : []);
+    expect(navigator.pushZoom.mock.calls).toEqual(
+      expected === 'push' ? [['http://img.test/e.png', 4]] : [],
+    );
+    expect(jest.mocked(ShareHelper.share).mock.calls).toEqual(
+      expected === 'share' ? [['http://img.test/e.png']] : [],
+    );
     expect(ask.mock.calls).toEqual(
       expected === 'set' ? [['http://img.test/e.png', expect.any(WallpaperTileController)]] : [],
     );
@@ -172,7 +210,9 @@ describe('wallpaper tile', () => {
       mine!.loading.value = true;
     });
     nextFrame();
-    const busy = screen.getAllByLabelText('Set as wallpaper').map((bar) => bar.props.accessibilityState?.busy);
+    const busy = screen
+      .getAllByLabelText('Set as wallpaper')
+      .map((bar) => bar.props.accessibilityState?.busy);
     expect(busy).toEqual([true, false]);
   });
 
@@ -182,7 +222,10 @@ describe('wallpaper tile', () => {
     expect(screen.getByTestId('tile-image-loading').props).toMatchObject({ color: '#fff' });
     await act(async () => mockLoads[0]!.resolve({ release: jest.fn() }));
     expect(screen.queryByTestId('tile-image-loading')).toBeNull();
-    expect(screen.getByTestId('expo-image').props).toMatchObject({ contentFit: 'fill', cachePolicy: 'disk' });
+    expect(screen.getByTestId('expo-image').props).toMatchObject({
+      contentFit: 'fill',
+      cachePolicy: 'disk',
+    });
   });
 });
 
@@ -195,15 +238,23 @@ describe('network image', () => {
     ]);
     const decoded = { release: jest.fn() };
     await act(async () => mockLoads[0]!.resolve(decoded));
-    expect(first.getByTestId('expo-image').props).toMatchObject({ source: decoded, transition: 300 * 2.1 });
+    expect(first.getByTestId('expo-image').props).toMatchObject({
+      source: decoded,
+      transition: 300 * 2.1,
+    });
 
     const second = render(<NetworkImage url="http://img.test/a.png" />);
     expect(mockLoads).toHaveLength(1);
-    expect(second.getByTestId('expo-image').props).toMatchObject({ source: decoded, transition: 0 });
+    expect(second.getByTestId('expo-image').props).toMatchObject({
+      source: decoded,
+      transition: 0,
+    });
   });
 
   it('stays empty when the image fails, with no placeholder; the next view tries again', async () => {
-    const view = render(<NetworkImage url="http://img.test/missing.png" placeholder={<Text>wait</Text>} />);
+    const view = render(
+      <NetworkImage url="http://img.test/missing.png" placeholder={<Text>wait</Text>} />,
+    );
     expect(view.getByText('wait')).toBeTruthy();
     await act(async () => mockLoads[0]!.reject(new Error('404')));
     expect(view.queryByText('wait')).toBeNull();
@@ -233,7 +284,9 @@ describe('home screen', () => {
     themed(<HomeScreen homeController={home} />);
     // Lay the list out in a view tall enough for every entry.
     const list = screen.getByTestId('wallpaper-list');
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: W, height: 100 * H } } });
+    fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: W, height: 100 * H } },
+    });
     fireEvent(list, 'contentSizeChange', W, 100 * H);
     // The list adds a couple of entries per batch.
     for (let i = 0; i < 10; i++) act(() => jest.advanceTimersByTime(100));
@@ -246,28 +299,37 @@ describe('home screen', () => {
     expect(timeDilation()).toBe(2.1);
   });
 
-  it.each([1, 2, 4, 7])('shows %p tiles and one separator fewer, 13 high and invisible', (count) => {
-    showList(count);
-    expect(screen.getAllByTestId('tile-image')).toHaveLength(count);
-    const separators = screen.queryAllByTestId('separator');
-    expect(separators).toHaveLength(count - 1);
-    for (const separator of separators) {
-      expect(StyleSheet.flatten(separator.props.style).height).toBe(13);
-      expect(within(separator).getByTestId('separator-line')).toHaveStyle({ backgroundColor: 'transparent' });
-    }
-  });
+  it.each([1, 2, 4, 7])(
+    'shows %p tiles and one separator fewer, 13 high and invisible',
+    (count) => {
+      showList(count);
+      expect(screen.getAllByTestId('tile-image')).toHaveLength(count);
+      const separators = screen.queryAllByTestId('separator');
+      expect(separators).toHaveLength(count - 1);
+      for (const separator of separators) {
+        expect(StyleSheet.flatten(separator.props.style).height).toBe(13);
+        expect(within(separator).getByTestId('separator-line')).toHaveStyle({
+          backgroundColor: 'transparent',
+        });
+      }
+    },
+  );
 
   it('puts the in-list ad inside the fourth entry, before the separator that follows it', () => {
     showList(5);
     const ads = screen.getAllByTestId('native-banner');
     expect(ads).toHaveLength(1);
-    expect(within(screen.getAllByTestId('wallpaper-tile')[3]!).getByTestId('native-banner')).toBe(ads[0]);
+    expect(within(screen.getAllByTestId('wallpaper-tile')[3]!).getByTestId('native-banner')).toBe(
+      ads[0],
+    );
   });
 
   it('shows only a white spinner while loading, even with entries present, and reads nothing else', () => {
     const home = registeredHome(urls(3), true);
     themed(<HomeScreen homeController={home} />);
-    expect(within(screen.getByTestId('catalogue-loading')).getByTestId('custom-loading').props.color).toBe('#fff');
+    expect(
+      within(screen.getByTestId('catalogue-loading')).getByTestId('custom-loading').props.color,
+    ).toBe('#fff');
     expect(screen.queryAllByTestId('tile-image')).toHaveLength(0);
     const builds = jest.mocked(CustomLoading).mock.calls.length;
     act(() => home.wallpapers.addAll([new Wallpaper('http://img.test/more.png')]));
@@ -309,7 +371,8 @@ describe('app root and navigation', () => {
     return home;
   }
   const settle = () => act(() => jest.advanceTimersByTime(5000));
-  const zoomScreens = () => screen.queryAllByLabelText('Close full-screen wallpaper', { includeHiddenElements: true });
+  const zoomScreens = () =>
+    screen.queryAllByLabelText('Close full-screen wallpaper', { includeHiddenElements: true });
 
   it('opens on the home screen of the registered controller, under a centred light title', () => {
     startApp(2);
@@ -333,9 +396,13 @@ describe('app root and navigation', () => {
     startApp(2);
     fireEvent.press(screen.getByLabelText('Open wallpaper 2 full screen'));
     act(() => jest.advanceTimersByTime(50));
-    fireEvent.press(screen.getByLabelText('Open wallpaper 1 full screen', { includeHiddenElements: true }));
+    fireEvent.press(
+      screen.getByLabelText('Open wallpaper 1 full screen', { includeHiddenElements: true }),
+    );
     settle();
-    fireEvent.press(screen.getByLabelText('Open wallpaper 1 full screen', { includeHiddenElements: true }));
+    fireEvent.press(
+      screen.getByLabelText('Open wallpaper 1 full screen', { includeHiddenElements: true }),
+    );
     settle();
     expect(zoomScreens()).toHaveLength(1);
     const image = within(zoomScreens()[0]!);
@@ -345,7 +412,10 @@ describe('app root and navigation', () => {
   });
 
   it.each([
-    ['a tap on the image', () => fireEvent.press(screen.getByLabelText('Close full-screen wallpaper'))],
+    [
+      'a tap on the image',
+      () => fireEvent.press(screen.getByLabelText('Close full-screen wallpaper')),
+    ],
     ['the system back', () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'))],
   ])('closes the zoom screen on %s, and back at the bottom page does nothing', (_name, close) => {
     startApp(1);
@@ -362,7 +432,8 @@ describe('app root and navigation', () => {
   it('opens a dialog over the page; its backdrop dismisses it without running its content', () => {
     startApp(1);
     const choice = jest.fn();
-    const open = () => act(() => Navigation.openDialog(() => <Text onPress={choice}>Home Screen</Text>));
+    const open = () =>
+      act(() => Navigation.openDialog(() => <Text onPress={choice}>Home Screen</Text>));
 
     open();
     settle();

@@ -79,7 +79,9 @@ describe('HomeController', () => {
   });
 
   it('stays loading with an empty list when the read fails, and reports the error', async () => {
-    const error = new TypeError('Wallpaper document "a", wallpapers[0]: "url" must be text, found the number 1');
+    const error = new TypeError(
+      'Wallpaper document "a", wallpapers[0]: "url" must be text, found the number 1',
+    );
     read.mockRejectedValue(error);
     const controller = ServiceRegistry.put(new HomeController());
     await flush();
@@ -101,9 +103,24 @@ describe('shuffleInPlace', () => {
 
   // j = floor(draw × (i + 1)), swapped with i, for i = 3, 2, 1.
   it.each<[string, string[], number[], string[]]>([
-    ['draws of 0 swap every position with the first', ['a', 'b', 'c', 'd'], [0, 0, 0], ['b', 'c', 'd', 'a']],
-    ['draws just under 1 keep every entry in place', ['a', 'b', 'c', 'd'], [0.999, 0.999, 0.999], ['a', 'b', 'c', 'd']],
-    ['draws of 0.5 pick the middle of each range', ['a', 'b', 'c', 'd'], [0.5, 0.5, 0.5], ['a', 'd', 'b', 'c']],
+    [
+      'draws of 0 swap every position with the first',
+      ['a', 'b', 'c', 'd'],
+      [0, 0, 0],
+      ['b', 'c', 'd', 'a'],
+    ],
+    [
+      'draws just under 1 keep every entry in place',
+      ['a', 'b', 'c', 'd'],
+      [0.999, 0.999, 0.999],
+      ['a', 'b', 'c', 'd'],
+    ],
+    [
+      'draws of 0.5 pick the middle of each range',
+      ['a', 'b', 'c', 'd'],
+      [0.5, 0.5, 0.5],
+      ['a', 'd', 'b', 'c'],
+    ],
     ['one entry draws nothing', ['a'], [], ['a']],
     ['no entries draw nothing', [], [], []],
   ])('%s', (_name, items, draws, expected) => {

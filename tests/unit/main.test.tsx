@@ -21,7 +21,9 @@ let mockFirebaseInit = mockDeferred<void>();
 let mockAdsInit = mockDeferred<void>();
 
 jest.mock('../../src/platform/orientation', () => ({
-  orientation: { lockPortraitUp: jest.fn(() => (mockCalls.push('orientation'), new Promise(() => {}))) },
+  orientation: {
+    lockPortraitUp: jest.fn(() => (mockCalls.push('orientation'), new Promise(() => {}))),
+  },
 }));
 jest.mock('../../src/platform/firebase', () => ({
   initializeFirebase: jest.fn(() => (mockCalls.push('firebase'), mockFirebaseInit.promise)),
@@ -99,7 +101,11 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['Firebase', () => mockFirebaseInit.reject(new Error('no default app')), ['orientation', 'firebase']],
+    [
+      'Firebase',
+      () => mockFirebaseInit.reject(new Error('no default app')),
+      ['orientation', 'firebase'],
+    ],
     [
       'the ads SDK',
       () => (mockFirebaseInit.resolve(), mockAdsInit.reject(new Error('ads down'))),

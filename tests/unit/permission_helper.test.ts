@@ -1,7 +1,8 @@
 import { debugLog } from '../../src/platform/log';
 import { storagePermission } from '../../src/platform/permissions';
-import type { PermissionStatus } from '../../src/platform/permissions_contract';
 import { PermissionHelper } from '../../src/util/permission_helper';
+
+import type { PermissionStatus } from '../../src/platform/permissions_contract';
 
 // One scripted answer from the permission service: a status after a pause
 // (a person at the dialog takes seconds; the platform alone takes none), or a failure.
@@ -61,13 +62,19 @@ describe('PermissionHelper.checkPermission', () => {
     [
       'refused once, then allowed: both lines show the status before the dialog',
       ['denied', 'denied', 'denied', 'granted'],
-      [['denied', USER], ['granted', USER]],
+      [
+        ['denied', USER],
+        ['granted', USER],
+      ],
       ['denied', 'denied'],
     ],
     [
       'limited counts as not granted',
       ['limited', 'limited', 'limited', 'granted'],
-      [['limited', USER], ['granted', USER]],
+      [
+        ['limited', USER],
+        ['granted', USER],
+      ],
       ['limited', 'limited'],
     ],
   ])('%s', async (_name, checks, requests, statuses) => {
@@ -94,7 +101,10 @@ describe('PermissionHelper.checkPermission', () => {
     [
       'blocked by the user after a refusal in the dialog',
       ['denied', 'denied', 'denied', 'denied'],
-      [['denied', USER], ['permanentlyDenied', USER]],
+      [
+        ['denied', USER],
+        ['permanentlyDenied', USER],
+      ],
       ['denied', 'denied'],
     ],
     [

@@ -6,8 +6,9 @@ import {
   RESULTS,
 } from 'react-native-permissions';
 
-import type { PermissionStatus } from '../../src/platform/permissions_contract';
 import { storagePermission } from '../../src/platform/permissions.native';
+
+import type { PermissionStatus } from '../../src/platform/permissions_contract';
 
 jest.mock('react-native-permissions', () => jest.requireActual('react-native-permissions/mock'));
 

@@ -1,9 +1,10 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 
-import type { FileStore } from '../../src/platform/http_file_store.web';
 import { createHttp } from '../../src/platform/http.web';
+
+import type { FileStore } from '../../src/platform/http_file_store.web';
+import type { AddressInfo } from 'node:net';
 
 /**
  * Files as a disk holds them: a write truncates first and the bytes land as
@@ -77,22 +78,30 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 const PATH = '/tmp/image.png';
 
 describe('web HTTP client', () => {
-  it.each(['/image.png', '/moved.png'])('writes the whole body of %s onto the path, replacing the earlier file', async (route) => {
-    const { files, store } = memoryStore();
-    files.set(PATH, 'EARLIER');
-    await createHttp(store, nodeFetch).create().download(`${base}${route}`, PATH);
-    expect([...files]).toEqual([[PATH, 'WHOLE IMAGE']]);
-  });
+  it.each(['/image.png', '/moved.png'])(
+    'writes the whole body of %s onto the path, replacing the earlier file',
+    async (route) => {
+      const { files, store } = memoryStore();
+      files.set(PATH, 'EARLIER');
+      await createHttp(store, nodeFetch).create().download(`${base}${route}`, PATH);
+      expect([...files]).toEqual([[PATH, 'WHOLE IMAGE']]);
+    },
+  );
 
   it.each<[string, string, RegExp]>([
     ['a 404', '/nothing.png', /^HTTP 404 Not Found for http:\/\/127\.0\.0\.1:\d+\/nothing\.png$/],
     ['a connection cut mid-body', '/cut.png', /./],
-  ])('fails on %s and leaves the earlier file whole, with no partial file', async (_name, route, message) => {
-    const { files, store } = memoryStore();
-    files.set(PATH, 'EARLIER');
-    await expect(createHttp(store, nodeFetch).create().download(`${base}${route}`, PATH)).rejects.toThrow(message);
-    expect([...files]).toEqual([[PATH, 'EARLIER']]);
-  });
+  ])(
+    'fails on %s and leaves the earlier file whole, with no partial file',
+    async (_name, route, message) => {
+      const { files, store } = memoryStore();
+      files.set(PATH, 'EARLIER');
+      await expect(
+        createHttp(store, nodeFetch).create().download(`${base}${route}`, PATH),
+      ).rejects.toThrow(message);
+      expect([...files]).toEqual([[PATH, 'EARLIER']]);
+    },
+  );
 
   it('never mixes two overlapping downloads to one path', async () => {
     let slowStarted!: () => void;

@@ -1,6 +1,6 @@
 import { http } from '../../src/platform/http.native';
-import { mimeTypeFor } from '../../src/platform/share_sheet_contract';
 import { shareSheet } from '../../src/platform/share_sheet.native';
+import { mimeTypeFor } from '../../src/platform/share_sheet_contract';
 import { tempDir } from '../../src/platform/temp_dir.native';
 import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { wallpaperService } from '../../src/platform/wallpaper_service.native';
@@ -36,7 +36,8 @@ jest.mock('expo-file-system', () => {
       if (text === undefined) throw new Error(`no file ${this.uri}`);
       return new TextEncoder().encode(text);
     }
-    static downloadFileAsync = (url: string, file: File, options: object) => mockDownload(url, file, options);
+    static downloadFileAsync = (url: string, file: File, options: object) =>
+      mockDownload(url, file, options);
   }
   return {
     File,
@@ -53,10 +54,14 @@ jest.mock('expo-modules-core', () => {
   return {
     ...actual,
     requireNativeModule: (name: string) =>
-      name === 'setwallpaper' ? { setWallpaper: mockSetWallpaper } : actual.requireNativeModule(name),
+      name === 'setwallpaper'
+        ? { setWallpaper: mockSetWallpaper }
+        : actual.requireNativeModule(name),
   };
 });
-jest.mock('expo-sharing', () => ({ shareAsync: (url: string, options: object) => mockShareAsync(url, options) }));
+jest.mock('expo-sharing', () => ({
+  shareAsync: (url: string, options: object) => mockShareAsync(url, options),
+}));
 
 const TARGET = 'file:///data/user/0/app/cache/image.png';
 
@@ -84,13 +89,18 @@ describe('Android HTTP client', () => {
       mockDisk.set(file.uri, 'bo');
       throw new Error('UnableToDownload: response has status: 404');
     });
-    await expect(http.create().download('https://images.example/a.png', TARGET)).rejects.toThrow('404');
+    await expect(http.create().download('https://images.example/a.png', TARGET)).rejects.toThrow(
+      '404',
+    );
     expect([...mockDisk]).toEqual([[TARGET, 'earlier']]);
   });
 
   it('gives two downloads to one path files of their own', async () => {
     const client = http.create();
-    await Promise.all([client.download('https://a.example/1.png', TARGET), client.download('https://a.example/2.png', TARGET)]);
+    await Promise.all([
+      client.download('https://a.example/1.png', TARGET),
+      client.download('https://a.example/2.png', TARGET),
+    ]);
     const parts = mockDownload.mock.calls.map(([, file]) => file.uri);
     expect(new Set(parts).size).toBe(2);
   });
@@ -103,14 +113,19 @@ describe('Android HTTP client', () => {
     'https:/missing-slash.example/a.png',
     '',
   ])('refuses %p before any download', async (address) => {
-    await expect(http.create().download(address, TARGET)).rejects.toThrow(/^Refusing to download a non-web address: /);
+    await expect(http.create().download(address, TARGET)).rejects.toThrow(
+      /^Refusing to download a non-web address: /,
+    );
     expect(mockDownload).not.toHaveBeenCalled();
   });
 
-  it.each(['http://images.example/a.png', 'HTTPS://images.example/a.png?x=1'])('fetches %p', async (address) => {
-    await http.create().download(address, TARGET);
-    expect(mockDownload).toHaveBeenCalledTimes(1);
-  });
+  it.each(['http://images.example/a.png', 'HTTPS://images.example/a.png?x=1'])(
+    'fetches %p',
+    async (address) => {
+      await http.create().download(address, TARGET);
+      expect(mockDownload).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('takes no requests once closed', async () => {
     const client = http.create();
@@ -141,7 +156,10 @@ describe('Android wallpaper service', () => {
   it('reads the whole file and hands its bytes and the location to "setwallpaper"', async () => {
     mockDisk.set(TARGET, 'PNG!');
     await wallpaperService.setFromFile(TARGET, 3);
-    expect(mockSetWallpaper).toHaveBeenCalledWith({ data: new TextEncoder().encode('PNG!'), location: 3 });
+    expect(mockSetWallpaper).toHaveBeenCalledWith({
+      data: new TextEncoder().encode('PNG!'),
+      location: 3,
+    });
     expect(mockSetWallpaper.mock.calls[0]?.[0].data).toBeInstanceOf(Uint8Array);
   });
 

@@ -1,13 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
 import { Ads } from '../../src/admob/ads';
-import type { HttpClient } from '../../src/platform/http_contract';
 import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { HomeController, Type } from '../../src/screens/home/home_controller';
 import { WallpaperTileController } from '../../src/screens/home/wallpaper_tile_controller';
 import { bindNavigator } from '../../src/state/navigation';
 import { ServiceRegistry } from '../../src/state/registry';
+
+import type { HttpClient } from '../../src/platform/http_contract';
+import type { ReactNode } from 'react';
 
 // One ordered record of everything the operation does.
 const mockEvents: string[] = [];
@@ -37,7 +38,9 @@ jest.mock('../../src/util/toast_helper', () => ({
     },
   },
 }));
-jest.mock('../../src/platform/log', () => ({ debugLog: (line: string) => mockEvents.push(`log ${line}`) }));
+jest.mock('../../src/platform/log', () => ({
+  debugLog: (line: string) => mockEvents.push(`log ${line}`),
+}));
 jest.mock('../../src/platform/temp_dir', () => ({
   tempDir: { lookup: () => (mockEvents.push('lookup'), mockPlatform.lookup()) },
 }));
@@ -157,7 +160,9 @@ describe('HomeController.set', () => {
     // The real manager does nothing then.
     jest.spyOn(Ads.prototype, 'showInterstitial').mockImplementation(() => {});
     await controller.set(Type.HomeScreen, IMAGE, tile);
-    expect(mockEvents).toEqual(successEvents('TYPE: Type.HomeScreen, LOCATION: 1', 1).filter((e) => e !== 'ad'));
+    expect(mockEvents).toEqual(
+      successEvents('TYPE: Type.HomeScreen, LOCATION: 1', 1).filter((e) => e !== 'ad'),
+    );
   });
 
   it('keeps the tile busy until the wallpaper service answers', async () => {
@@ -176,22 +181,35 @@ describe('HomeController.set', () => {
   it.each<[string, () => void, string, string[]]>([
     [
       'a 404',
-      () => (mockPlatform.download = () => Promise.reject(new Error(`HTTP 404 Not Found for ${IMAGE}`))),
+      () =>
+        (mockPlatform.download = () =>
+          Promise.reject(new Error(`HTTP 404 Not Found for ${IMAGE}`))),
       `Error: HTTP 404 Not Found for ${IMAGE}`,
       ['lookup', `download ${IMAGE} /cache/image.png`],
     ],
     [
       'no temporary directory',
-      () => (mockPlatform.lookup = () => Promise.reject(new Error('Unable to get temporary directory'))),
+      () =>
+        (mockPlatform.lookup = () =>
+          Promise.reject(new Error('Unable to get temporary directory'))),
       'Error: Unable to get temporary directory',
       ['lookup'],
     ],
-  ])('ends on %s with one failure line and notice, and no wallpaper call', async (_name, arrange, text, steps) => {
-    arrange();
-    await controller.set(Type.HomeScreen, IMAGE, tile);
-    expect(mockEvents).toEqual(['loading true', 'ad', 'create', ...steps, ...failureEvents(text)]);
-    expect(unhandled).toEqual([]);
-  });
+  ])(
+    'ends on %s with one failure line and notice, and no wallpaper call',
+    async (_name, arrange, text, steps) => {
+      arrange();
+      await controller.set(Type.HomeScreen, IMAGE, tile);
+      expect(mockEvents).toEqual([
+        'loading true',
+        'ad',
+        'create',
+        ...steps,
+        ...failureEvents(text),
+      ]);
+      expect(unhandled).toEqual([]);
+    },
+  );
 
   it('takes the failure path when the wallpaper service refuses the image', async () => {
     mockPlatform.setFromFile = () => Promise.reject(new Error('setWallpaper refused: not allowed'));
@@ -215,12 +233,15 @@ describe('HomeController.set', () => {
   ])('refuses %s address before any download', async (_name, address) => {
     const { File } = jest.requireMock('expo-file-system');
     File.downloadFileAsync.mockClear();
-    mockPlatform.realClient = () => jest.requireActual('../../src/platform/http.native').http.create();
+    mockPlatform.realClient = () =>
+      jest.requireActual('../../src/platform/http.native').http.create();
     await controller.set(Type.HomeScreen, address, tile);
     expect(File.downloadFileAsync).not.toHaveBeenCalled();
     expect(tile.loading.peek()).toBe(false);
     const notice = mockEvents.filter((e) => e.startsWith('toast '));
-    expect(notice).toEqual([expect.stringMatching(/^toast Failed to set the wallpaper, error: .*non-web address/)]);
+    expect(notice).toEqual([
+      expect.stringMatching(/^toast Failed to set the wallpaper, error: .*non-web address/),
+    ]);
     expect(mockEvents).not.toContainEqual(expect.stringMatching(/^wallpaper /));
   });
 
@@ -258,7 +279,14 @@ describe('HomeController.askSettingType', () => {
   ])('%s starts set, then closes the dialog with the tile already busy', async (label, line) => {
     open();
     fireEvent.press(screen.getByRole('button', { name: label }));
-    expect(mockEvents).toEqual(['open dialog', 'loading true', 'ad', 'create', 'lookup', 'close dialog (busy true)']);
+    expect(mockEvents).toEqual([
+      'open dialog',
+      'loading true',
+      'ad',
+      'create',
+      'lookup',
+      'close dialog (busy true)',
+    ]);
     await flush();
     expect(mockEvents).toContain(`log ${line}`);
     expect(mockEvents.at(-2)).toBe('toast Wallpaper updated!');

@@ -25,7 +25,9 @@ jest.mock('../../src/util/toast_helper', () => ({
     },
   },
 }));
-jest.mock('../../src/platform/log', () => ({ debugLog: (line: string) => mockEvents.push(`log ${line}`) }));
+jest.mock('../../src/platform/log', () => ({
+  debugLog: (line: string) => mockEvents.push(`log ${line}`),
+}));
 jest.mock('../../src/platform/temp_dir', () => ({
   tempDir: { lookup: () => (mockEvents.push('lookup'), mockPlatform.lookup()) },
 }));
@@ -77,7 +79,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const failure = (text: string) => [`log Failed to share the wallpaper! ${text}`, `toast Failed to share the wallpaper! ${text}`, 'close'];
+const failure = (text: string) => [
+  `log Failed to share the wallpaper! ${text}`,
+  `toast Failed to share the wallpaper! ${text}`,
+  'close',
+];
 
 describe('ShareHelper.share', () => {
   it('shows the ad, waits, downloads, shares one png and closes the client', async () => {
@@ -122,7 +128,9 @@ describe('ShareHelper.share', () => {
   it.each<[string, () => void, string[], string]>([
     [
       'no temporary directory',
-      () => (mockPlatform.lookup = () => Promise.reject(new Error('Unable to get temporary directory'))),
+      () =>
+        (mockPlatform.lookup = () =>
+          Promise.reject(new Error('Unable to get temporary directory'))),
       ['lookup'],
       'Error: Unable to get temporary directory',
     ],
@@ -132,7 +140,12 @@ describe('ShareHelper.share', () => {
         (mockPlatform.share = () => {
           throw new Error('The share sheet takes one file at a time');
         }),
-      ['lookup', 'log FILE PATH: /cache/wallpaper.png', `download ${IMAGE} /cache/wallpaper.png`, 'share /cache/wallpaper.png image/png'],
+      [
+        'lookup',
+        'log FILE PATH: /cache/wallpaper.png',
+        `download ${IMAGE} /cache/wallpaper.png`,
+        'share /cache/wallpaper.png image/png',
+      ],
       'Error: The share sheet takes one file at a time',
     ],
   ])('ends on %s with one line and the same notice', async (_name, arrange, steps, text) => {

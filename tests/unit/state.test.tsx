@@ -37,7 +37,12 @@ describe('ObservableList', () => {
     ['append of two', (l) => l.addAll([1, 2]), 1, [1, 2]],
     ['two appends', (l) => (l.addAll([1]), l.addAll([2])), 2, [1, 2]],
     ['assign an element to the value it holds', (l) => (l.addAll([5]), l.set(0, 5)), 2, [5]],
-    ['a change in one go', (l) => (l.addAll([1, 2]), l.mutate((items) => items.reverse())), 2, [2, 1]],
+    [
+      'a change in one go',
+      (l) => (l.addAll([1, 2]), l.mutate((items) => items.reverse())),
+      2,
+      [2, 1],
+    ],
   ])('%s notifies', (_name, change, expected, contents) => {
     const list = new ObservableList<number>();
     const seen = counting(list);

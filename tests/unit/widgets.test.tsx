@@ -46,7 +46,9 @@ describe('CustomButton', () => {
   /** The button's style in each interaction state, whether it is fixed or a function of the state. */
   function stylesInEveryState() {
     // The Pressable itself: the composite that was given the ripple.
-    const [pressable] = screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string' && 'android_ripple' in node.props);
+    const [pressable] = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type !== 'string' && 'android_ripple' in node.props,
+    );
     const style = pressable?.props.style;
     expect(style).toBeDefined();
     return STATES.map((state) => flat(typeof style === 'function' ? style(state) : style));
@@ -159,7 +161,13 @@ describe('CustomWallpaperButton', () => {
     expect(bar.flex).toBe(1);
     expect(bar.alignSelf).toBe('stretch');
     const gradient = screen.UNSAFE_getByType(LinearGradient).props;
-    expect(flat(gradient.style)).toMatchObject({ position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 });
+    expect(flat(gradient.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      right: 0,
+    });
   });
 
   it('fades from an even 40 % black over the bottom three quarters to transparent at the top', () => {

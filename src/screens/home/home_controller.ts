@@ -13,6 +13,7 @@ import { Navigation } from '../../state/navigation';
 import { Observable, ObservableList } from '../../state/observable';
 import { ServiceRegistry } from '../../state/registry';
 import { ToastHelper } from '../../util/toast_helper';
+
 import { SetTypeDialog } from './set_type_dialog';
 import { WallpaperTileController } from './wallpaper_tile_controller';
 

@@ -21,14 +21,21 @@ export function ZoomScreen({ url, index }: ZoomScreenProps): ReactNode {
     <View
       style={[
         styles.page,
-        { paddingTop: insets.top, paddingRight: insets.right, paddingBottom: insets.bottom, paddingLeft: insets.left },
-      ]}>
+        {
+          paddingTop: insets.top,
+          paddingRight: insets.right,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+        },
+      ]}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Close full-screen wallpaper"
         android_ripple={{ color: 'rgba(255, 255, 255, 0.24)', foreground: true }}
         onPress={() => Navigation.pop()}
-        style={styles.fill}>
+        style={styles.fill}
+      >
         {/* The screen-sized box, held to the inset-free area: it fills that area exactly,
             and the image is stretched to it (never letterboxed). */}
         <NetworkImage url={url} hidden={flying} style={styles.fill} />
