@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { main } from './src/main';
 import { reportUnhandled } from './src/platform/unhandled';
-import { AppHost } from './src/state/app_host';
+import { AppHost } from './src/ui/app_host';
 
 // Binding the UI framework: the host is registered at bundle load and stays
 // empty until start-up hands it the app root.

@@ -10,9 +10,9 @@ import { unawaited } from './platform/unhandled';
 import { HomeController } from './screens/home/home_controller';
 import { APP_TITLE, HomeScreen, homeScreenOptions } from './screens/home_screen';
 import { ZoomScreen } from './screens/zoom/zoom_screen';
-import { runApp } from './state/app_host';
 import { ServiceRegistry } from './state/registry';
 import { AppShell } from './state/root_navigator';
+import { runApp } from './ui/app_host';
 import { PermissionHelper } from './util/permission_helper';
 import { ToastLayer } from './util/toast_helper';
 

@@ -15,6 +15,8 @@
 import { ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { createListeners } from '../state/listeners';
+
 import { bannerRecord, bannerRecords } from './ads_sdk_contract';
 
 import type {
@@ -91,19 +93,14 @@ function unready(ad: TestInterstitial): void {
 
 // The overlay: at most one full-screen ad at a time.
 let showing: TestInterstitial | null = null;
-const overlayListeners = new Set<() => void>();
+const overlayChanged = createListeners();
 
 function setShowing(ad: TestInterstitial | null): void {
   showing = ad;
-  for (const listener of [...overlayListeners]) listener();
+  overlayChanged.notify();
 }
 
-function subscribeOverlay(listener: () => void): () => void {
-  overlayListeners.add(listener);
-  return () => {
-    overlayListeners.delete(listener);
-  };
-}
+const subscribeOverlay = overlayChanged.subscribe;
 
 function failShowLater(ad: TestInterstitial, error: TestAdError): void {
   setTimeout(() => {
@@ -159,11 +156,11 @@ function Interstitial({ ad }: { ad: TestInterstitial }): ReactNode {
 
 // Hosts in mounting order; only the latest draws the overlay.
 const hosts: symbol[] = [];
-const hostListeners = new Set<() => void>();
+const hostsChanged = createListeners();
 
 function changeHosts(change: () => void): void {
   change();
-  for (const listener of [...hostListeners]) listener();
+  hostsChanged.notify();
 }
 
 /** Draws the full-screen ads; the app root places it above everything else. */
@@ -174,10 +171,10 @@ export function AdOverlayHost(): ReactNode {
 
   useEffect(() => {
     const update = () => setActive(hosts[hosts.length - 1] === token);
-    hostListeners.add(update);
+    const unsubscribe = hostsChanged.subscribe(update);
     changeHosts(() => hosts.push(token));
     return () => {
-      hostListeners.delete(update);
+      unsubscribe();
       changeHosts(() => hosts.splice(hosts.indexOf(token), 1));
     };
   }, [token]);

@@ -5,9 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CustomBanner } from '../admob/custom_banner';
 import { Wallpaper } from '../model/wallpaper';
 import { useScreenSize } from '../platform/screen';
-import { setTimeDilation } from '../state/animation_clock';
 import { Observe } from '../state/region';
 import { tileHeight, WallpaperTile } from '../tiles/wallpaper_tile';
+import { setTimeDilation } from '../ui/animation_clock';
 import { CustomLoading } from '../widgets/custom_loading';
 
 import { HomeController } from './home/home_controller';

@@ -17,15 +17,16 @@ import { Animated, EasingFunction, Platform, Pressable, StyleSheet, View } from 
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { scaled } from './animation_clock';
-import { bindNavigator, type Navigator } from './navigation';
+import { scaled } from '../ui/animation_clock';
 import {
   DIALOG_EASING,
   DIALOG_TRANSITION_MS,
   PAGE_EASING,
   PAGE_TRANSITION_MS,
-} from './page_transition';
-import { FlightHost } from './shared_flight';
+} from '../ui/page_transition';
+import { FlightHost } from '../ui/shared_flight';
+
+import { bindNavigator, type Navigator } from './navigation';
 
 export type RootRoutes = {
   Home: undefined;

@@ -10,10 +10,10 @@ import { unawaited } from '../platform/unhandled';
 import { HomeController } from '../screens/home/home_controller';
 import { WallpaperTileController } from '../screens/home/wallpaper_tile_controller';
 import { Navigation } from '../state/navigation';
-import { NetworkImage } from '../state/network_image';
 import { Observe } from '../state/region';
 import { ServiceRegistry } from '../state/registry';
-import { noteFlightSource, useFlightHidden, useFlightSource } from '../state/shared_flight';
+import { NetworkImage } from '../ui/network_image';
+import { noteFlightSource, useFlightHidden, useFlightSource } from '../ui/shared_flight';
 import { ShareHelper } from '../util/share_helper';
 import { CustomWallpaperButton } from '../widgets/custom_wallpaper_button';
 

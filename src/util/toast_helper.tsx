@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { useScreenSize } from '../platform/screen';
-import { scaled } from '../state/animation_clock';
+import { scaled } from '../ui/animation_clock';
 
 /** Black at 70 % opacity: alpha 179 of 255. */
 export const NOTICE_BACKGROUND = `rgba(0, 0, 0, ${179 / 255})`;

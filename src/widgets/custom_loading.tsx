@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { onTimeDilationChange, scaled } from '../state/animation_clock';
+import { onTimeDilationChange, scaled } from '../ui/animation_clock';
 
 export interface CustomLoadingProps {
   color: ColorValue;

@@ -9,11 +9,11 @@ import { Wallpaper } from '../../src/model/wallpaper';
 import { HomeController } from '../../src/screens/home/home_controller';
 import { WallpaperTileController } from '../../src/screens/home/wallpaper_tile_controller';
 import { HomeScreen } from '../../src/screens/home_screen';
-import { setTimeDilation, timeDilation } from '../../src/state/animation_clock';
 import { bindNavigator, Navigation, Navigator } from '../../src/state/navigation';
-import { NetworkImage, resetImagesForTests } from '../../src/state/network_image';
 import { ServiceRegistry } from '../../src/state/registry';
 import { WallpaperTile } from '../../src/tiles/wallpaper_tile';
+import { setTimeDilation, timeDilation } from '../../src/ui/animation_clock';
+import { NetworkImage, resetImagesForTests } from '../../src/ui/network_image';
 import { ShareHelper } from '../../src/util/share_helper';
 import { CustomLoading } from '../../src/widgets/custom_loading';
 

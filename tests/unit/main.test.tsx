@@ -4,8 +4,8 @@ import { Ads } from '../../src/admob/ads';
 import { main, MyApp } from '../../src/main';
 import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { HomeController } from '../../src/screens/home/home_controller';
-import { runApp } from '../../src/state/app_host';
 import { ServiceRegistry } from '../../src/state/registry';
+import { runApp } from '../../src/ui/app_host';
 
 const mockCalls: string[] = [];
 const mockDeferred = <T,>() => {
@@ -53,7 +53,7 @@ jest.mock('../../src/util/permission_helper', () => ({
     checkPermission: jest.fn(() => (mockCalls.push('permission check'), new Promise(() => {}))),
   },
 }));
-jest.mock('../../src/state/app_host', () => ({
+jest.mock('../../src/ui/app_host', () => ({
   runApp: jest.fn(() => mockCalls.push('runApp')),
 }));
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { type ReactNode, useState } from 'react';
 import { DeviceEventEmitter, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { setTimeDilation } from '../../src/state/animation_clock';
+import { setTimeDilation } from '../../src/ui/animation_clock';
 import { ToastHelper, ToastLayer } from '../../src/util/toast_helper';
 
 import type { ReactTestInstance } from 'react-test-renderer';

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Animated, processColor, StyleSheet, Text } from 'react-native';
 import { Circle, Svg } from 'react-native-svg';
 
-import { setTimeDilation } from '../../src/state/animation_clock';
+import { setTimeDilation } from '../../src/ui/animation_clock';
 import { CustomButton } from '../../src/widgets/custom_button';
 import { CustomLoading } from '../../src/widgets/custom_loading';
 import { CustomText } from '../../src/widgets/custom_text';

@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Navigation } from '../../state/navigation';
-import { NetworkImage } from '../../state/network_image';
-import { useFlightDestination, useFlightHidden } from '../../state/shared_flight';
+import { NetworkImage } from '../../ui/network_image';
+import { useFlightDestination, useFlightHidden } from '../../ui/shared_flight';
 
 interface ZoomScreenProps {
   url: string;

@@ -11,6 +11,8 @@ import {
 import { Animated, LayoutRectangle, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { createListeners } from '../state/listeners';
+
 import { scaled } from './animation_clock';
 import { decodedImage, holdImage, releaseImage } from './network_image';
 import { PAGE_EASING, PAGE_TRANSITION_MS } from './page_transition';
@@ -48,20 +50,15 @@ const flights = new Map<number, Flight>();
 const sources = new Map<number, RefObject<View | null>>();
 /** Where a tapped tile's image was, relative to the host, until its page opens. */
 const tilePlaces = new Map<number, Promise<Rect | null>>();
-const listeners = new Set<() => void>();
+const flightsChanged = createListeners();
 let version = 0;
 
 function changed(): void {
   version += 1;
-  for (const listener of [...listeners]) listener();
+  flightsChanged.notify();
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const subscribe = flightsChanged.subscribe;
 
 function inWindow(view: View | null): Promise<Rect | null> {
   if (!view) return Promise.resolve(null);

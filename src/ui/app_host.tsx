@@ -1,16 +1,10 @@
 import { ReactNode, useSyncExternalStore } from 'react';
 
 import { PhoneFrame } from '../platform/screen';
+import { createListeners } from '../state/listeners';
 
 let root: ReactNode = null;
-const listeners = new Set<() => void>();
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const rootChanged = createListeners();
 
 /**
  * The component registered with the platform at bundle load. It draws
@@ -18,7 +12,7 @@ function subscribe(listener: () => void): () => void {
  */
 export function AppHost(): ReactNode {
   const app = useSyncExternalStore(
-    subscribe,
+    rootChanged.subscribe,
     () => root,
     () => root,
   );
@@ -28,5 +22,5 @@ export function AppHost(): ReactNode {
 /** Hands the app root to the UI framework. */
 export function runApp(app: ReactNode): void {
   root = app;
-  for (const listener of [...listeners]) listener();
+  rootChanged.notify();
 }

@@ -3,8 +3,10 @@
  * duration times the global time dilation, which the home screen sets.
  */
 
+import { createListeners } from '../state/listeners';
+
 let dilation = 1;
-const listeners = new Set<(factor: number) => void>();
+const dilationChanged = createListeners<[factor: number]>();
 
 export function timeDilation(): number {
   return dilation;
@@ -16,7 +18,7 @@ export function setTimeDilation(factor: number): void {
   }
   if (factor === dilation) return;
   dilation = factor;
-  for (const listener of [...listeners]) listener(factor);
+  dilationChanged.notify(factor);
 }
 
 /** A nominal duration in milliseconds on the animation clock. */
@@ -25,8 +27,5 @@ export function scaled(ms: number): number {
 }
 
 export function onTimeDilationChange(listener: (factor: number) => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return dilationChanged.subscribe(listener);
 }
