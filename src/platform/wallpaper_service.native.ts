@@ -1,15 +1,13 @@
-import { File } from 'expo-file-system';
 import { requireNativeModule } from 'expo-modules-core';
 
-import {
-  WALLPAPER_CHANNEL,
-  type SetWallpaperRequest,
-  type WallpaperService,
-} from './wallpaper_service_contract';
+import { WALLPAPER_CHANNEL, type WallpaperService } from './wallpaper_service_contract';
 
 interface SetWallpaperModule {
-  /** Resolves after WallpaperManager applied the image, rejects when it refused. */
-  setWallpaper(request: SetWallpaperRequest): Promise<void>;
+  /**
+   * Kotlin opens the file itself: only its path and the location code cross
+   * the bridge, which cannot carry bytes inside a map.
+   */
+  setWallpaper(path: string, location: number): Promise<void>;
 }
 
 let nativeModule: SetWallpaperModule | undefined;
@@ -22,7 +20,6 @@ function channel(): SetWallpaperModule {
 
 export const wallpaperService = {
   async setFromFile(path, location) {
-    const data = await new File(path).bytes();
-    await channel().setWallpaper({ data, location });
+    await channel().setWallpaper(path, location);
   },
 } satisfies WallpaperService;

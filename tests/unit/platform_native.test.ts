@@ -4,6 +4,13 @@ import { mimeTypeFor } from '../../src/platform/share_sheet_contract';
 import { tempDir } from '../../src/platform/temp_dir.native';
 import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { wallpaperService } from '../../src/platform/wallpaper_service.native';
+import {
+  BridgeConversionError,
+  nativeModuleDouble,
+  readKotlinModule,
+  readKotlinModuleFile,
+  SET_WALLPAPER_KOTLIN,
+} from '../support/native_module_double';
 
 // A small stand-in for the device's files: uri → bytes.
 const mockDisk = new Map<string, string>();
@@ -11,7 +18,7 @@ const mockCache = { uri: 'file:///data/user/0/app/cache/' as string, exists: tru
 const mockDownload = jest.fn(async (_url: string, file: { uri: string }, _options: object) => {
   mockDisk.set(file.uri, 'body');
 });
-const mockSetWallpaper = jest.fn(async (_request: { data: Uint8Array; location: number }) => {});
+const mockSetWallpaper = jest.fn(async (_path: string, _location: number) => {});
 const mockShareAsync = jest.fn(async (_url: string, _options: object) => {});
 
 jest.mock('expo-file-system', () => {
@@ -49,13 +56,18 @@ jest.mock('expo-file-system', () => {
     },
   };
 });
+// The wallpaper module as the bridge would carry calls to it: its functions
+// and argument types are read from the Kotlin source.
 jest.mock('expo-modules-core', () => {
   const actual = jest.requireActual('expo-modules-core');
+  const double = jest.requireActual('../support/native_module_double');
   return {
     ...actual,
     requireNativeModule: (name: string) =>
       name === 'setwallpaper'
-        ? { setWallpaper: mockSetWallpaper }
+        ? double.nativeModuleDouble(double.readKotlinModuleFile(double.SET_WALLPAPER_KOTLIN), {
+            setWallpaper: (path: string, location: number) => mockSetWallpaper(path, location),
+          })
         : actual.requireNativeModule(name),
   };
 });
@@ -153,31 +165,134 @@ describe('Android temporary directory', () => {
 describe('Android wallpaper service', () => {
   beforeEach(() => mockSetWallpaper.mockReset());
 
-  it('reads the whole file and hands its bytes and the location to "setwallpaper"', async () => {
-    mockDisk.set(TARGET, 'PNG!');
-    await wallpaperService.setFromFile(TARGET, 3);
-    expect(mockSetWallpaper).toHaveBeenCalledWith({
-      data: new TextEncoder().encode('PNG!'),
-      location: 3,
-    });
-    expect(mockSetWallpaper.mock.calls[0]?.[0].data).toBeInstanceOf(Uint8Array);
-  });
+  it.each([1, 2, 3])(
+    'hands the file path and location %i to "setwallpaper", never its bytes',
+    async (location) => {
+      await wallpaperService.setFromFile(TARGET, location);
+      expect(mockSetWallpaper.mock.calls).toEqual([[TARGET, location]]);
+    },
+  );
 
   it('answers only once the platform has, and passes a refusal on', async () => {
-    mockDisk.set(TARGET, 'PNG!');
     let refuse!: (e: Error) => void;
     mockSetWallpaper.mockImplementation(() => new Promise((_ok, no) => (refuse = no)));
     let settled = false;
     const call = wallpaperService.setFromFile(TARGET, 1).finally(() => (settled = true));
     await new Promise((r) => setImmediate(r));
     expect(settled).toBe(false);
-    refuse(new Error('Setting the wallpaper is not allowed'));
+    refuse(new Error('Changing the wallpaper is not allowed on this device'));
     await expect(call).rejects.toThrow('not allowed');
   });
 
-  it('fails without calling the platform when the file cannot be read', async () => {
-    await expect(wallpaperService.setFromFile(TARGET, 1)).rejects.toThrow('no file');
+  it('is refused by the bridge for a location that is not an integer', async () => {
+    await expect(wallpaperService.setFromFile(TARGET, 1.5)).rejects.toThrow(BridgeConversionError);
     expect(mockSetWallpaper).not.toHaveBeenCalled();
+  });
+});
+
+// The module before this bridge: one Record holding the bytes and the code.
+const RECORD_MODULE = `
+class SetWallpaperRequest : Record {
+  @Field
+  @Required
+  val data: ByteArray = ByteArray(0)
+
+  @Field
+  @Required
+  val location: Int = 0
+}
+
+class SetWallpaperModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("setwallpaper")
+    AsyncFunction("setWallpaper") Coroutine { request: SetWallpaperRequest ->
+    }
+    AsyncFunction("saveBytes") { bytes: ByteArray, label: String? ->
+    }
+  }
+}
+`;
+
+describe('native module double', () => {
+  const current = readKotlinModuleFile(SET_WALLPAPER_KOTLIN);
+  const earlier = readKotlinModule(RECORD_MODULE);
+
+  it('reads the module name, functions and argument types from the Kotlin source', () => {
+    expect(current.name).toBe('setwallpaper');
+    expect([...current.functions]).toEqual([
+      [
+        'setWallpaper',
+        [
+          { name: 'path', type: 'String' },
+          { name: 'location', type: 'Int' },
+        ],
+      ],
+    ]);
+    expect(earlier.functions.get('setWallpaper')).toEqual([
+      { name: 'request', type: 'SetWallpaperRequest' },
+    ]);
+    expect(earlier.records.get('SetWallpaperRequest')?.fields).toEqual(
+      new Map([
+        ['data', 'ByteArray'],
+        ['location', 'Int'],
+      ]),
+    );
+  });
+
+  const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  const PATH = 'file:///cache/image.png';
+  // [case, converts, module, function, arguments]
+  it.each<[string, boolean, typeof current, string, unknown[]]>([
+    [
+      'the old call shape, into the Record',
+      false,
+      earlier,
+      'setWallpaper',
+      [{ data: bytes, location: 3 }],
+    ],
+    [
+      'the Record with a plain array of bytes',
+      false,
+      earlier,
+      'setWallpaper',
+      [{ data: [1], location: 3 }],
+    ],
+    ['the Record without its required location', false, earlier, 'setWallpaper', [{ data: 'x' }]],
+    ['a Uint8Array as an argument of its own', true, earlier, 'saveBytes', [bytes, 'a']],
+    ['a trailing nullable argument left out', true, earlier, 'saveBytes', [bytes]],
+    ['an ArrayBuffer for a ByteArray', false, earlier, 'saveBytes', [bytes.buffer, null]],
+    [
+      'the old call shape, into path and location',
+      false,
+      current,
+      'setWallpaper',
+      [{ data: bytes, location: 3 }],
+    ],
+    ['a path and a location', true, current, 'setWallpaper', [PATH, 3]],
+    ['the location missing', false, current, 'setWallpaper', [PATH]],
+    ['an extra argument', false, current, 'setWallpaper', [PATH, 3, true]],
+    ['the arguments swapped', false, current, 'setWallpaper', [3, PATH]],
+    ['a fractional location', false, current, 'setWallpaper', [PATH, 2.5]],
+    ['a location as text', false, current, 'setWallpaper', [PATH, '2']],
+    ['a location beyond 32 bits', false, current, 'setWallpaper', [PATH, 2 ** 31]],
+    ['the bytes in place of the path', false, current, 'setWallpaper', [bytes, 1]],
+    ['a null path', false, current, 'setWallpaper', [null, 1]],
+  ])('%s: converts %s', async (_name, converts, module, fn, args) => {
+    const behaviour = jest.fn(async () => 'done');
+    const call = nativeModuleDouble(module, { [fn]: behaviour })[fn]!(...args);
+    if (converts) {
+      await expect(call).resolves.toBe('done');
+      expect(behaviour).toHaveBeenCalledWith(...args);
+    } else {
+      await expect(call).rejects.toThrow(BridgeConversionError);
+      expect(behaviour).not.toHaveBeenCalled();
+    }
+  });
+
+  it('refuses behaviour for a function the module does not declare', () => {
+    expect(() => nativeModuleDouble(current, { setWallpaperBytes: async () => {} })).toThrow(
+      'declares no AsyncFunction "setWallpaperBytes"',
+    );
   });
 });
 

@@ -1,30 +1,19 @@
 package com.morvane.wallpapers.setwallpaper
 
 import android.app.WallpaperManager
-import android.content.Context
 import android.graphics.BitmapFactory
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import expo.modules.kotlin.records.Field
-import expo.modules.kotlin.records.Record
-import expo.modules.kotlin.records.Required
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.withContext
-import java.io.ByteArrayInputStream
-
-/** The map sent from JavaScript: the image file's bytes (a Uint8Array) and the location code. */
-class SetWallpaperRequest : Record {
-  @Field
-  @Required
-  val data: ByteArray = ByteArray(0)
-
-  @Field
-  @Required
-  val location: Int = 0
-}
+import java.io.File
+import java.io.FileInputStream
+import java.io.IOException
+import java.io.InputStream
+import java.net.URI
 
 /** Each way of failing has its own code, so JavaScript can tell them apart. */
 class WallpaperException(code: String, message: String, cause: Throwable? = null) :
@@ -34,22 +23,30 @@ class SetWallpaperModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("setwallpaper")
 
-    // Resolves only once the platform has taken the image; every refusal rejects,
-    // so the app never reports a failure as success.
-    AsyncFunction("setWallpaper") Coroutine { request: SetWallpaperRequest ->
-      val which = flagsFor(request.location)
+    // Only the file's path crosses the bridge, never its bytes: a typed array
+    // inside a map cannot be converted, and copying a large image into
+    // JavaScript and again into Java risks the app's memory for nothing.
+    // Resolves only once the platform has taken the image; every refusal
+    // rejects, so the app never reports a failure as success.
+    AsyncFunction("setWallpaper") Coroutine { path: String, location: Int ->
+      val which = WallpaperRequest.flagsFor(location)
       val context = appContext.reactContext?.applicationContext
         ?: throw Exceptions.ReactContextLost()
       // setStream blocks while the system stores the image: keep it off the main
       // thread and off the queue that every module's async calls share.
       withContext(Dispatchers.IO) {
-        checkImage(request.data)
-        applyWallpaper(context, request.data, which)
+        val file = WallpaperRequest.fileOf(path)
+        WallpaperRequest.apply(WallpaperManager.getInstance(context), which) {
+          WallpaperRequest.open(file)
+        }
       }
     }
   }
+}
 
-  private fun flagsFor(location: Int): Int = when (location) {
+/** The module's decisions, apart from the bridge, so they run on a plain JVM too. */
+internal object WallpaperRequest {
+  fun flagsFor(location: Int): Int = when (location) {
     1 -> WallpaperManager.FLAG_SYSTEM
     2 -> WallpaperManager.FLAG_LOCK
     3 -> WallpaperManager.FLAG_SYSTEM or WallpaperManager.FLAG_LOCK
@@ -59,32 +56,38 @@ class SetWallpaperModule : Module() {
     )
   }
 
-  // The system decodes the stream in its own process after setStream has answered,
-  // so bad data does not fail the call. Reading only the header here (no pixels are
-  // allocated) refuses a file that is no image at all before it is handed over.
-  private fun checkImage(data: ByteArray) {
-    if (data.isEmpty()) {
-      throw WallpaperException("ERR_WALLPAPER_EMPTY", "The image file is empty")
+  /** A plain path or a file:// address; anything else is not a local file. */
+  fun fileOf(path: String): File {
+    val file = try {
+      if (path.startsWith("file:")) File(URI(path)) else File(path)
+    } catch (e: Exception) {
+      throw WallpaperException("ERR_WALLPAPER_FILE", "Not a file address: $path", e)
     }
-    val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
-    BitmapFactory.decodeByteArray(data, 0, data.size, bounds)
-    if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
-      throw WallpaperException("ERR_WALLPAPER_NOT_AN_IMAGE", "The file is not an image the device can read")
+    if (!file.isAbsolute) {
+      throw WallpaperException("ERR_WALLPAPER_FILE", "Not a file address: $path")
     }
+    return file
   }
 
-  private fun applyWallpaper(context: Context, data: ByteArray, which: Int) {
-    val manager = WallpaperManager.getInstance(context)
+  fun open(file: File): InputStream = try {
+    FileInputStream(file)
+  } catch (e: IOException) {
+    throw WallpaperException("ERR_WALLPAPER_FILE", "Cannot read the image file ${file.path}", e)
+  }
+
+  /** Hands the image to the manager; every stream opened here is closed on every path. */
+  fun apply(manager: WallpaperManager, which: Int, open: () -> InputStream) {
     if (!manager.isWallpaperSupported) {
       throw WallpaperException("ERR_WALLPAPER_UNSUPPORTED", "This device has no wallpaper")
     }
     if (!manager.isSetWallpaperAllowed) {
       throw WallpaperException("ERR_WALLPAPER_NOT_ALLOWED", "Changing the wallpaper is not allowed on this device")
     }
+    checkImage(open)
     val id = try {
       // A stream, not a Bitmap: the app never holds the decoded pixels.
       // allowBackup true, as for a wallpaper chosen in the system picker.
-      ByteArrayInputStream(data).use { manager.setStream(it, null, true, which) }
+      open().use { manager.setStream(it, null, true, which) }
     } catch (e: Exception) {
       throw WallpaperException(
         "ERR_WALLPAPER_FAILED",
@@ -95,6 +98,17 @@ class SetWallpaperModule : Module() {
     // 0 is the platform's answer for "not set".
     if (id == 0) {
       throw WallpaperException("ERR_WALLPAPER_REFUSED", "The device did not apply the wallpaper")
+    }
+  }
+
+  // The system decodes the stream in its own process after setStream has answered,
+  // so bad data does not fail the call. Reading only the header here (no pixels are
+  // allocated) refuses a file that is no image at all before it is handed over.
+  private fun checkImage(open: () -> InputStream) {
+    val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
+    open().use { BitmapFactory.decodeStream(it, null, bounds) }
+    if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
+      throw WallpaperException("ERR_WALLPAPER_NOT_AN_IMAGE", "The file is not an image the device can read")
     }
   }
 }

@@ -1,0 +1,111 @@
+// Runs SetWallpaperModule on a plain JVM, against the stand-ins beside this file:
+// first its declaration, then each scenario given on the command line
+// ("key=value ..."), one JSON line of observations per scenario.
+package com.morvane.wallpapers.setwallpaper
+
+import android.app.WallpaperManager
+import android.content.Context
+import expo.modules.kotlin.AppContext
+import expo.modules.kotlin.exception.CodedException
+import kotlinx.coroutines.runBlocking
+import java.io.File
+import java.nio.file.Files
+
+class CheckContext : Context() {
+  override fun getApplicationContext(): Context = this
+}
+
+fun png(width: Int, height: Int): ByteArray {
+  fun int(v: Int) = byteArrayOf((v ushr 24).toByte(), (v ushr 16).toByte(), (v ushr 8).toByte(), v.toByte())
+  val signature = byteArrayOf(0x89.toByte(), 'P'.code.toByte(), 'N'.code.toByte(), 'G'.code.toByte(), 13, 10, 26, 10)
+  return signature + int(13) + "IHDR".toByteArray() + int(width) + int(height) + byteArrayOf(8, 6, 0, 0, 0) +
+    int(0) + ByteArray(4096) { (it % 251).toByte() }
+}
+
+fun json(fields: Map<String, Any?>): String = fields.entries.joinToString(",", "{", "}") { (k, v) ->
+  val value = when (v) {
+    null -> "null"
+    is Number, is Boolean -> v.toString()
+    is List<*> -> v.joinToString(",", "[", "]") { "\"$it\"" }
+    else -> "\"" + v.toString().replace("\\", "\\\\").replace("\"", "\\\"") + "\""
+  }
+  "\"$k\":$value"
+}
+
+// Descriptors this process still holds on the file: a stream left open shows here.
+fun openDescriptors(file: File): Int {
+  val target = file.canonicalPath
+  return File("/proc/self/fd").listFiles().orEmpty().count {
+    try {
+      Files.readSymbolicLink(it.toPath()).toString() == target
+    } catch (e: Exception) {
+      false
+    }
+  }
+}
+
+fun main(args: Array<String>) {
+  val module = SetWallpaperModule()
+  val definition = module.definition()
+  println(json(mapOf("scenario" to "declaration", "name" to definition.name)))
+  for ((name, function) in definition.asyncFunctions) {
+    println(json(mapOf("scenario" to "function", "name" to name, "args" to function.argTypes)))
+  }
+  val setWallpaper = definition.asyncFunctions.getValue("setWallpaper")
+  val dir = Files.createTempDirectory("setwallpaper-checks").toFile()
+
+  for (spec in args) {
+    val options = spec.split(" ").filter { it.isNotEmpty() }.associate {
+      val (key, value) = it.split("=", limit = 2)
+      key to value
+    }
+    WallpaperManager.stubReset()
+    WallpaperManager.stubSupported = options["supported"] != "false"
+    WallpaperManager.stubAllowed = options["allowed"] != "false"
+    options["answer"]?.let { WallpaperManager.stubAnswer = it.toInt() }
+    if (options["fail"] == "true") WallpaperManager.stubFailure = java.io.IOException("disk full")
+    module.stubAppContext = AppContext(if (options["context"] == "none") null else CheckContext())
+
+    val file = File(dir, "image ${spec.hashCode()}.png")
+    when (options["file"] ?: "png") {
+      "png" -> file.writeBytes(png(1080, 1920))
+      "text" -> file.writeText("<html>not found</html>")
+      "empty" -> file.writeBytes(ByteArray(0))
+      "missing" -> file.delete()
+    }
+    val address: Any? = when (options["address"] ?: "uri") {
+      "uri" -> file.toURI().toString()
+      "path" -> file.path
+      "relative" -> file.name
+      "content" -> "content://media/external/images/1"
+      else -> error("unknown address kind in $spec")
+    }
+    val location: Any? = options["location"]?.toInt() ?: 1
+
+    val outcome = try {
+      runBlocking { setWallpaper.body(this, arrayOf(address, location)) }
+      "ok"
+    } catch (e: CodedException) {
+      e.code
+    } catch (e: Exception) {
+      "uncoded ${e.javaClass.name}: ${e.message}"
+    }
+    println(
+      json(
+        mapOf(
+          "scenario" to spec,
+          "outcome" to outcome,
+          "calls" to WallpaperManager.stubCalls,
+          "which" to WallpaperManager.stubWhich,
+          "cropHint" to (WallpaperManager.stubCropHint != null),
+          "allowBackup" to WallpaperManager.stubAllowBackup,
+          "bytesRead" to WallpaperManager.stubBytes,
+          "fileSize" to (if (file.exists()) file.length() else -1),
+          "offCaller" to (WallpaperManager.stubThread?.let { it != Thread.currentThread().name }),
+          "openDescriptors" to (if (file.exists()) openDescriptors(file) else 0)
+        )
+      )
+    )
+  }
+  dir.deleteRecursively()
+}

@@ -1,0 +1,143 @@
+// The wallpaper module's Kotlin, compiled with the Android build's own Kotlin
+// (2.1.20) against stand-ins of the Android and Expo classes it uses, then run
+// on the JVM: a misspelled member or a wrong setStream overload fails here
+// instead of on a phone.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { readKotlinModuleFile, SET_WALLPAPER_KOTLIN } from '../support/native_module_double';
+
+const run = promisify(execFile);
+const REPO = path.resolve(__dirname, '../..');
+const KOTLIN = path.join(REPO, 'node_modules/kotlin-compiler');
+const STUBS = path.join(REPO, 'tests/kotlin');
+const FLAG_SYSTEM = 1;
+const FLAG_LOCK = 2;
+
+function filesUnder(dir: string, ext: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith(ext))
+    .map((f) => path.join(dir, f));
+}
+
+type Observation = Record<string, unknown>;
+
+let work: string;
+let classpath: string;
+
+// One compile per run: javac for the Android stand-ins, then kotlinc once.
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'setwallpaper-kotlin-'));
+  const android = path.join(work, 'android');
+  const out = path.join(work, 'out');
+  const coroutines = path.join(KOTLIN, 'lib/kotlinx-coroutines-core-jvm.jar');
+  await run('javac', ['-d', android, ...filesUnder(path.join(STUBS, 'android'), '.java')]);
+  const started = Date.now();
+  await run(
+    path.join(KOTLIN, 'bin/kotlinc'),
+    [
+      '-Werror',
+      '-cp',
+      [android, coroutines].join(path.delimiter),
+      '-d',
+      out,
+      path.join(REPO, SET_WALLPAPER_KOTLIN),
+      ...filesUnder(path.join(STUBS, 'expo'), '.kt'),
+      path.join(STUBS, 'WallpaperChecks.kt'),
+    ],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  console.log(`kotlinc ${await kotlinVersion()}: compiled in ${Date.now() - started} ms`);
+  classpath = [out, android, coroutines, path.join(KOTLIN, 'lib/kotlin-stdlib.jar')].join(
+    path.delimiter,
+  );
+}, 300_000);
+
+afterAll(() => {
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+async function kotlinVersion(): Promise<string> {
+  return fs.readFileSync(path.join(KOTLIN, 'build.txt'), 'utf8').trim();
+}
+
+/** Runs the checks program on the given scenarios; the first lines are the declaration. */
+async function check(...scenarios: string[]): Promise<Observation[]> {
+  const { stdout } = await run('java', [
+    '-cp',
+    classpath,
+    'com.morvane.wallpapers.setwallpaper.WallpaperChecksKt',
+    ...scenarios,
+  ]);
+  return stdout
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Observation);
+}
+
+async function scenario(spec: string): Promise<Observation> {
+  const found = (await check(spec)).find((o) => o.scenario === spec);
+  if (!found) throw new Error(`no observation for ${spec}`);
+  return found;
+}
+
+it('is the Kotlin of the Android build', async () => {
+  expect(await kotlinVersion()).toMatch(/^2\.1\.20-/);
+});
+
+it('declares what the JavaScript double reads from its source', async () => {
+  const lines = await check();
+  const compiled = lines.filter((l) => l.scenario === 'function').map((l) => [l.name, l.args]);
+  const read = readKotlinModuleFile(SET_WALLPAPER_KOTLIN);
+  expect(lines[0]).toEqual({ scenario: 'declaration', name: read.name });
+  expect(compiled).toEqual(
+    [...read.functions].map(([name, params]) => [name, params.map((p) => `kotlin.${p.type}`)]),
+  );
+});
+
+describe('setWallpaper on the JVM', () => {
+  it.each([
+    ['location=1', FLAG_SYSTEM],
+    ['location=2', FLAG_LOCK],
+    ['location=3', FLAG_SYSTEM | FLAG_LOCK],
+    ['location=2 address=path', FLAG_LOCK],
+  ])(
+    '%s streams the whole file with flags %i, off the caller, and closes it',
+    async (spec, which) => {
+      const seen = await scenario(spec);
+      expect(seen).toMatchObject({
+        outcome: 'ok',
+        calls: 1,
+        which,
+        cropHint: false,
+        allowBackup: true,
+        offCaller: true,
+        openDescriptors: 0,
+      });
+      expect(seen.bytesRead).toBe(seen.fileSize);
+    },
+  );
+
+  // Each refusal rejects with its own code, and leaves no stream open.
+  it.each([
+    ['location=0', 'ERR_WALLPAPER_LOCATION', 0],
+    ['location=4', 'ERR_WALLPAPER_LOCATION', 0],
+    ['location=-1', 'ERR_WALLPAPER_LOCATION', 0],
+    ['file=text', 'ERR_WALLPAPER_NOT_AN_IMAGE', 0],
+    ['file=empty', 'ERR_WALLPAPER_NOT_AN_IMAGE', 0],
+    ['file=missing', 'ERR_WALLPAPER_FILE', 0],
+    ['address=content', 'ERR_WALLPAPER_FILE', 0],
+    ['address=relative', 'ERR_WALLPAPER_FILE', 0],
+    ['supported=false', 'ERR_WALLPAPER_UNSUPPORTED', 0],
+    ['allowed=false', 'ERR_WALLPAPER_NOT_ALLOWED', 0],
+    ['context=none', 'ERR_REACT_CONTEXT_LOST', 0],
+    ['answer=0', 'ERR_WALLPAPER_REFUSED', 1],
+    ['fail=true', 'ERR_WALLPAPER_FAILED', 1],
+  ])('%s is refused with %s', async (spec, outcome, calls) => {
+    expect(await scenario(spec)).toMatchObject({ outcome, calls, openDescriptors: 0 });
+  });
+});
