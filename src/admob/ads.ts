@@ -14,6 +14,11 @@ export class Ads {
   // Ads we are done with: a late answer about one of them changes nothing.
   private readonly disposed = new WeakSet<InterstitialAdHandle>();
 
+  // The ad whose show was asked for and has neither failed nor been dismissed.
+  // A second show of it is refused by the SDK, and taking that refusal as a
+  // failed show would dispose the ad on screen.
+  private showing: InterstitialAdHandle | null = null;
+
   constructor(readonly adUnitId: string) {}
 
   /** Completes once the SDK has accepted the request; the ad arrives later. */
@@ -27,10 +32,11 @@ export class Ads {
     });
   }
 
-  /** Shows the held ad, if any, and returns at once. */
+  /** Shows the held ad, if any and none is being shown, and returns at once. */
   showInterstitial(): void {
     const ad = this.interstitialAd;
-    if (!ad) return;
+    if (!ad || this.showing) return;
+    this.showing = ad;
     // A refused show (thrown at once or rejected later) ends like a failed
     // showing, so the ad is not held for good and the next one comes.
     try {
@@ -65,6 +71,7 @@ export class Ads {
   private dispose(ad: InterstitialAdHandle): void {
     this.disposed.add(ad);
     if (this.interstitialAd === ad) this.interstitialAd = null;
+    if (this.showing === ad) this.showing = null;
     adsSdk.disposeInterstitial(ad);
   }
 }

@@ -103,6 +103,64 @@ describe('the test interstitial in the preview', () => {
   });
 });
 
+describe('the interstitial with a share and a SET started together', () => {
+  it('is shown once, stays until closed, and both operations finish', async () => {
+    app = await openApp(browser, preview);
+    const { page } = app;
+    await page.getByLabel('Set as wallpaper').first().waitFor();
+    // The stand-in's first interstitial loads 300 ms after start-up.
+    await page.waitForTimeout(1500);
+    await page.getByLabel('Set as wallpaper').first().click();
+    await page.getByRole('button', { name: 'Home Screen' }).waitFor();
+
+    // Both taps in one task, as two quick taps on a phone land before the ad is up.
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await page.evaluate(() => {
+      const tap = (selector: string) => {
+        const target = document.querySelector<HTMLElement>(selector);
+        if (!target) throw new Error(`nothing matches ${selector}`);
+        target.click();
+      };
+      tap('[aria-label="Share wallpaper"]');
+      tap('[role="button"][aria-label="Home Screen"], [aria-label="Home Screen"]');
+    });
+
+    await app.waitForLog('TYPE: Type.HomeScreen, LOCATION: 1');
+    await app.waitForLog(`${adName(1)} `, 10_000);
+    // A second show of the ad on screen would have failed it and taken it down.
+    expect(app.logs.filter((line) => line.includes('onAdFailedToShowFullScreenContent'))).toEqual(
+      [],
+    );
+    await overlay(page).waitFor({ state: 'visible', timeout: 10_000 });
+    await app.waitForLog(/^FILE PATH: .*\/wallpaper\.png$/);
+    await page
+      .locator('[data-testid="toast-notice"]')
+      .filter({ hasText: 'Wallpaper updated!' })
+      .waitFor({ state: 'attached' });
+    await app.waitForLog(`${adName(1)} impression occurred.`);
+    // Still the one ad, on screen, after both operations are done.
+    expect(await overlay(page).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await overlay(page).waitFor({ state: 'detached' });
+    await app.waitForLog(`${adName(1)} onAdDismissedFullScreenContent.`);
+    const adLines = app.logs.filter(
+      (line) => line.includes('InterstitialAd#') || line.startsWith('%ad'),
+    );
+    expect(adLines).toEqual([
+      '%ad onAdShowedFullScreenContent.',
+      `${adName(1)} impression occurred.`,
+      `${adName(1)} onAdDismissedFullScreenContent.`,
+    ]);
+    for (let waited = 0; downloads.length < 2 && waited < 10_000; waited += 100) {
+      await page.waitForTimeout(100);
+    }
+    expect(downloads).toEqual(['wallpaper.png', 'wallpaper.png']);
+    expect(app.errors).toEqual([]);
+  }, 60_000);
+});
+
 // Sets control flags before the app's first script runs.
 async function openAppWith(flags: { failNextLoad?: boolean }): Promise<OpenedApp> {
   const opened = await openApp(browser, { ...preview, url: 'about:blank' });

@@ -9,6 +9,7 @@ import type {
 class FakeInterstitial {
   handlers: FullScreenContentHandlers | null = null;
   disposals = 0;
+  showRequested = false;
 
   constructor(readonly serial: number) {}
 
@@ -38,6 +39,9 @@ class MockAdsSdk {
 
   showInterstitial = (ad: FakeInterstitial): Promise<void> => {
     if (ad.disposals > 0) throw new Error(`${ad} shown after disposal`);
+    // As the SDK: one show per loaded ad.
+    if (ad.showRequested) throw new Error(`${ad}.show() Show has already been requested`);
+    ad.showRequested = true;
     this.shows.push(ad);
     if (this.showOutcome === 'throws') throw new Error('not ready');
     if (this.showOutcome === 'rejects') return Promise.reject(new Error('not ready'));
@@ -66,7 +70,7 @@ class MockAdsSdk {
   }
 }
 
-let mockSdk: MockAdsSdk;
+let mockSdk: object;
 
 jest.mock('../../src/platform/ads_sdk', () => ({
   get adsSdk() {
@@ -80,8 +84,10 @@ let lines: string[];
 let unhandled: unknown[];
 let restoreReporter: () => void;
 
+let sdk: MockAdsSdk;
+
 beforeEach(() => {
-  mockSdk = new MockAdsSdk();
+  mockSdk = sdk = new MockAdsSdk();
   lines = [];
   unhandled = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => {
@@ -101,7 +107,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function readyAds(): Promise<{ ads: Ads; ad: FakeInterstitial }> {
   const ads = new Ads(UNIT);
   await ads.createInterstitial();
-  const ad = mockSdk.loadLatest();
+  const ad = sdk.loadLatest();
   return { ads, ad };
 }
 
@@ -110,7 +116,7 @@ describe('Ads', () => {
     const ads = new Ads(UNIT);
     expect(ads.interstitialAd).toBeNull();
     await expect(ads.createInterstitial()).resolves.toBeUndefined();
-    expect(mockSdk.requests.map((r) => r.adUnitId)).toEqual([UNIT]);
+    expect(sdk.requests.map((r) => r.adUnitId)).toEqual([UNIT]);
     expect(ads.interstitialAd).toBeNull();
   });
 
@@ -118,7 +124,7 @@ describe('Ads', () => {
     const ads = new Ads(UNIT);
     await ads.createInterstitial();
     expect(() => ads.showInterstitial()).not.toThrow();
-    expect(mockSdk.shows).toEqual([]);
+    expect(sdk.shows).toEqual([]);
     expect(lines).toEqual([]);
   });
 
@@ -127,7 +133,7 @@ describe('Ads', () => {
     expect(ads.interstitialAd).toBe(ad);
 
     expect(ads.showInterstitial()).toBeUndefined();
-    expect(mockSdk.shows).toEqual([ad]);
+    expect(sdk.shows).toEqual([ad]);
     // Held while it shows.
     expect(ads.interstitialAd).toBe(ad);
 
@@ -144,18 +150,18 @@ describe('Ads', () => {
     expect(ad.disposals).toBe(1);
     expect(ads.interstitialAd).toBeNull();
     await settle();
-    expect(mockSdk.requests).toHaveLength(2);
+    expect(sdk.requests).toHaveLength(2);
 
     // The dismissed ad is never shown again; the next one is, once loaded.
     ads.showInterstitial();
-    expect(mockSdk.shows).toEqual([ad]);
-    const next = mockSdk.loadLatest();
+    expect(sdk.shows).toEqual([ad]);
+    const next = sdk.loadLatest();
     ads.showInterstitial();
-    expect(mockSdk.shows).toEqual([ad, next]);
+    expect(sdk.shows).toEqual([ad, next]);
     next.handlers!.onAdDismissedFullScreenContent(next);
     expect(lines[lines.length - 1]).toBe('FakeInterstitial#2 onAdDismissedFullScreenContent.');
     await settle();
-    expect(mockSdk.requests).toHaveLength(3);
+    expect(sdk.requests).toHaveLength(3);
     expect(unhandled).toEqual([]);
   });
 
@@ -175,7 +181,7 @@ describe('Ads', () => {
     ],
   ])('ends a failed show (%s) like a dismissal', async (_name, outcome, report) => {
     const { ads, ad } = await readyAds();
-    mockSdk.showOutcome = outcome;
+    sdk.showOutcome = outcome;
 
     expect(() => ads.showInterstitial()).not.toThrow();
     await settle();
@@ -187,31 +193,63 @@ describe('Ads', () => {
     ]);
     expect(ad.disposals).toBe(1);
     expect(ads.interstitialAd).toBeNull();
-    expect(mockSdk.requests).toHaveLength(2);
+    expect(sdk.requests).toHaveLength(2);
     expect(unhandled).toEqual([]);
 
     ads.showInterstitial();
-    expect(mockSdk.shows).toEqual([ad]);
+    expect(sdk.shows).toEqual([ad]);
+    // The failed show no longer blocks the next one.
+    const next = sdk.loadLatest();
+    ads.showInterstitial();
+    expect(sdk.shows).toEqual([ad, next]);
+  });
+
+  it('shows one ad at a time: asks while it shows neither show it again nor dispose it', async () => {
+    const { ads, ad } = await readyAds();
+    for (let i = 0; i < 20; i++) ads.showInterstitial();
+    await settle();
+    expect(sdk.shows).toEqual([ad]);
+    ad.handlers!.onAdShowedFullScreenContent(ad);
+    ads.showInterstitial();
+    ad.handlers!.onAdImpression(ad);
+    ads.showInterstitial();
+    await settle();
+    expect(ad.disposals).toBe(0);
+    expect(ads.interstitialAd).toBe(ad);
+
+    ad.handlers!.onAdDismissedFullScreenContent(ad);
+    await settle();
+    expect(lines).toEqual([
+      '%ad onAdShowedFullScreenContent.',
+      'FakeInterstitial#1 impression occurred.',
+      'FakeInterstitial#1 onAdDismissedFullScreenContent.',
+    ]);
+    expect(sdk.requests).toHaveLength(2);
+    const next = sdk.loadLatest();
+    ads.showInterstitial();
+    ads.showInterstitial();
+    expect(sdk.shows).toEqual([ad, next]);
+    expect(unhandled).toEqual([]);
   });
 
   it('never retries a failed first load', async () => {
     const ads = new Ads(UNIT);
     await ads.createInterstitial();
-    mockSdk.failLatest(new Error('No fill.'));
+    sdk.failLatest(new Error('No fill.'));
     await settle();
 
     expect(lines).toEqual(['InterstitialAd failed to load: Error: No fill.']);
     expect(ads.interstitialAd).toBeNull();
-    expect(mockSdk.requests).toHaveLength(1);
+    expect(sdk.requests).toHaveLength(1);
     ads.showInterstitial();
-    expect(mockSdk.shows).toEqual([]);
+    expect(sdk.shows).toEqual([]);
     expect(unhandled).toEqual([]);
   });
 
   it('writes an error that is not an Error in its own text form', async () => {
     const ads = new Ads(UNIT);
     await ads.createInterstitial();
-    mockSdk.failLatest({ toString: () => '[googleMobileAds/no-fill] nothing to show' });
+    sdk.failLatest({ toString: () => '[googleMobileAds/no-fill] nothing to show' });
     expect(lines).toEqual([
       'InterstitialAd failed to load: [googleMobileAds/no-fill] nothing to show',
     ]);
@@ -222,30 +260,30 @@ describe('Ads', () => {
     ads.showInterstitial();
     ad.handlers!.onAdDismissedFullScreenContent(ad);
     await settle();
-    mockSdk.failLatest(new Error('No fill.'));
+    sdk.failLatest(new Error('No fill.'));
     await settle();
 
-    expect(mockSdk.requests).toHaveLength(2);
+    expect(sdk.requests).toHaveLength(2);
     expect(ads.interstitialAd).toBeNull();
     ads.showInterstitial();
-    expect(mockSdk.shows).toEqual([ad]);
+    expect(sdk.shows).toEqual([ad]);
   });
 
   it('disposes the held ad when a load fails', async () => {
     const { ads, ad } = await readyAds();
     await ads.createInterstitial();
-    mockSdk.failLatest(new Error('No fill.'));
+    sdk.failLatest(new Error('No fill.'));
 
     expect(ad.disposals).toBe(1);
     expect(ads.interstitialAd).toBeNull();
     ads.showInterstitial();
-    expect(mockSdk.shows).toEqual([]);
+    expect(sdk.shows).toEqual([]);
   });
 
   it('hands a refused request after a dismissal to the unhandled-error report', async () => {
     const { ads, ad } = await readyAds();
     ads.showInterstitial();
-    mockSdk.refuseRequests = true;
+    sdk.refuseRequests = true;
     ad.handlers!.onAdDismissedFullScreenContent(ad);
     await settle();
 
@@ -253,3 +291,221 @@ describe('Ads', () => {
     expect(ads.interstitialAd).toBeNull();
   });
 });
+
+// The Android side of react-native-google-mobile-ads 17.0.0 as its Kotlin
+// declares it (ReactNativeGoogleMobileAdsInterstitialModule, FullScreenAdModule,
+// ReactNativeEventEmitter): ads in request slots, events sent as
+// "rnapp_google_mobile_ads_interstitial_event" once JavaScript has said it is
+// ready and listens, queued until then. The SDK's own JavaScript runs on top.
+class AndroidAdsModules {
+  readonly slots = new Map<number, { adUnitId: string; state: 'loading' | 'loaded' | 'shown' }>();
+  readonly nativeShows: number[] = [];
+  readonly destroyed: number[] = [];
+  private jsReady = false;
+  private readonly jsListeners = new Map<string, number>();
+  private readonly queued: { name: string; body: object }[] = [];
+
+  readonly app = {
+    eventsNotifyReady: (ready: boolean) => {
+      this.jsReady = ready;
+      this.flush();
+    },
+    eventsAddListener: (name: string) => {
+      this.jsListeners.set(name, (this.jsListeners.get(name) ?? 0) + 1);
+      this.flush();
+    },
+    eventsRemoveListener: (name: string, all: boolean) => {
+      const n = this.jsListeners.get(name) ?? 0;
+      if (n <= 1 || all) this.jsListeners.delete(name);
+      else this.jsListeners.set(name, n - 1);
+    },
+    addListener: (_name: string) => {},
+    removeListeners: (_count: number) => {},
+  };
+
+  readonly interstitial = {
+    interstitialLoad: (requestId: number, adUnitId: string, _options: object) => {
+      this.slots.set(requestId, { adUnitId, state: 'loading' });
+    },
+    interstitialShow: (requestId: number, _adUnitId: string, _options?: object) => {
+      const slot = this.slots.get(requestId);
+      if (!slot || slot.state === 'loading') {
+        return Promise.reject(
+          Object.assign(new Error('Ad attempted to show but was not ready.'), {
+            code: 'not-ready',
+          }),
+        );
+      }
+      this.nativeShows.push(requestId);
+      // The Google SDK shows an ad once; it reports a reuse as a failed show.
+      if (slot.state === 'shown') {
+        this.send(requestId, 'error', {
+          code: 'internal-error',
+          message: 'The ad has already been shown.',
+          phase: 'show',
+        });
+      }
+      slot.state = 'shown';
+      return Promise.resolve(null);
+    },
+    interstitialDestroy: (requestId: number) => {
+      this.slots.delete(requestId);
+      this.destroyed.push(requestId);
+    },
+  };
+
+  // What the Google SDK reports, driven by the test.
+  loaded(requestId: number): void {
+    const slot = this.slots.get(requestId);
+    if (!slot) return; // destroyed while loading: dropped, as in the Kotlin
+    slot.state = 'loaded';
+    this.send(requestId, 'loaded');
+  }
+
+  onScreen(requestId: number): void {
+    this.send(requestId, 'opened');
+    this.send(requestId, 'impression');
+  }
+
+  dismissed(requestId: number): void {
+    this.send(requestId, 'closed');
+    this.slots.delete(requestId);
+  }
+
+  latestRequest(): number {
+    const ids = [...this.slots.keys()];
+    if (ids.length === 0) throw new Error('no interstitial requested');
+    return Math.max(...ids);
+  }
+
+  private send(requestId: number, type: string, error?: object): void {
+    const slot = this.slots.get(requestId);
+    if (!slot) return;
+    const name = 'google_mobile_ads_interstitial_event';
+    this.queued.push({
+      name,
+      body: {
+        body: { type, ...(error ? { error } : {}) },
+        requestId,
+        adUnitId: slot.adUnitId,
+        eventName: name,
+      },
+    });
+    this.flush();
+  }
+
+  /** React Native's device event emitter of the module registry the SDK was loaded in. */
+  emitter: { emit(name: string, body: object): void } | null = null;
+
+  private flush(): void {
+    const emitter = this.emitter;
+    if (!this.jsReady || !emitter) return;
+    for (const event of this.queued.splice(0)) {
+      if (this.jsListeners.has(event.name)) emitter.emit(`rnapp_${event.name}`, event.body);
+      else this.queued.push(event);
+    }
+  }
+}
+
+let mockAndroid: AndroidAdsModules | undefined;
+
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
+  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  const fake = (name: string) => {
+    if (name === 'RNAppModule') return mockAndroid?.app;
+    if (name === 'RNGoogleMobileAdsInterstitialModule') return mockAndroid?.interstitial;
+    // Read once as the package loads (ReactNativeGoogleMobileAdsModule.getConstants).
+    if (name === 'RNGoogleMobileAdsModule')
+      return { getConstants: () => ({ sdkVersion: '24.0.0' }) };
+    // The package's other modules are looked up when it loads; none is used here.
+    if (name.startsWith('RNGoogleMobileAds')) return {};
+    return undefined;
+  };
+  return {
+    ...actual,
+    get: (name: string) => fake(name) ?? actual.get(name),
+    getEnforcing: (name: string) => fake(name) ?? actual.getEnforcing(name),
+  };
+});
+
+describe("Ads with the SDK's own InterstitialAd and its native side faked", () => {
+  let android: AndroidAdsModules;
+
+  beforeEach(() => {
+    android = mockAndroid = new AndroidAdsModules();
+    jest.isolateModules(() => {
+      // A fresh SDK per case: its event subscriptions start when mobileAds() is made.
+      android.emitter = jest.requireActual('react-native').DeviceEventEmitter;
+      const { default: mobileAds } = jest.requireActual('react-native-google-mobile-ads');
+      mobileAds();
+      mockSdk = jest.requireActual('../../src/platform/ads_sdk.native').adsSdk;
+    });
+  });
+
+  async function readyRealAds(): Promise<{ ads: Ads; requestId: number }> {
+    const ads = new Ads(UNIT);
+    await ads.createInterstitial();
+    const requestId = android.latestRequest();
+    android.loaded(requestId);
+    expect(String(ads.interstitialAd)).toMatch(/^InterstitialAd#\d+\(/);
+    return { ads, requestId };
+  }
+
+  it('shows once for a share and a SET tapped together, then logs the showing and its end', async () => {
+    const { ads, requestId } = await readyRealAds();
+    const ad = String(ads.interstitialAd);
+
+    ads.showInterstitial(); // share
+    ads.showInterstitial(); // SET, before the ad is on screen
+    await settle();
+    expect(android.nativeShows).toEqual([requestId]);
+    expect(android.destroyed).toEqual([]);
+
+    android.onScreen(requestId);
+    ads.showInterstitial();
+    android.dismissed(requestId);
+    await settle();
+
+    expect(lines).toEqual([
+      '%ad onAdShowedFullScreenContent.',
+      `${ad} impression occurred.`,
+      `${ad} onAdDismissedFullScreenContent.`,
+    ]);
+    expect(android.nativeShows).toEqual([requestId]);
+    expect(android.destroyed).toEqual([requestId]);
+    expect(unhandled).toEqual([]);
+
+    // The next request is its own ad, shown when loaded.
+    const next = android.latestRequest();
+    expect(next).not.toBe(requestId);
+    android.loaded(next);
+    ads.showInterstitial();
+    await settle();
+    expect(android.nativeShows).toEqual([requestId, next]);
+  });
+
+  it('ends a show the native side refused and takes the next ad', async () => {
+    const { ads, requestId } = await readyRealAds();
+    const ad = String(ads.interstitialAd);
+    android.slots.delete(requestId); // evicted natively, e.g. the ad expired
+    ads.showInterstitial();
+    await settle();
+
+    expect(lines).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${escape(ad)} onAdFailedToShowFullScreenContent: .*not ready`),
+      ),
+    ]);
+    expect(ads.interstitialAd).toBeNull();
+    const next = android.latestRequest();
+    android.loaded(next);
+    ads.showInterstitial();
+    await settle();
+    expect(android.nativeShows).toEqual([next]);
+    expect(unhandled).toEqual([]);
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
