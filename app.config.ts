@@ -99,6 +99,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       ['react-native-google-mobile-ads', { androidAppId: adAppId, iosAppId: TEST_AD_IDS.appId }],
       './plugins/with-storage-permission.js',
+      // Demo mode reads the preview server on the computer over plain http.
+      [
+        './plugins/with-network-security.js',
+        { cleartextHosts: firebase ? [] : ['127.0.0.1', 'localhost'] },
+      ],
     ],
     extra: {
       // Absent means demo mode: the app reads the built-in demo catalogue.

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import TEST_AD_IDS from '../../src/platform/test_ad_ids.json';
 
@@ -148,6 +148,8 @@ function adAppId(manifest: AndroidConfig.Manifest.AndroidManifest): string | nul
 
 let manifest: AndroidConfig.Manifest.AndroidManifest;
 let defaults: Copy;
+let firebaseBuild: Copy;
+let firebaseManifest: AndroidConfig.Manifest.AndroidManifest;
 let demo: Copy;
 let otherAdManifest: AndroidConfig.Manifest.AndroidManifest;
 let demoConfig: { extra?: { firebase?: unknown } };
@@ -167,24 +169,34 @@ beforeAll(async () => {
     path.join(withFirebase.dir, 'google-services.json'),
     JSON.stringify(FAKE_GOOGLE_SERVICES),
   );
+  firebaseBuild = makeCopy();
+  fs.writeFileSync(
+    path.join(firebaseBuild.dir, 'google-services.json'),
+    JSON.stringify(FAKE_GOOGLE_SERVICES),
+  );
 
   // Independent copies, so the slow steps run side by side.
-  [manifest, otherAdManifest, demoConfig, firebaseConfig, expoModules, rnPackages] =
-    await Promise.all([
-      prebuild(defaults),
-      prebuild(otherAd),
-      publicConfig(demo),
-      publicConfig(withFirebase),
-      cli(demo, 'expo-modules-autolinking', ['resolve', '-p', 'android', '--json']).then(
-        (out) => JSON.parse(out).modules,
-      ),
-      cli(demo, 'expo-modules-autolinking', [
-        'react-native-config',
-        '-p',
-        'android',
-        '--json',
-      ]).then((out) => JSON.parse(out).dependencies),
-    ]);
+  [
+    manifest,
+    otherAdManifest,
+    firebaseManifest,
+    demoConfig,
+    firebaseConfig,
+    expoModules,
+    rnPackages,
+  ] = await Promise.all([
+    prebuild(defaults),
+    prebuild(otherAd),
+    prebuild(firebaseBuild),
+    publicConfig(demo),
+    publicConfig(withFirebase),
+    cli(demo, 'expo-modules-autolinking', ['resolve', '-p', 'android', '--json']).then(
+      (out) => JSON.parse(out).modules,
+    ),
+    cli(demo, 'expo-modules-autolinking', ['react-native-config', '-p', 'android', '--json']).then(
+      (out) => JSON.parse(out).dependencies,
+    ),
+  ]);
 }, 120_000);
 
 afterAll(() => {
@@ -264,6 +276,53 @@ describe('generated Android resources and build', () => {
     const gradle = fs.readFileSync(path.join(defaults.dir, 'android/app/build.gradle'), 'utf8');
     expect(gradle).toMatch(/^\s*applicationId ['"]com\.morvane\.wallpapers['"]/m);
     expect(gradle).toMatch(/^\s*namespace ['"]com\.morvane\.wallpapers['"]/m);
+  });
+});
+
+describe('clear-text traffic', () => {
+  // Each host allowed plain http in a network security config, or '*' for all.
+  async function cleartextHosts(copy: Copy, variant: string): Promise<string[]> {
+    const file = path.join(
+      copy.dir,
+      'android/app/src',
+      variant,
+      'res/xml/network_security_config.xml',
+    );
+    const xml = (await XML.readXMLAsync({ path: file })) as {
+      'network-security-config': {
+        'base-config'?: { $: Attributes }[];
+        'domain-config'?: { $: Attributes; domain?: (string | { _: string; $?: Attributes })[] }[];
+      };
+    };
+    const config = xml['network-security-config'];
+    const hosts: string[] = [];
+    // Without a base-config, Android's default for apps targeting API 28+ is no clear text.
+    if (config['base-config']?.some((b) => b.$.cleartextTrafficPermitted === 'true'))
+      hosts.push('*');
+    for (const domainConfig of config['domain-config'] ?? []) {
+      if (domainConfig.$.cleartextTrafficPermitted !== 'true') continue;
+      for (const domain of domainConfig.domain ?? []) {
+        const name = typeof domain === 'string' ? domain : domain._;
+        const sub = typeof domain === 'string' ? undefined : domain.$?.includeSubdomains;
+        hosts.push(sub === 'true' ? `*.${name}` : name);
+      }
+    }
+    return hosts.sort();
+  }
+
+  it.each([
+    ['a demo build', ['127.0.0.1', 'localhost'], () => defaults, () => manifest],
+    ['a build with a Firebase project', [], () => firebaseBuild, () => firebaseManifest],
+  ])('%s allows plain http to exactly %j', async (_name, hosts, copy, generated) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(generated());
+    expect(application.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    await expect(cleartextHosts(copy(), 'main')).resolves.toEqual(hosts);
+  });
+
+  // The config replaces the template's usesCleartextTraffic in the debug
+  // manifests, so the debug variants keep their own for the development server.
+  it.each(['debug', 'debugOptimized'])('leaves the %s variant its clear text', async (variant) => {
+    await expect(cleartextHosts(firebaseBuild, variant)).resolves.toEqual(['*']);
   });
 });
 
