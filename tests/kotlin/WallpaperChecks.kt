@@ -5,6 +5,7 @@ package com.morvane.wallpapers.setwallpaper
 
 import android.app.WallpaperManager
 import android.content.Context
+import android.util.Log
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.exception.CodedException
 import kotlinx.coroutines.runBlocking
@@ -60,6 +61,7 @@ fun main(args: Array<String>) {
       key to value
     }
     WallpaperManager.stubReset()
+    Log.stubLines.clear()
     WallpaperManager.stubSupported = options["supported"] != "false"
     WallpaperManager.stubAllowed = options["allowed"] != "false"
     options["answer"]?.let { WallpaperManager.stubAnswer = it.toInt() }
@@ -102,7 +104,8 @@ fun main(args: Array<String>) {
           "bytesRead" to WallpaperManager.stubBytes,
           "fileSize" to (if (file.exists()) file.length() else -1),
           "offCaller" to (WallpaperManager.stubThread?.let { it != Thread.currentThread().name }),
-          "openDescriptors" to (if (file.exists()) openDescriptors(file) else 0)
+          "openDescriptors" to (if (file.exists()) openDescriptors(file) else 0),
+          "log" to Log.stubLines.toList()
         )
       )
     )

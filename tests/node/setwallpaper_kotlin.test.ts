@@ -26,6 +26,31 @@ function filesUnder(dir: string, ext: string): string[] {
 
 type Observation = Record<string, unknown>;
 
+// Scenarios for the checks program: what each one's spec sets up, and what follows.
+const APPLIED: [string, number][] = [
+  ['location=1', FLAG_SYSTEM],
+  ['location=2', FLAG_LOCK],
+  ['location=3', FLAG_SYSTEM | FLAG_LOCK],
+  ['location=2 address=path', FLAG_LOCK],
+];
+
+// Each refusal rejects with its own code; the number is how often setStream was reached.
+const REFUSED: [string, string, number][] = [
+  ['location=0', 'ERR_WALLPAPER_LOCATION', 0],
+  ['location=4', 'ERR_WALLPAPER_LOCATION', 0],
+  ['location=-1', 'ERR_WALLPAPER_LOCATION', 0],
+  ['file=text', 'ERR_WALLPAPER_NOT_AN_IMAGE', 0],
+  ['file=empty', 'ERR_WALLPAPER_NOT_AN_IMAGE', 0],
+  ['file=missing', 'ERR_WALLPAPER_FILE', 0],
+  ['address=content', 'ERR_WALLPAPER_FILE', 0],
+  ['address=relative', 'ERR_WALLPAPER_FILE', 0],
+  ['supported=false', 'ERR_WALLPAPER_UNSUPPORTED', 0],
+  ['allowed=false', 'ERR_WALLPAPER_NOT_ALLOWED', 0],
+  ['context=none', 'ERR_REACT_CONTEXT_LOST', 0],
+  ['answer=0', 'ERR_WALLPAPER_REFUSED', 1],
+  ['fail=true', 'ERR_WALLPAPER_FAILED', 1],
+];
+
 let work: string;
 let classpath: string;
 
@@ -55,6 +80,8 @@ beforeAll(async () => {
   classpath = [out, android, coroutines, path.join(KOTLIN, 'lib/kotlin-stdlib.jar')].join(
     path.delimiter,
   );
+  // One JVM for every scenario.
+  observed = await check(...APPLIED.map(([spec]) => spec), ...REFUSED.map(([spec]) => spec));
 }, 300_000);
 
 afterAll(() => {
@@ -65,7 +92,7 @@ async function kotlinVersion(): Promise<string> {
   return fs.readFileSync(path.join(KOTLIN, 'build.txt'), 'utf8').trim();
 }
 
-/** Runs the checks program on the given scenarios; the first lines are the declaration. */
+/** Runs the checks program on the given scenarios; its first lines are the declaration. */
 async function check(...scenarios: string[]): Promise<Observation[]> {
   const { stdout } = await run('java', [
     '-cp',
@@ -79,8 +106,10 @@ async function check(...scenarios: string[]): Promise<Observation[]> {
     .map((line) => JSON.parse(line) as Observation);
 }
 
-async function scenario(spec: string): Promise<Observation> {
-  const found = (await check(spec)).find((o) => o.scenario === spec);
+let observed: Observation[];
+
+function scenario(spec: string): Observation {
+  const found = observed.find((o) => o.scenario === spec);
   if (!found) throw new Error(`no observation for ${spec}`);
   return found;
 }
@@ -89,8 +118,8 @@ it('is the Kotlin of the Android build', async () => {
   expect(await kotlinVersion()).toMatch(/^2\.1\.20-/);
 });
 
-it('declares what the JavaScript double reads from its source', async () => {
-  const lines = await check();
+it('declares what the JavaScript double reads from its source', () => {
+  const lines = observed;
   const compiled = lines.filter((l) => l.scenario === 'function').map((l) => [l.name, l.args]);
   const read = readKotlinModuleFile(SET_WALLPAPER_KOTLIN);
   expect(lines[0]).toEqual({ scenario: 'declaration', name: read.name });
@@ -100,15 +129,10 @@ it('declares what the JavaScript double reads from its source', async () => {
 });
 
 describe('setWallpaper on the JVM', () => {
-  it.each([
-    ['location=1', FLAG_SYSTEM],
-    ['location=2', FLAG_LOCK],
-    ['location=3', FLAG_SYSTEM | FLAG_LOCK],
-    ['location=2 address=path', FLAG_LOCK],
-  ])(
+  it.each(APPLIED)(
     '%s streams the whole file with flags %i, off the caller, and closes it',
-    async (spec, which) => {
-      const seen = await scenario(spec);
+    (spec, which) => {
+      const seen = scenario(spec);
       expect(seen).toMatchObject({
         outcome: 'ok',
         calls: 1,
@@ -119,25 +143,11 @@ describe('setWallpaper on the JVM', () => {
         openDescriptors: 0,
       });
       expect(seen.bytesRead).toBe(seen.fileSize);
+      expect(seen.log).toEqual([`setwallpaper: Wallpaper set: flags ${which}, id 1`]);
     },
   );
 
-  // Each refusal rejects with its own code, and leaves no stream open.
-  it.each([
-    ['location=0', 'ERR_WALLPAPER_LOCATION', 0],
-    ['location=4', 'ERR_WALLPAPER_LOCATION', 0],
-    ['location=-1', 'ERR_WALLPAPER_LOCATION', 0],
-    ['file=text', 'ERR_WALLPAPER_NOT_AN_IMAGE', 0],
-    ['file=empty', 'ERR_WALLPAPER_NOT_AN_IMAGE', 0],
-    ['file=missing', 'ERR_WALLPAPER_FILE', 0],
-    ['address=content', 'ERR_WALLPAPER_FILE', 0],
-    ['address=relative', 'ERR_WALLPAPER_FILE', 0],
-    ['supported=false', 'ERR_WALLPAPER_UNSUPPORTED', 0],
-    ['allowed=false', 'ERR_WALLPAPER_NOT_ALLOWED', 0],
-    ['context=none', 'ERR_REACT_CONTEXT_LOST', 0],
-    ['answer=0', 'ERR_WALLPAPER_REFUSED', 1],
-    ['fail=true', 'ERR_WALLPAPER_FAILED', 1],
-  ])('%s is refused with %s', async (spec, outcome, calls) => {
-    expect(await scenario(spec)).toMatchObject({ outcome, calls, openDescriptors: 0 });
+  it.each(REFUSED)('%s is refused with %s', (spec, outcome, calls) => {
+    expect(scenario(spec)).toMatchObject({ outcome, calls, openDescriptors: 0, log: [] });
   });
 });

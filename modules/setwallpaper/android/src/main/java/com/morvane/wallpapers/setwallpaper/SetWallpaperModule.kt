@@ -2,6 +2,7 @@ package com.morvane.wallpapers.setwallpaper
 
 import android.app.WallpaperManager
 import android.graphics.BitmapFactory
+import android.util.Log
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
@@ -46,6 +47,8 @@ class SetWallpaperModule : Module() {
 
 /** The module's decisions, apart from the bridge, so they run on a plain JVM too. */
 internal object WallpaperRequest {
+  private const val TAG = "setwallpaper"
+
   fun flagsFor(location: Int): Int = when (location) {
     1 -> WallpaperManager.FLAG_SYSTEM
     2 -> WallpaperManager.FLAG_LOCK
@@ -99,6 +102,8 @@ internal object WallpaperRequest {
     if (id == 0) {
       throw WallpaperException("ERR_WALLPAPER_REFUSED", "The device did not apply the wallpaper")
     }
+    // The one line a publisher looks for in the device log after a SET.
+    Log.i(TAG, "Wallpaper set: flags $which, id $id")
   }
 
   // The system decodes the stream in its own process after setStream has answered,
