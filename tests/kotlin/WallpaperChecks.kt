@@ -55,8 +55,8 @@ fun main(args: Array<String>) {
   val setWallpaper = definition.asyncFunctions.getValue("setWallpaper")
   val dir = Files.createTempDirectory("setwallpaper-checks").toFile()
 
-  for (spec in args) {
-    val options = spec.split(" ").filter { it.isNotEmpty() }.associate {
+  for (setup in args) {
+    val options = setup.split(" ").filter { it.isNotEmpty() }.associate {
       val (key, value) = it.split("=", limit = 2)
       key to value
     }
@@ -68,7 +68,7 @@ fun main(args: Array<String>) {
     if (options["fail"] == "true") WallpaperManager.stubFailure = java.io.IOException("disk full")
     module.stubAppContext = AppContext(if (options["context"] == "none") null else CheckContext())
 
-    val file = File(dir, "image ${spec.hashCode()}.png")
+    val file = File(dir, "image ${setup.hashCode()}.png")
     when (options["file"] ?: "png") {
       "png" -> file.writeBytes(png(1080, 1920))
       "text" -> file.writeText("<html>not found</html>")
@@ -80,7 +80,7 @@ fun main(args: Array<String>) {
       "path" -> file.path
       "relative" -> file.name
       "content" -> "content://media/external/images/1"
-      else -> error("unknown address kind in $spec")
+      else -> error("unknown address kind in $setup")
     }
     val location: Any? = options["location"]?.toInt() ?: 1
 
@@ -95,7 +95,7 @@ fun main(args: Array<String>) {
     println(
       json(
         mapOf(
-          "scenario" to spec,
+          "scenario" to setup,
           "outcome" to outcome,
           "calls" to WallpaperManager.stubCalls,
           "which" to WallpaperManager.stubWhich,

@@ -26,7 +26,7 @@ function filesUnder(dir: string, ext: string): string[] {
 
 type Observation = Record<string, unknown>;
 
-// Scenarios for the checks program: what each one's spec sets up, and what follows.
+// Scenarios for the checks program: each one's setup, and what follows.
 const APPLIED: [string, number][] = [
   ['location=1', FLAG_SYSTEM],
   ['location=2', FLAG_LOCK],
@@ -81,7 +81,7 @@ beforeAll(async () => {
     path.delimiter,
   );
   // One JVM for every scenario.
-  observed = await check(...APPLIED.map(([spec]) => spec), ...REFUSED.map(([spec]) => spec));
+  observed = await check(...APPLIED.map(([setup]) => setup), ...REFUSED.map(([setup]) => setup));
 }, 300_000);
 
 afterAll(() => {
@@ -108,9 +108,9 @@ async function check(...scenarios: string[]): Promise<Observation[]> {
 
 let observed: Observation[];
 
-function scenario(spec: string): Observation {
-  const found = observed.find((o) => o.scenario === spec);
-  if (!found) throw new Error(`no observation for ${spec}`);
+function scenario(setup: string): Observation {
+  const found = observed.find((o) => o.scenario === setup);
+  if (!found) throw new Error(`no observation for ${setup}`);
   return found;
 }
 
@@ -131,8 +131,8 @@ it('declares what the JavaScript double reads from its source', () => {
 describe('setWallpaper on the JVM', () => {
   it.each(APPLIED)(
     '%s streams the whole file with flags %i, off the caller, and closes it',
-    (spec, which) => {
-      const seen = scenario(spec);
+    (setup, which) => {
+      const seen = scenario(setup);
       expect(seen).toMatchObject({
         outcome: 'ok',
         calls: 1,
@@ -147,7 +147,7 @@ describe('setWallpaper on the JVM', () => {
     },
   );
 
-  it.each(REFUSED)('%s is refused with %s', (spec, outcome, calls) => {
-    expect(scenario(spec)).toMatchObject({ outcome, calls, openDescriptors: 0, log: [] });
+  it.each(REFUSED)('%s is refused with %s', (setup, outcome, calls) => {
+    expect(scenario(setup)).toMatchObject({ outcome, calls, openDescriptors: 0, log: [] });
   });
 });
