@@ -34,6 +34,9 @@ Module._extensions['.ts'] = function compileTypeScript(module, filename) {
 const { main } = require('./catalogue/cli.ts');
 
 const code = await main(process.argv.slice(2), { makeBundle, demoProjectId: DEMO_PROJECT_ID });
-// The SDK's gRPC channel outlives its client; the report is written by now
-// (standard output to a pipe or file is synchronous here).
+// The SDK's gRPC channel outlives its client, so exit by hand, once both
+// streams have written out what they hold (a long report to a pipe is not
+// written yet when the write returns).
+const flushed = (stream) => new Promise((resolve) => stream.write('', resolve));
+await Promise.all([flushed(process.stdout), flushed(process.stderr)]);
 process.exit(code);

@@ -305,21 +305,28 @@ export async function main(
     const check = checkDocuments(read.docs);
     let fetched: FetchResult[] | undefined;
     if (opts.fetch) {
-      const unusable = [...new Map(check.nonHttp.map((n) => [n.url, n]))].map(([url]) => ({
-        url,
-        at: check.nonHttp.filter((n) => n.url === url),
-        ok: false,
-        status: null,
-        contentType: null,
-        reason: 'not an http(s) address, not requested',
-      }));
+      const unusable = new Map<string, FetchResult>();
+      for (const { url, ...place } of check.nonHttp) {
+        const known = unusable.get(url);
+        if (known) known.at.push(place);
+        else {
+          unusable.set(url, {
+            url,
+            at: [place],
+            ok: false,
+            status: null,
+            contentType: null,
+            reason: 'not an http(s) address, not requested',
+          });
+        }
+      }
       fetched = [
         ...(await fetchAll(check.addresses, {
           concurrency: opts.concurrency,
           timeoutMs: opts.timeoutMs,
           progress: io.stderr,
         })),
-        ...unusable,
+        ...unusable.values(),
       ];
     }
     const loadable = check.faults.length === 0;

@@ -232,6 +232,25 @@ describe('check of the live collection, on the emulator through the real SDK', (
       /^No network: the Firestore project "check-\d+" at 127\.0\.0\.1:\d+ cannot be reached/,
     );
   });
+
+  it('gives up on a store that accepts the connection and never answers: exit 2', async () => {
+    const held: net.Socket[] = [];
+    const stall = net.createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
+    try {
+      const result = await run(['check', '--timeout', '1'], {
+        ...envSettings(),
+        FIRESTORE_EMULATOR_HOST: `127.0.0.1:${(stall.address() as net.AddressInfo).port}`,
+      });
+      expect(result).toMatchObject({ code: 2, stdout: '' });
+      expect(result.stderr).toMatch(
+        /^No answer from the Firestore project "check-\d+" at 127\.0\.0\.1:\d+ within 1 s$/m,
+      );
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => stall.close(resolve));
+    }
+  });
 });
 
 describe('check of a catalogue file', () => {
@@ -284,6 +303,15 @@ describe('check of a catalogue file', () => {
     );
     const report = json(await run(['check', file, '--json']));
     expect(faultRows(report)).toEqual(BAD_FAULTS);
+  });
+
+  it('a report far longer than a pipe holds reaches the reader whole', async () => {
+    const file = writeCatalogue('long.json', {
+      a: { wallpapers: Array.from({ length: 5000 }, (_, i) => ({ url: `images/${i}.png` })) },
+    });
+    const result = await run(['check', file, '--json']);
+    expect(result.stdout.length).toBeGreaterThan(256 * 1024);
+    expect(json(result).nonHttp).toHaveLength(5000);
   });
 
   it("lists documents in the store's order, not the file's", async () => {
