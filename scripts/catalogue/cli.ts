@@ -79,6 +79,9 @@ function options(argv: string[]): Options {
   const concurrency = Number(parsed.values.concurrency);
   const timeout = Number(parsed.values.timeout);
   if (command !== 'check' || rest.length > 0) throw new CannotRun(USAGE);
+  // Strictness is about the fetched addresses; alone it would pass a check it never made.
+  if (parsed.values.strict && !parsed.values.fetch)
+    throw new CannotRun(`--strict works with --fetch\n${USAGE}`);
   if (!Number.isInteger(concurrency) || concurrency < 1)
     throw new CannotRun(`--concurrency takes a whole number from 1 up\n${USAGE}`);
   if (!(timeout > 0)) throw new CannotRun(`--timeout takes a number of seconds above 0\n${USAGE}`);

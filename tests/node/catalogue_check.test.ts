@@ -320,24 +320,28 @@ describe('check of a catalogue file', () => {
     expect(report.faults.map((f: { document: string }) => f.document)).toEqual(['a', 'z']);
   });
 
-  it.each<[string, string | null, RegExp]>([
-    ['a file that is not JSON', '{ "wallpapers": { "a": ', /^\S+bad-syntax\.json is not JSON: /],
-    ['a missing file', null, /^\S+missing\.json cannot be read: ENOENT/],
+  it.each<[string, string, string | null, RegExp]>([
+    [
+      'a file that is not JSON',
+      'syntax.json',
+      '{ "wallpapers": { "a": ',
+      /syntax\.json is not JSON: /,
+    ],
+    ['a missing file', 'missing.json', null, /missing\.json cannot be read: ENOENT/],
     [
       'JSON that is no catalogue',
+      'list.json',
       '[1, 2]',
-      /^\S+list\.json is not a catalogue: A catalogue is a map/,
+      /list\.json is not a catalogue: A catalogue is a map/,
     ],
     [
       'a document id the store refuses',
+      'ids.json',
       '{ "wallpapers": { "__x__": { "wallpapers": [] } } }',
-      /is not a catalogue: "__x__" cannot be a document id/,
+      /ids\.json is not a catalogue: "__x__" cannot be a document id/,
     ],
-  ])('cannot run on %s: exit 2 with the reason', async (_name, content, reason) => {
-    const name = { 'a file that is not JSON': 'bad-syntax.json', 'a missing file': 'missing.json' }[
-      _name
-    ];
-    const file = path.join(tmp, name ?? (content === '[1, 2]' ? 'list.json' : 'ids.json'));
+  ])('cannot run on %s: exit 2 with the reason', async (_name, name, content, reason) => {
+    const file = path.join(tmp, name);
     if (content !== null) fs.writeFileSync(file, content);
     const result = await run(['check', file]);
     expect(result).toMatchObject({ code: 2, stdout: '' });
@@ -388,6 +392,7 @@ describe('cannot run without settings', () => {
     [['check', '--concurrency', '0']],
     [['check', '--timeout', 'soon']],
     [['check', '--nope']],
+    [['check', 'demo/catalogue.json', '--strict']],
   ])('a wrong command line %j: exit 2 with the usage', async (args) => {
     const result = await run(args);
     expect(result.code).toBe(2);
