@@ -24,7 +24,6 @@ import {
 
 import { Wallpaper } from '../src/model/wallpaper';
 import { initializeFirebase } from '../src/platform/firebase';
-import { WallpaperRepository } from '../src/repository/wallpaper_repository';
 import { HomeController, shuffleInPlace } from '../src/screens/home/home_controller';
 import { ObservableList } from '../src/state/observable';
 import { ServiceRegistry } from '../src/state/registry';
@@ -88,7 +87,6 @@ interface Load {
 /** Registers a fresh HomeController (its start hook starts the read) and waits for isLoading false. */
 function load(): Promise<Load> {
   ServiceRegistry.resetForTests();
-  WallpaperRepository.resetForTests();
   return new Promise((resolve) => {
     const started = performance.now();
     const controller = new HomeController();

@@ -5,10 +5,26 @@ export class Wallpaper {
   /** Builds a record from a store entry; "url" must hold text. */
   static fromMap(map: Record<string, unknown>): Wallpaper {
     const url = map.url;
-    if (typeof url !== 'string') {
-      throw new TypeError(`"url" must be text, found ${describeValue(url)}`);
-    }
+    if (typeof url !== 'string') throw new StoredValueError('"url"', 'text', url);
     return new Wallpaper(url);
+  }
+}
+
+/**
+ * A stored value of the wrong kind. Keeps what was expected and what was found
+ * apart from the text, so that the catalogue check can list them.
+ */
+export class StoredValueError extends TypeError {
+  readonly found: string;
+
+  constructor(
+    readonly subject: string,
+    readonly expected: string,
+    value: unknown,
+  ) {
+    const found = describeValue(value);
+    super(`${subject} must be ${expected}, found ${found}`);
+    this.found = found;
   }
 }
 

@@ -1,16 +1,114 @@
-import { collection, getDocs, getFirestore, type CollectionReference } from 'firebase/firestore';
+import {
+  collection,
+  getDocs,
+  getFirestore,
+  type CollectionReference,
+  type QuerySnapshot,
+} from 'firebase/firestore';
 
-import { describeValue, Wallpaper } from '../model/wallpaper';
+import { describeValue, StoredValueError, Wallpaper } from '../model/wallpaper';
 import { debugLog } from '../platform/log';
 
-const COLLECTION = 'wallpapers';
-const FIELD = 'wallpapers';
+export const COLLECTION = 'wallpapers';
+export const FIELD = 'wallpapers';
+
+/** A stored document as the parse sees it; a Firestore document snapshot is one. */
+export interface CatalogueDocument {
+  readonly id: string;
+  get(field: string): unknown;
+}
+
+/** One malformed document or entry. */
+export interface CatalogueFault {
+  document: string;
+  /** The entry's index in the document's array; null when the document itself is at fault. */
+  position: number | null;
+  /** The value at fault: a field, an entry or a key of an entry. */
+  subject: string;
+  expected: string;
+  found: string;
+  /** The error text of the app's own load. */
+  message: string;
+  cause?: unknown;
+}
 
 function isMap(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
   const proto = Object.getPrototypeOf(value);
   // Timestamps, references, bytes and the like are objects too, but no maps.
   return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The records of `docs`, in document then array order. Each malformed document
+ * or entry goes to `onFault` and is left out; the app's load throws there, so
+ * its first fault ends the read, while the catalogue check collects them all.
+ */
+export function parseCatalogue(
+  docs: readonly CatalogueDocument[],
+  onFault: (fault: CatalogueFault) => void,
+): Wallpaper[] {
+  const result: Wallpaper[] = [];
+  for (const doc of docs) {
+    const where = `Wallpaper document "${doc.id}"`;
+    const entries: unknown = doc.get(FIELD);
+    const fieldFault = { document: doc.id, position: null, subject: `field "${FIELD}"` };
+    if (entries === undefined) {
+      onFault({
+        ...fieldFault,
+        expected: 'an array',
+        found: 'no such field',
+        message: `${where} has no field "${FIELD}"`,
+      });
+      continue;
+    }
+    if (!Array.isArray(entries)) {
+      const found = describeValue(entries);
+      onFault({
+        ...fieldFault,
+        expected: 'an array',
+        found,
+        message: `${where}: field "${FIELD}" must be an array, found ${found}`,
+      });
+      continue;
+    }
+    entries.forEach((entry: unknown, i) => {
+      const at = `${where}, ${FIELD}[${i}]`;
+      const entryFault = { document: doc.id, position: i };
+      if (!isMap(entry)) {
+        const found = describeValue(entry);
+        onFault({
+          ...entryFault,
+          subject: 'the entry',
+          expected: 'a map',
+          found,
+          message: `${at} must be a map, found ${found}`,
+        });
+        return;
+      }
+      try {
+        result.push(Wallpaper.fromMap(entry));
+      } catch (e) {
+        if (!(e instanceof StoredValueError)) throw e;
+        onFault({
+          ...entryFault,
+          subject: e.subject,
+          expected: e.expected,
+          found: e.found,
+          message: `${at}: ${e.message}`,
+          cause: e,
+        });
+      }
+    });
+  }
+  return result;
+}
+
+function throwFault(fault: CatalogueFault): never {
+  throw new TypeError(
+    fault.message,
+    fault.cause === undefined ? undefined : { cause: fault.cause },
+  );
 }
 
 /** Reads the catalogue from the store: every document's entries, in store order. */
@@ -27,35 +125,20 @@ export class WallpaperRepository {
    * whole read: nothing is logged and no record is handed out.
    */
   static async getWallpapers(): Promise<Wallpaper[]> {
-    const result: Wallpaper[] = [];
-    WallpaperRepository.ref ??= collection(getFirestore(), COLLECTION);
-    const snapshot = await getDocs(WallpaperRepository.ref);
-    for (const doc of snapshot.docs) {
-      const where = `Wallpaper document "${doc.id}"`;
-      const entries: unknown = doc.get(FIELD);
-      if (entries === undefined) throw new TypeError(`${where} has no field "${FIELD}"`);
-      if (!Array.isArray(entries)) {
-        throw new TypeError(
-          `${where}: field "${FIELD}" must be an array, found ${describeValue(entries)}`,
-        );
-      }
-      entries.forEach((entry: unknown, i) => {
-        const at = `${where}, ${FIELD}[${i}]`;
-        if (!isMap(entry))
-          throw new TypeError(`${at} must be a map, found ${describeValue(entry)}`);
-        try {
-          result.push(Wallpaper.fromMap(entry));
-        } catch (e) {
-          throw new TypeError(`${at}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-        }
-      });
-    }
+    const snapshot = await WallpaperRepository.readCollection();
+    const result = parseCatalogue(snapshot.docs, throwFault);
     debugLog(`RECUPERADOS ${result.length} WALLPAPERS`);
     return result;
   }
 
-  /** Forgets the collection reference, so that a test can start on a fresh app. */
-  static resetForTests(): void {
-    WallpaperRepository.ref = undefined;
+  /** The one read of the collection, shared with the catalogue check. */
+  static readCollection(): Promise<QuerySnapshot> {
+    const db = getFirestore();
+    // The reference belongs to its store: a store made after the default app
+    // was deleted and made again (tests, the check) gets its own.
+    if (WallpaperRepository.ref?.firestore !== db) {
+      WallpaperRepository.ref = collection(db, COLLECTION);
+    }
+    return getDocs(WallpaperRepository.ref);
   }
 }

@@ -61,7 +61,6 @@ afterAll(() => server.stop());
 beforeEach(async () => {
   server.state.clear();
   log.mockClear();
-  WallpaperRepository.resetForTests();
   ServiceRegistry.resetForTests();
   project += 1;
   initializeApp({ apiKey: 'test-key', appId: 'test-app', projectId: `catalogue-${project}` });

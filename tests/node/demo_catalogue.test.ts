@@ -62,7 +62,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   mockFirebaseOptions = null;
-  WallpaperRepository.resetForTests();
 });
 
 afterEach(async () => {

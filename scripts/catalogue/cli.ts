@@ -1,0 +1,368 @@
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  disableNetwork,
+  FirestoreError,
+  getFirestore,
+  loadBundle,
+  setLogLevel,
+  terminate,
+} from 'firebase/firestore';
+
+import appConfig from '../../app.config';
+import { COLLECTION, WallpaperRepository } from '../../src/repository/wallpaper_repository';
+
+import { checkDocuments, type CatalogueCheck, type Place } from './check';
+import { fetchAll, type FetchResult } from './fetch';
+
+import type { FirebaseOptions } from '../../src/platform/build_settings';
+import type { CatalogueDocument } from '../../src/repository/wallpaper_repository';
+import type { ConfigContext } from 'expo/config';
+
+/** What the launcher hands in from the bundle maker (an ES module). */
+export interface Tools {
+  makeBundle(catalogue: unknown, options: { projectId: string }): string;
+  demoProjectId: string;
+}
+
+export interface Io {
+  stdout: NodeJS.WritableStream;
+  stderr: NodeJS.WriteStream;
+  env: NodeJS.ProcessEnv;
+}
+
+/** The check could not run at all: exit code 2, with the reason. */
+class CannotRun extends Error {}
+
+const USAGE = `usage: npm run catalogue -- check [FILE] [--fetch [--strict]] [--json]
+                [--concurrency N] [--timeout SECONDS]
+
+Without FILE, reads the collection "${COLLECTION}" of the app's Firebase project
+(google-services.json or the EXPO_PUBLIC_FIREBASE_* variables; FIRESTORE_EMULATOR_HOST
+points it at an emulator). With FILE, reads a catalogue file in the preview's format.
+Exit 0: the app would load the catalogue; 1: it would not (or, with --strict, an
+address does not answer with an image); 2: the check could not run.`;
+
+interface Options {
+  file?: string;
+  fetch: boolean;
+  strict: boolean;
+  json: boolean;
+  concurrency: number;
+  timeoutMs: number;
+}
+
+type Source =
+  { kind: 'firestore'; projectId: string; emulator?: string } | { kind: 'file'; file: string };
+
+function options(argv: string[]): Options {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        fetch: { type: 'boolean', default: false },
+        strict: { type: 'boolean', default: false },
+        json: { type: 'boolean', default: false },
+        concurrency: { type: 'string', default: '8' },
+        timeout: { type: 'string', default: '20' },
+      },
+    });
+  } catch (e) {
+    throw new CannotRun(`${(e as Error).message}\n${USAGE}`);
+  }
+  const [command, file, ...rest] = parsed.positionals;
+  const concurrency = Number(parsed.values.concurrency);
+  const timeout = Number(parsed.values.timeout);
+  if (command !== 'check' || rest.length > 0) throw new CannotRun(USAGE);
+  // Strictness is about the fetched addresses; alone it would pass a check it never made.
+  if (parsed.values.strict && !parsed.values.fetch)
+    throw new CannotRun(`--strict works with --fetch\n${USAGE}`);
+  if (!Number.isInteger(concurrency) || concurrency < 1)
+    throw new CannotRun(`--concurrency takes a whole number from 1 up\n${USAGE}`);
+  if (!(timeout > 0)) throw new CannotRun(`--timeout takes a number of seconds above 0\n${USAGE}`);
+  return {
+    file,
+    fetch: parsed.values.fetch,
+    strict: parsed.values.strict,
+    json: parsed.values.json,
+    concurrency,
+    timeoutMs: timeout * 1000,
+  };
+}
+
+/** The app's Firebase options, from the same app.config.ts that fixes them for a build. */
+function firebaseSettings(): FirebaseOptions {
+  let firebase: FirebaseOptions | undefined;
+  try {
+    const config = appConfig({ config: {} } as ConfigContext);
+    firebase = (config.extra as { firebase?: FirebaseOptions } | undefined)?.firebase;
+  } catch (e) {
+    throw new CannotRun(`The Firebase settings cannot be read: ${(e as Error).message}`);
+  }
+  if (!firebase) {
+    throw new CannotRun(
+      "No Firebase settings: put the app's google-services.json at the project root (or name it " +
+        'in MORVANE_GOOGLE_SERVICES_FILE), or set EXPO_PUBLIC_FIREBASE_API_KEY, ' +
+        'EXPO_PUBLIC_FIREBASE_APP_ID and EXPO_PUBLIC_FIREBASE_PROJECT_ID; ' +
+        'or check a file: npm run catalogue -- check FILE',
+    );
+  }
+  return firebase;
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new CannotRun(`No answer from ${what} within ${ms / 1000} s`)),
+      ms,
+    );
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+async function close(app: FirebaseApp): Promise<void> {
+  // A stalled read must not hold the exit.
+  await within(
+    terminate(getFirestore(app)).then(() => deleteApp(app)),
+    2000,
+    'the SDK',
+  ).catch(() => undefined);
+}
+
+async function readStore(env: NodeJS.ProcessEnv, timeoutMs: number) {
+  const settings = firebaseSettings();
+  const source: Source = { kind: 'firestore', projectId: settings.projectId };
+  const app = initializeApp(settings);
+  const emulator = env.FIRESTORE_EMULATOR_HOST;
+  if (emulator) {
+    const match = /^(.+):(\d+)$/.exec(emulator);
+    if (!match) throw new CannotRun(`FIRESTORE_EMULATOR_HOST must be HOST:PORT, not "${emulator}"`);
+    connectFirestoreEmulator(getFirestore(app), match[1]!, Number(match[2]));
+    source.emulator = emulator;
+  }
+  const store = `the Firestore project "${settings.projectId}"${emulator ? ` at ${emulator}` : ''}`;
+  try {
+    const snapshot = await within(WallpaperRepository.readCollection(), timeoutMs, store);
+    // Unreachable, the SDK answers from its cache, which is empty here.
+    if (snapshot.metadata.fromCache) throw new CannotRun(`No network: ${store} cannot be reached`);
+    return { source, docs: snapshot.docs as CatalogueDocument[] };
+  } catch (e) {
+    if (e instanceof FirestoreError) {
+      if (e.code === 'unavailable')
+        throw new CannotRun(`No network: ${store} cannot be reached (${e.message})`);
+      if (e.code === 'permission-denied')
+        throw new CannotRun(`${store} refused the read (permission-denied): ${e.message}`);
+      throw new CannotRun(`The read from ${store} failed (${e.code}): ${e.message}`);
+    }
+    throw e;
+  } finally {
+    await close(app);
+  }
+}
+
+/** A catalogue file goes the preview's way: made into a bundle and read through the SDK's cache. */
+async function readFile(file: string, tools: Tools) {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new CannotRun(`${file} cannot be read: ${(e as Error).message}`);
+  }
+  let catalogue: unknown;
+  try {
+    catalogue = JSON.parse(text);
+  } catch (e) {
+    throw new CannotRun(`${file} is not JSON: ${(e as Error).message}`);
+  }
+  let bundle: string;
+  try {
+    bundle = tools.makeBundle(catalogue, { projectId: tools.demoProjectId });
+  } catch (e) {
+    throw new CannotRun(`${file} is not a catalogue: ${(e as Error).message}`);
+  }
+  const app = initializeApp({
+    apiKey: 'demo-no-key',
+    appId: 'demo-morvane-app',
+    projectId: tools.demoProjectId,
+  });
+  try {
+    const db = getFirestore(app);
+    await disableNetwork(db);
+    await loadBundle(db, bundle);
+    const snapshot = await WallpaperRepository.readCollection();
+    const hasCollection = Object.hasOwn(catalogue as object, COLLECTION);
+    return {
+      source: { kind: 'file', file } as Source,
+      docs: snapshot.docs as CatalogueDocument[],
+      hasCollection,
+    };
+  } finally {
+    await close(app);
+  }
+}
+
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+const placeText = (p: Place) => `document "${p.document}", wallpapers[${p.position}]`;
+
+function summaryOf(check: CatalogueCheck) {
+  const badDocuments = check.faults.filter((f) => f.position === null).length;
+  return {
+    documents: check.documents,
+    entries: check.entries,
+    badDocuments,
+    badEntries: check.faults.length - badDocuments,
+    duplicateAddresses: check.duplicates.length,
+    nonHttpAddresses: check.nonHttp.length,
+  };
+}
+
+function textReport(
+  source: Source,
+  check: CatalogueCheck,
+  fetched: FetchResult[] | undefined,
+  strict: boolean,
+  notes: string[],
+): string {
+  const lines: string[] = [];
+  lines.push(
+    source.kind === 'file'
+      ? `Catalogue file ${source.file}`
+      : `Collection "${COLLECTION}" of Firebase project "${source.projectId}"` +
+          (source.emulator ? ` (emulator at ${source.emulator})` : ''),
+  );
+  lines.push(...notes.map((note) => `Note: ${note}`));
+  if (check.faults.length > 0) {
+    lines.push('', 'Bad documents and entries:');
+    for (const f of check.faults) {
+      const where =
+        f.position === null
+          ? `document "${f.document}"`
+          : placeText({ ...f, position: f.position });
+      lines.push(`  ${where}: ${f.subject}: expected ${f.expected}, found ${f.found}`);
+    }
+  }
+  if (check.duplicates.length > 0) {
+    lines.push('', 'Addresses held by more than one entry (the app shows each of them):');
+    for (const d of check.duplicates) lines.push(`  ${d.url}: ${d.at.map(placeText).join('; ')}`);
+  }
+  if (check.nonHttp.length > 0) {
+    lines.push('', 'Addresses that are not http(s):');
+    for (const n of check.nonHttp) lines.push(`  ${placeText(n)}: ${JSON.stringify(n.url)}`);
+  }
+  if (fetched) {
+    const failed = fetched.filter((r) => !r.ok);
+    lines.push(
+      '',
+      `Fetched ${plural(fetched.length, 'address', 'addresses')}: ` +
+        (failed.length === 0
+          ? 'each answered with an image.'
+          : `${failed.length} did not answer with an image:`),
+    );
+    for (const r of failed) {
+      const via = r.finalUrl ? ` (redirected to ${r.finalUrl})` : '';
+      lines.push(`  ${r.reason}: ${r.url}${via}; ${r.at.map(placeText).join('; ')}`);
+    }
+  }
+  const s = summaryOf(check);
+  lines.push(
+    '',
+    `Summary: ${plural(s.documents, 'document')}, ${plural(s.entries, 'entry', 'entries')}, ` +
+      `${plural(s.badDocuments, 'bad document')}, ${plural(s.badEntries, 'bad entry', 'bad entries')}, ` +
+      `${plural(s.duplicateAddresses, 'duplicate address', 'duplicate addresses')}, ` +
+      `${plural(s.nonHttpAddresses, 'non-http(s) address', 'non-http(s) addresses')}`,
+  );
+  const first = check.faults[0];
+  lines.push(
+    first
+      ? `Not loadable: the app's load fails on the first fault and stays on its spinner: ${first.message}`
+      : `Loadable: the app would show ${plural(check.entries, 'wallpaper')}.`,
+  );
+  const failed = fetched?.filter((r) => !r.ok).length ?? 0;
+  if (strict && failed > 0)
+    lines.push(
+      `Strict: ${plural(failed, 'address', 'addresses')} without an image fail the check.`,
+    );
+  return `${lines.join('\n')}\n`;
+}
+
+/** Runs the command line; resolves with the exit code. */
+export async function main(
+  argv: string[],
+  tools: Tools,
+  io: Io = process as unknown as Io,
+): Promise<number> {
+  let opts: Options | undefined;
+  // The SDK's own warnings about a lost connection would bury the report, which says it plainly.
+  setLogLevel('silent');
+  try {
+    opts = options(argv);
+    const read = opts.file
+      ? await readFile(opts.file, tools)
+      : { ...(await readStore(io.env, opts.timeoutMs)), hasCollection: true };
+    const check = checkDocuments(read.docs);
+    let fetched: FetchResult[] | undefined;
+    if (opts.fetch) {
+      const unusable = new Map<string, FetchResult>();
+      for (const { url, ...place } of check.nonHttp) {
+        const known = unusable.get(url);
+        if (known) known.at.push(place);
+        else {
+          unusable.set(url, {
+            url,
+            at: [place],
+            ok: false,
+            status: null,
+            contentType: null,
+            reason: 'not an http(s) address, not requested',
+          });
+        }
+      }
+      fetched = [
+        ...(await fetchAll(check.addresses, {
+          concurrency: opts.concurrency,
+          timeoutMs: opts.timeoutMs,
+          progress: io.stderr,
+        })),
+        ...unusable.values(),
+      ];
+    }
+    const loadable = check.faults.length === 0;
+    const fetchFailed = fetched?.some((r) => !r.ok) ?? false;
+    const exitCode = !loadable || (opts.strict && fetchFailed) ? 1 : 0;
+    const notes = read.hasCollection ? [] : [`the file has no collection "${COLLECTION}"`];
+    if (opts.json) {
+      const report = {
+        source: read.source,
+        loadable,
+        exitCode,
+        summary: summaryOf(check),
+        faults: check.faults.map(({ cause: _cause, ...fault }) => fault),
+        duplicates: check.duplicates,
+        nonHttp: check.nonHttp,
+        ...(fetched
+          ? { fetch: { requested: fetched.length, failures: fetched.filter((r) => !r.ok) } }
+          : {}),
+        notes,
+      };
+      io.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
+    } else {
+      io.stdout.write(textReport(read.source, check, fetched, opts.strict, notes));
+    }
+    return exitCode;
+  } catch (e) {
+    // Exit 1 means "not loadable"; whatever went wrong in the tool itself is a 2.
+    const reason =
+      e instanceof CannotRun
+        ? e.message
+        : `The check failed: ${e instanceof Error ? e.stack : String(e)}`;
+    if (opts?.json) io.stdout.write(`${JSON.stringify({ error: reason, exitCode: 2 }, null, 2)}\n`);
+    else io.stderr.write(`${reason}\n`);
+    return 2;
+  }
+}

@@ -1,0 +1,560 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { FirestoreServer } from '@firestore-emulator/server';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  doc,
+  getFirestore,
+  runTransaction,
+  type DocumentData,
+} from 'firebase/firestore';
+
+import { fetchAll } from '../../scripts/catalogue/fetch';
+import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
+
+jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
+
+const ROOT = path.join(__dirname, '..', '..');
+const KEY = 'test-key-not-for-print';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+let tmp: string;
+
+function spawnRun(command: string, args: string[], env: Record<string, string>): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, env: env as NodeJS.ProcessEnv });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code: number | null) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** The command line in a clean environment: only the settings a case gives. */
+function run(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  return spawnRun(process.execPath, ['scripts/catalogue.mjs', ...args], {
+    PATH: process.env.PATH ?? '',
+    MORVANE_GOOGLE_SERVICES_FILE: path.join(tmp, 'absent.json'),
+    ...env,
+  });
+}
+
+function json(result: Run) {
+  return JSON.parse(result.stdout);
+}
+
+function writeCatalogue(name: string, documents: unknown): string {
+  const file = path.join(tmp, name);
+  fs.writeFileSync(file, JSON.stringify({ wallpapers: documents }));
+  return file;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+// One catalogue the app loads, with the notes a publisher wants anyway.
+const GOOD = {
+  a: {
+    title: 'Abstract',
+    wallpapers: [{ url: 'https://img.test/1.png' }, { url: 'https://img.test/2.png', w: 1080 }],
+  },
+  b: { wallpapers: [] },
+  c: {
+    wallpapers: [{ url: 'https://img.test/1.png' }, { url: 'ftp://img.test/3.png' }, { url: '' }],
+  },
+};
+
+// Faults of every kind, several in one document, among good entries.
+const BAD = {
+  a: { wallpapers: [{ url: 'https://img.test/1.png' }] },
+  b: {
+    wallpapers: [
+      { url: 'https://img.test/2.png' },
+      { url: 42 },
+      { url: 'https://img.test/3.png' },
+      'x.png',
+    ],
+  },
+  c: { pictures: [{ url: 'https://img.test/4.png' }] },
+  d: { wallpapers: { url: 'https://img.test/5.png' } },
+  e: { wallpapers: null },
+  f: { wallpapers: [{ link: 'x' }, { url: null }, { url: ['a'] }] },
+};
+
+const BAD_FAULTS = [
+  ['b', 1, '"url"', 'text', 'the number 42'],
+  ['b', 3, 'the entry', 'a map', 'the text "x.png"'],
+  ['c', null, 'field "wallpapers"', 'an array', 'no such field'],
+  ['d', null, 'field "wallpapers"', 'an array', 'a map'],
+  ['e', null, 'field "wallpapers"', 'an array', 'null'],
+  ['f', 0, '"url"', 'text', 'nothing (the key is missing)'],
+  ['f', 1, '"url"', 'text', 'null'],
+  ['f', 2, '"url"', 'text', 'an array of 1'],
+];
+
+const faultRows = (report: { faults: Record<string, unknown>[] }) =>
+  report.faults.map((f) => [f.document, f.position, f.subject, f.expected, f.found]);
+
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-check-'));
+});
+
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('check of the live collection, on the emulator through the real SDK', () => {
+  let server: FirestoreServer;
+  let port: number;
+  let project = 0;
+  let app: FirebaseApp;
+  let projectId: string;
+
+  beforeAll(async () => {
+    server = new FirestoreServer();
+    port = await freePort();
+    await server.start(port);
+  });
+
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    server.state.clear();
+    project += 1;
+    projectId = `check-${project}`;
+    // The default app: the app's own read below goes through it.
+    app = initializeApp({ apiKey: KEY, appId: 'test-app', projectId });
+    connectFirestoreEmulator(getFirestore(app), '127.0.0.1', port);
+  });
+
+  afterEach(() => deleteApp(app));
+
+  async function seed(documents: Record<string, DocumentData>): Promise<void> {
+    const db = getFirestore(app);
+    await runTransaction(db, async (tx) => {
+      for (const [id, fields] of Object.entries(documents))
+        tx.set(doc(db, 'wallpapers', id), fields);
+    });
+  }
+
+  const envSettings = () => ({
+    EXPO_PUBLIC_FIREBASE_API_KEY: KEY,
+    EXPO_PUBLIC_FIREBASE_APP_ID: 'test-app',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: projectId,
+    FIRESTORE_EMULATOR_HOST: `127.0.0.1:${port}`,
+  });
+
+  const fileSettings = () => {
+    const file = path.join(tmp, `google-services-${projectId}.json`);
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        project_info: { project_id: projectId, project_number: '1' },
+        client: [
+          {
+            client_info: {
+              mobilesdk_app_id: 'test-app',
+              android_client_info: { package_name: 'com.morvane.wallpapers' },
+            },
+            api_key: [{ current_key: KEY }],
+          },
+        ],
+      }),
+    );
+    return { MORVANE_GOOGLE_SERVICES_FILE: file, FIRESTORE_EMULATOR_HOST: `127.0.0.1:${port}` };
+  };
+
+  it.each([
+    ['the EXPO_PUBLIC_FIREBASE_* variables', envSettings],
+    ['google-services.json', fileSettings],
+  ])('a good collection, with settings from %s, is loadable: exit 0', async (_name, settings) => {
+    await seed(GOOD);
+    const text = await run(['check'], settings());
+    expect(text.code).toBe(0);
+    expect(text.stdout).toContain(`Firebase project "${projectId}"`);
+    expect(text.stdout).toContain(
+      'Summary: 3 documents, 5 entries, 0 bad documents, 0 bad entries, 1 duplicate address, 2 non-http(s) addresses',
+    );
+    expect(text.stdout).toContain('Loadable: the app would show 5 wallpapers.');
+    expect(text.stdout + text.stderr).not.toContain(KEY);
+  });
+
+  it('a collection with bad documents of several kinds: every one reported, exit 1, the app fails on the first', async () => {
+    await seed(BAD);
+    const result = await run(['check', '--json'], envSettings());
+    expect(result.code).toBe(1);
+    const report = json(result);
+    expect(faultRows(report)).toEqual(BAD_FAULTS);
+    expect(report.summary).toEqual({
+      documents: 6,
+      entries: 8,
+      badDocuments: 3,
+      badEntries: 5,
+      duplicateAddresses: 0,
+      nonHttpAddresses: 0,
+    });
+    expect(report).toMatchObject({ loadable: false, exitCode: 1, source: { projectId } });
+    expect(result.stdout + result.stderr).not.toContain(KEY);
+
+    // The app's own read of the same store stops with the first fault's text.
+    const load = WallpaperRepository.getWallpapers();
+    await expect(load).rejects.toThrow(TypeError);
+    await expect(load).rejects.toHaveProperty('message', report.faults[0].message);
+  });
+
+  it('says there is no network when the store cannot be reached: exit 2', async () => {
+    const closed = await freePort();
+    const result = await run(['check'], {
+      ...envSettings(),
+      FIRESTORE_EMULATOR_HOST: `127.0.0.1:${closed}`,
+    });
+    expect(result).toMatchObject({ code: 2, stdout: '' });
+    expect(result.stderr).toMatch(
+      /^No network: the Firestore project "check-\d+" at 127\.0\.0\.1:\d+ cannot be reached/,
+    );
+  });
+
+  it('gives up on a store that accepts the connection and never answers: exit 2', async () => {
+    const held: net.Socket[] = [];
+    const stall = net.createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
+    try {
+      const result = await run(['check', '--timeout', '1'], {
+        ...envSettings(),
+        FIRESTORE_EMULATOR_HOST: `127.0.0.1:${(stall.address() as net.AddressInfo).port}`,
+      });
+      expect(result).toMatchObject({ code: 2, stdout: '' });
+      expect(result.stderr).toMatch(
+        /^No answer from the Firestore project "check-\d+" at 127\.0\.0\.1:\d+ within 1 s$/m,
+      );
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => stall.close(resolve));
+    }
+  });
+});
+
+describe('check of a catalogue file', () => {
+  it('the demo catalogue is loadable, through the npm script', async () => {
+    const result = await spawnRun(
+      'npm',
+      ['run', '-s', 'catalogue', '--', 'check', 'demo/catalogue.json'],
+      { PATH: process.env.PATH ?? '', HOME: tmp },
+    );
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^Loadable: the app would show \d+ wallpapers\.$/m);
+    expect(result.stdout).toContain('0 bad documents, 0 bad entries');
+  });
+
+  it('a good file: exit 0, with duplicates and non-http(s) addresses listed', async () => {
+    const file = writeCatalogue('good.json', GOOD);
+    const text = await run(['check', file]);
+    expect(text.code).toBe(0);
+    expect(text.stdout).toContain(
+      'https://img.test/1.png: document "a", wallpapers[0]; document "c", wallpapers[0]',
+    );
+    expect(text.stdout).toContain('document "c", wallpapers[1]: "ftp://img.test/3.png"');
+    expect(text.stdout).toContain('document "c", wallpapers[2]: ""');
+    const report = json(await run(['check', file, '--json']));
+    expect(report).toMatchObject({
+      loadable: true,
+      exitCode: 0,
+      faults: [],
+      summary: { documents: 3, entries: 5, duplicateAddresses: 1, nonHttpAddresses: 2 },
+    });
+  });
+
+  it('a bad file: every fault in the text, by document and position, exit 1', async () => {
+    const file = writeCatalogue('bad.json', BAD);
+    const text = await run(['check', file]);
+    expect(text.code).toBe(1);
+    const listed = text.stdout.split('\n').filter((line) => line.startsWith('  document'));
+    expect(listed).toEqual([
+      '  document "b", wallpapers[1]: "url": expected text, found the number 42',
+      '  document "b", wallpapers[3]: the entry: expected a map, found the text "x.png"',
+      '  document "c": field "wallpapers": expected an array, found no such field',
+      '  document "d": field "wallpapers": expected an array, found a map',
+      '  document "e": field "wallpapers": expected an array, found null',
+      '  document "f", wallpapers[0]: "url": expected text, found nothing (the key is missing)',
+      '  document "f", wallpapers[1]: "url": expected text, found null',
+      '  document "f", wallpapers[2]: "url": expected text, found an array of 1',
+    ]);
+    expect(text.stdout).toContain(
+      'Not loadable: the app\'s load fails on the first fault and stays on its spinner: Wallpaper document "b", wallpapers[1]: "url" must be text, found the number 42',
+    );
+    const report = json(await run(['check', file, '--json']));
+    expect(faultRows(report)).toEqual(BAD_FAULTS);
+  });
+
+  it('a report far longer than a pipe holds reaches the reader whole', async () => {
+    const file = writeCatalogue('long.json', {
+      a: { wallpapers: Array.from({ length: 5000 }, (_, i) => ({ url: `images/${i}.png` })) },
+    });
+    const result = await run(['check', file, '--json']);
+    expect(result.stdout.length).toBeGreaterThan(256 * 1024);
+    expect(json(result).nonHttp).toHaveLength(5000);
+  });
+
+  it("lists documents in the store's order, not the file's", async () => {
+    const file = writeCatalogue('order.json', { z: { wallpapers: [1] }, a: { wallpapers: [2] } });
+    const report = json(await run(['check', file, '--json']));
+    expect(report.faults.map((f: { document: string }) => f.document)).toEqual(['a', 'z']);
+  });
+
+  it.each<[string, string, string | null, RegExp]>([
+    [
+      'a file that is not JSON',
+      'syntax.json',
+      '{ "wallpapers": { "a": ',
+      /syntax\.json is not JSON: /,
+    ],
+    ['a missing file', 'missing.json', null, /missing\.json cannot be read: ENOENT/],
+    [
+      'JSON that is no catalogue',
+      'list.json',
+      '[1, 2]',
+      /list\.json is not a catalogue: A catalogue is a map/,
+    ],
+    [
+      'a document id the store refuses',
+      'ids.json',
+      '{ "wallpapers": { "__x__": { "wallpapers": [] } } }',
+      /ids\.json is not a catalogue: "__x__" cannot be a document id/,
+    ],
+  ])('cannot run on %s: exit 2 with the reason', async (_name, name, content, reason) => {
+    const file = path.join(tmp, name);
+    if (content !== null) fs.writeFileSync(file, content);
+    const result = await run(['check', file]);
+    expect(result).toMatchObject({ code: 2, stdout: '' });
+    expect(result.stderr).toMatch(reason);
+    const asJson = await run(['check', file, '--json']);
+    expect(asJson.code).toBe(2);
+    expect(json(asJson).error).toMatch(reason);
+  });
+
+  it('notes a file without the collection, which the app reads as empty', async () => {
+    const file = path.join(tmp, 'other.json');
+    fs.writeFileSync(file, JSON.stringify({ wallpaper: { a: { wallpapers: [] } } }));
+    const result = await run(['check', file]);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('Note: the file has no collection "wallpapers"');
+    expect(result.stdout).toContain('Summary: 0 documents, 0 entries');
+  });
+});
+
+describe('cannot run without settings', () => {
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['no settings at all', {}, /^No Firebase settings: put the app's google-services\.json/],
+    [
+      'only some of the variables',
+      { EXPO_PUBLIC_FIREBASE_API_KEY: KEY, EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'p' },
+      /^The Firebase settings cannot be read: EXPO_PUBLIC_FIREBASE_API_KEY, .* must be set together/,
+    ],
+    [
+      'an emulator address without a port',
+      {
+        EXPO_PUBLIC_FIREBASE_API_KEY: KEY,
+        EXPO_PUBLIC_FIREBASE_APP_ID: 'a',
+        EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'p',
+        FIRESTORE_EMULATOR_HOST: 'localhost',
+      },
+      /^FIRESTORE_EMULATOR_HOST must be HOST:PORT/,
+    ],
+  ])('%s: exit 2 with the reason', async (_name, env, reason) => {
+    const result = await run(['check'], env);
+    expect(result).toMatchObject({ code: 2, stdout: '' });
+    expect(result.stderr).toMatch(reason);
+    expect(result.stderr).not.toContain(KEY);
+  });
+
+  it.each([
+    [['list']],
+    [['check', 'a.json', 'b.json']],
+    [['check', '--concurrency', '0']],
+    [['check', '--timeout', 'soon']],
+    [['check', '--nope']],
+    [['check', 'demo/catalogue.json', '--strict']],
+  ])('a wrong command line %j: exit 2 with the usage', async (args) => {
+    const result = await run(args);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain('usage: npm run catalogue -- check [FILE]');
+  });
+});
+
+describe('--fetch against a local server', () => {
+  let server: http.Server;
+  let base: string;
+  const seen: string[] = [];
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const stalled: http.ServerResponse[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers.range ?? ''}`.trim());
+      const image = (type = 'image/png', status = 200) => {
+        res.writeHead(status, { 'Content-Type': type, 'Content-Length': '1' });
+        res.end(req.method === 'HEAD' ? undefined : 'x');
+      };
+      const url = req.url ?? '';
+      if (url === '/img.png') return image();
+      if (url === '/missing.png') {
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        return res.end('no');
+      }
+      if (url === '/page.html') return image('text/html; charset=utf-8');
+      if (url === '/moved.png' || url === '/moved-away.png') {
+        res.writeHead(url === '/moved.png' ? 302 : 301, {
+          Location: url === '/moved.png' ? '/img.png' : '/missing.png',
+        });
+        return res.end();
+      }
+      if (url === '/no-head.jpg') {
+        if (req.method === 'HEAD') {
+          res.writeHead(405);
+          return res.end();
+        }
+        return image('image/jpeg', req.headers.range === 'bytes=0-0' ? 206 : 200);
+      }
+      if (url === '/stall.png') return void stalled.push(res);
+      if (url.startsWith('/slow/')) {
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        return void setTimeout(() => {
+          inFlight -= 1;
+          image();
+        }, 150);
+      }
+      res.writeHead(500);
+      res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const res of stalled) res.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  beforeEach(() => {
+    seen.length = 0;
+  });
+
+  const entries = (...paths: string[]) =>
+    paths.map((p) => ({ url: p.includes(':') ? p : base + p }));
+
+  function mixedCatalogue(): string {
+    return writeCatalogue('fetch.json', {
+      a: {
+        wallpapers: entries(
+          '/img.png',
+          '/missing.png',
+          '/page.html',
+          '/moved.png',
+          '/moved-away.png',
+          '/no-head.jpg',
+          '/stall.png',
+          'ftp://img.test/x.png',
+        ),
+      },
+      b: { wallpapers: entries('/img.png') },
+    });
+  }
+
+  it('reports each address without an image, with its status; the exit code stays 0', async () => {
+    const result = await run(['check', mixedCatalogue(), '--fetch', '--json', '--timeout', '1']);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toBe('');
+    const report = json(result);
+    expect(report.fetch.requested).toBe(8);
+    const failures = report.fetch.failures.map(
+      (f: { url: string; status: number | null; reason: string; finalUrl?: string }) => [
+        f.url.replace(base, ''),
+        f.status,
+        f.reason,
+        f.finalUrl?.replace(base, ''),
+      ],
+    );
+    expect(failures).toEqual([
+      ['/missing.png', 404, 'HTTP 404', undefined],
+      ['/page.html', 200, 'HTTP 200 with text/html; charset=utf-8, not an image', undefined],
+      ['/moved-away.png', 404, 'HTTP 404', '/missing.png'],
+      ['/stall.png', null, 'no answer within 1 s', undefined],
+      ['ftp://img.test/x.png', null, 'not an http(s) address, not requested', undefined],
+    ]);
+    // One request per distinct address; a refused HEAD falls back to a one-byte GET.
+    expect(seen.filter((s) => s.startsWith('HEAD /img.png'))).toHaveLength(2); // itself and after /moved.png
+    expect(seen).toEqual(
+      expect.arrayContaining(['HEAD /no-head.jpg', 'GET /no-head.jpg bytes=0-0']),
+    );
+  });
+
+  it('--strict fails the check on those addresses, and the text lists them', async () => {
+    const result = await run(['check', mixedCatalogue(), '--fetch', '--strict', '--timeout', '1']);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toContain('Fetched 8 addresses: 5 did not answer with an image:');
+    expect(result.stdout).toContain(`  HTTP 404: ${base}/missing.png; document "a", wallpapers[1]`);
+    expect(result.stdout).toContain(
+      `  HTTP 404: ${base}/moved-away.png (redirected to ${base}/missing.png); document "a", wallpapers[4]`,
+    );
+    expect(result.stdout).toContain('Loadable: the app would show 9 wallpapers.');
+    expect(result.stdout).toContain('Strict: 5 addresses without an image fail the check.');
+  });
+
+  it('--strict passes when every address answers with an image', async () => {
+    const file = writeCatalogue('fine.json', {
+      a: { wallpapers: entries('/img.png', '/moved.png') },
+    });
+    const result = await run(['check', file, '--fetch', '--strict']);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('Fetched 2 addresses: each answered with an image.');
+  });
+
+  it('asks at most --concurrency at once', async () => {
+    mostInFlight = 0;
+    const file = writeCatalogue('slow.json', {
+      a: { wallpapers: Array.from({ length: 12 }, (_, i) => ({ url: `${base}/slow/${i}.png` })) },
+    });
+    const result = await run(['check', file, '--fetch', '--concurrency', '3', '--json']);
+    expect(result.code).toBe(0);
+    expect(json(result).fetch.failures).toEqual([]);
+    expect(mostInFlight).toBe(3);
+  });
+
+  it.each([
+    [true, ['\rFetching [', '1/2', '2/2', '\r\x1b[K']],
+    [false, []],
+  ])('draws a progress bar only on a terminal (isTTY %s)', async (isTTY, pieces) => {
+    const writes: string[] = [];
+    const stream = { isTTY, write: (s: string) => writes.push(s) } as unknown as NodeJS.WriteStream;
+    const uses = entries('/img.png', '/page.html').map((e, i) => ({
+      url: e.url,
+      at: [{ document: 'a', position: i }],
+    }));
+    const results = await fetchAll(uses, { concurrency: 2, timeoutMs: 5000, progress: stream });
+    expect(results.map((r) => r.ok)).toEqual([true, false]);
+    expect(writes.length).toBe(isTTY ? 4 : 0);
+    for (const piece of pieces) expect(writes.join('')).toContain(piece);
+    if (isTTY) expect(writes.at(-1)).toBe('\r\x1b[K');
+  });
+});
