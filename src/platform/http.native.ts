@@ -18,7 +18,7 @@ import {
 // download well before our 60 s would.
 
 function createClient(): HttpClient {
-  const aborter = new AbortController();
+  const running = new Set<AbortController>();
   let closed = false;
   return {
     async download(url, path) {
@@ -27,19 +27,23 @@ function createClient(): HttpClient {
       // Android streams straight into the destination and can leave a partial
       // file behind, so each download writes a file of its own.
       const part = new File(partialPath(path));
+      const aborter = new AbortController();
+      running.add(aborter);
       try {
         await File.downloadFileAsync(url, part, { idempotent: true, signal: aborter.signal });
         checkImage(readHead(part), url);
       } catch (error) {
         discard(part.uri);
         throw error;
+      } finally {
+        running.delete(aborter);
       }
       return downloadedFile(path, part.uri, move, async (at) => discard(at));
     },
     close() {
       if (closed) return;
       closed = true;
-      aborter.abort();
+      for (const aborter of running) aborter.abort();
     },
   };
 }

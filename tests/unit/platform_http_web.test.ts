@@ -1,8 +1,8 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { runInThisContext } from 'node:vm';
 
-import { imageFormatOf, partialPath } from '../../src/platform/http_contract';
 import { createHttp, type WebHttpOptions } from '../../src/platform/http.web';
+import { imageFormatOf, partialPath } from '../../src/platform/http_contract';
 
 import type { FileStore } from '../../src/platform/http_file_store.web';
 import type { AddressInfo } from 'node:net';
