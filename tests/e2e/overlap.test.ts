@@ -141,8 +141,141 @@ describe('overlapping sets and shares in the browser', () => {
     // Each tile's image distinct, so a match of the bytes names the tile.
     expect(handedOver.sort()).toEqual([...expected].sort());
     await expect(
-      page.locator('[data-testid="toast-notice"]').filter({ hasText: 'Wallpaper updated!' }).count(),
+      page
+        .locator('[data-testid="toast-notice"]')
+        .filter({ hasText: 'Wallpaper updated!' })
+        .count(),
     ).resolves.toBe(10);
     expect(opened.errors).toEqual([]);
+  });
+});
+
+describe('faulty actions in the browser', () => {
+  const LONG = `/img/${'x'.repeat(100_000)}.png`;
+  let faulty: Preview;
+
+  beforeAll(async () => {
+    faulty = await startPreview({
+      catalogue: {
+        wallpapers: {
+          gallery: {
+            wallpapers: ['/img/page.png', '/img/empty.png', LONG].map((p) => ({
+              url: imageUrl(PLACEHOLDER_ORIGIN, p),
+            })),
+          },
+        },
+      },
+      files: {
+        '/img/page.png': '<!doctype html><html><body><h1>Moved</h1></body></html>',
+        '/img/empty.png': Buffer.alloc(0),
+      },
+    });
+  }, SETUP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await faulty?.close();
+  });
+
+  it('a page, an empty body and a failing long address end in notices that fit, and nothing is handed over', async () => {
+    const opened = await openApp(browser, faulty, {
+      viewport: PHONE,
+      beforeLoad: (page) =>
+        page.addInitScript(`{
+          globalThis.__morvaneAds = { failNextLoad: true };
+          const handOvers = (globalThis.__handOvers = []);
+          const click = HTMLAnchorElement.prototype.click;
+          HTMLAnchorElement.prototype.click = function () {
+            if (this.download) handOvers.push(this.href);
+            return click.call(this);
+          };
+        }`),
+    });
+    try {
+      const { page } = opened;
+      const notices = page.locator('[data-testid="toast-notice"]');
+      for (let n = 1; n <= 3; n++) {
+        const list = page.getByTestId('wallpaper-list');
+        while ((await tile(page, n).count()) === 0) {
+          await list.evaluate((el) => void (el.scrollTop += 300));
+          await page.waitForTimeout(30);
+        }
+        await tile(page, n).getByLabel('Set as wallpaper').scrollIntoViewIfNeeded();
+        await tile(page, n).getByLabel('Set as wallpaper').click();
+        const button = page.getByRole('button', { name: 'Home Screen' });
+        await button.click();
+        await button.waitFor({ state: 'detached' });
+        await page.waitForFunction((count) => {
+          const all = document.querySelectorAll('[data-testid="toast-notice"]');
+          return all.length >= count;
+        }, n);
+      }
+      const texts = (await notices.allTextContents()).sort();
+      const origin = faulty.origin.replace(/[.]/g, '\\.');
+      expect(texts).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Failed to set the wallpaper, error: Error: HTTP 4\\d\\d .* for ${origin}/img/x+…$`,
+          ),
+        ),
+        expect.stringMatching(
+          /^Failed to set the wallpaper, error: Error: The download is empty: /,
+        ),
+        expect.stringMatching(
+          /^Failed to set the wallpaper, error: Error: The download is not an image \(PNG, JPEG, GIF, WebP, HEIF\/AVIF or BMP\): /,
+        ),
+      ]);
+      // The log line holds the same text as the notice.
+      for (const text of texts) {
+        const detail = text.slice('Failed to set the wallpaper, error: '.length);
+        expect(opened.logs).toContain(`FAILED TO SET THE WALLPAPER, ERROR: ${detail}`);
+      }
+      for (const box of await notices.evaluateAll((all) =>
+        all.map((e) => e.getBoundingClientRect().toJSON()),
+      )) {
+        expect(box.top).toBeGreaterThanOrEqual(0);
+        expect(box.bottom).toBeLessThanOrEqual(PHONE.height);
+        expect(box.right).toBeLessThanOrEqual(PHONE.width);
+      }
+      await expect(page.evaluate('globalThis.__handOvers.length')).resolves.toBe(0);
+      const busy = await page
+        .getByLabel('Set as wallpaper')
+        .evaluateAll((all) => all.map((b) => b.getAttribute('aria-busy')));
+      expect(busy.every((b) => b === 'false')).toBe(true);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('removes partial files left by an earlier run at the next start, and nothing else', async () => {
+    const opened = await openApp(browser, faulty, { viewport: PHONE });
+    try {
+      const { page } = opened;
+      await opened.waitForLog('RECUPERADOS');
+      const names = `navigator.storage.getDirectory()
+        .then((root) => root.getDirectoryHandle('tmp', { create: true }))
+        .then(async (dir) => { const found = []; for await (const name of dir.keys()) found.push(name); return found.sort(); })`;
+      await page.evaluate(`navigator.storage.getDirectory()
+        .then((root) => root.getDirectoryHandle('tmp', { create: true }))
+        .then((dir) => Promise.all(['image.png.mj2k1x0ab-3.part', 'wallpaper.png.mj2k1x0ab-9.part', 'image.png']
+          .map((name) => dir.getFileHandle(name, { create: true }))))`);
+      await expect(page.evaluate(names)).resolves.toEqual([
+        'image.png',
+        'image.png.mj2k1x0ab-3.part',
+        'wallpaper.png.mj2k1x0ab-9.part',
+      ]);
+      opened.logs.length = 0;
+      await page.reload();
+      await opened.waitForLog('RECUPERADOS');
+      let left: unknown = [];
+      for (let i = 0; i < 50; i++) {
+        left = await page.evaluate(names);
+        if (Array.isArray(left) && left.length === 1) break;
+        await page.waitForTimeout(100);
+      }
+      expect(left).toEqual(['image.png']);
+    } finally {
+      await opened.close();
+    }
   });
 });
