@@ -5,6 +5,7 @@ import { Ads } from './admob/ads';
 import { AdOverlayHost, initializeAdsSdk } from './platform/ads_sdk';
 import { buildSettings } from './platform/build_settings';
 import { initializeFirebase } from './platform/firebase';
+import { http } from './platform/http';
 import { orientation } from './platform/orientation';
 import { unawaited } from './platform/unhandled';
 import { HomeController } from './screens/home/home_controller';
@@ -22,6 +23,7 @@ import { ToastLayer } from './util/toast_helper';
  */
 export async function main(): Promise<void> {
   unawaited(orientation.lockPortraitUp());
+  unawaited(http.removePartialFiles());
   await initializeFirebase();
   await initializeAdsSdk();
 

@@ -1,47 +1,80 @@
-import { File } from 'expo-file-system';
+import { File, FileMode, Paths } from 'expo-file-system';
 
 import {
+  checkImage,
   checkWebAddress,
   closedClientError,
+  downloadedFile,
+  IMAGE_HEAD_LENGTH,
+  isLeftoverPartial,
   partialPath,
-  type HttpClient,
   type Http,
+  type HttpClient,
 } from './http_contract';
 
+// No idle watchdog of our own here: expo-file-system downloads through a
+// plain OkHttpClient(), whose default read timeout (10 s without a byte, also
+// while waiting for the headers) and connect timeout (10 s) end a stalled
+// download well before our 60 s would.
+
 function createClient(): HttpClient {
-  const aborter = new AbortController();
+  const running = new Set<AbortController>();
   let closed = false;
   return {
     async download(url, path) {
       if (closed) throw closedClientError();
       checkWebAddress(url);
       // Android streams straight into the destination and can leave a partial
-      // file behind, so download beside it and move it in when complete.
+      // file behind, so each download writes a file of its own.
       const part = new File(partialPath(path));
+      const aborter = new AbortController();
+      running.add(aborter);
       try {
         await File.downloadFileAsync(url, part, { idempotent: true, signal: aborter.signal });
-        await part.move(new File(path), { overwrite: true });
+        checkImage(readHead(part), url);
       } catch (error) {
-        discard(part);
+        discard(part.uri);
         throw error;
+      } finally {
+        running.delete(aborter);
       }
+      return downloadedFile(path, part.uri, move, async (at) => discard(at));
     },
     close() {
       if (closed) return;
       closed = true;
-      aborter.abort();
+      for (const aborter of running) aborter.abort();
     },
   };
 }
 
-function discard(file: File): void {
+function readHead(file: File): Uint8Array {
+  const handle = file.open(FileMode.ReadOnly);
   try {
+    return handle.readBytes(Math.min(IMAGE_HEAD_LENGTH, file.size ?? 0));
+  } finally {
+    handle.close();
+  }
+}
+
+async function move(from: string, to: string): Promise<void> {
+  await new File(from).move(new File(to), { overwrite: true });
+}
+
+function discard(uri: string): void {
+  try {
+    const file = new File(uri);
     if (file.exists) file.delete();
   } catch {
-    // A leftover in the cache directory is harmless; the download error matters.
+    // A leftover is removed at the next start; the download error matters more.
   }
 }
 
 export const http = {
   create: createClient,
+  async removePartialFiles() {
+    for (const entry of Paths.cache.list()) {
+      if (entry instanceof File && isLeftoverPartial(entry.name)) discard(entry.uri);
+    }
+  },
 } satisfies Http;

@@ -1,18 +1,47 @@
 /** A client that serves one operation; close it when done. */
 export interface HttpClient {
   /**
-   * GETs `url` (redirects followed, no time limit) into the file at `path`.
-   * Resolves once the whole body is in that file; an earlier file there is
-   * replaced. Rejects on a transport error or a status outside 200-299, and
-   * for any address that is not http: or https:.
+   * GETs `url` (redirects followed) into a new file of this download's own
+   * beside `path`. Resolves once the whole body is in that file and its first
+   * bytes are those of an image; `path` itself is not touched until the file
+   * is claimed. Rejects on a transport error, a status outside 200-299, a body
+   * that is empty or no image, no byte received for the idle limit, and for
+   * any address that is not http: or https:.
    */
-  download(url: string, path: string): Promise<void>;
+  download(url: string, path: string): Promise<DownloadedFile>;
   /** Releases the client; it takes no further requests. */
   close(): void;
 }
 
 export interface Http {
   create(): HttpClient;
+  /** Removes the partial files that downloads of an earlier run left behind. */
+  removePartialFiles(): Promise<void>;
+}
+
+/** A whole downloaded image, waiting to be moved onto its path. */
+export interface DownloadedFile {
+  /** Where the file goes. */
+  readonly path: string;
+  /**
+   * Moves the file onto `path`, replacing what is there, and keeps it there
+   * until `release` is called: another download's file for the same path
+   * waits. If the move fails the file is removed and nothing is held.
+   */
+  claim(): Promise<() => void>;
+  /** Removes the file without moving it. */
+  discard(): Promise<void>;
+}
+
+/** No byte for this long ends a download (where the platform leaves it to us). */
+export const DOWNLOAD_IDLE_LIMIT_MS = 60_000;
+
+const SHOWN_ADDRESS_LENGTH = 80;
+
+/** An address as error texts quote it: long ones are cut so a notice fits the screen. */
+export function shortAddress(url: string): string {
+  if (url === '') return '(empty)';
+  return url.length > SHOWN_ADDRESS_LENGTH ? `${url.slice(0, SHOWN_ADDRESS_LENGTH)}…` : url;
 }
 
 const WEB_ADDRESS = /^https?:\/\/[^/?#\s]/i;
@@ -23,23 +52,122 @@ const WEB_ADDRESS = /^https?:\/\/[^/?#\s]/i;
  */
 export function checkWebAddress(url: string): void {
   if (WEB_ADDRESS.test(url)) return;
-  const shown = url === '' ? '(empty)' : url.length > 80 ? `${url.slice(0, 80)}…` : url;
-  throw new Error(`Refusing to download a non-web address: ${shown}`);
+  throw new Error(`Refusing to download a non-web address: ${shortAddress(url)}`);
 }
 
+/** Bytes enough to tell every format below apart. */
+export const IMAGE_HEAD_LENGTH = 12;
+
+const ascii = (bytes: Uint8Array, from: number, to: number) =>
+  String.fromCharCode(...bytes.subarray(from, to));
+
+const HEIF_BRANDS = new Set([
+  'heic',
+  'heix',
+  'hevc',
+  'hevx',
+  'heim',
+  'heis',
+  'mif1',
+  'msf1',
+  'avif',
+  'avis',
+]);
+
+/** The image format that `head` (a file's first bytes) starts, or null. */
+export function imageFormatOf(head: Uint8Array): string | null {
+  const starts = (...bytes: number[]) => bytes.every((b, i) => head[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'PNG';
+  if (starts(0xff, 0xd8, 0xff)) return 'JPEG';
+  const text = ascii(head, 0, IMAGE_HEAD_LENGTH);
+  if (text.startsWith('GIF87a') || text.startsWith('GIF89a')) return 'GIF';
+  if (text.startsWith('RIFF') && text.slice(8, 12) === 'WEBP') return 'WebP';
+  if (text.slice(4, 8) === 'ftyp' && HEIF_BRANDS.has(text.slice(8, 12))) return 'HEIF';
+  // "BM", the file size, then four reserved zero bytes.
+  if (text.startsWith('BM') && head.length >= 10 && head.subarray(6, 10).every((b) => b === 0))
+    return 'BMP';
+  return null;
+}
+
+/** Fails unless `head` starts an image the platform decodes. */
+export function checkImage(head: Uint8Array, url: string): void {
+  if (head.length === 0) throw new Error(`The download is empty: ${shortAddress(url)}`);
+  if (imageFormatOf(head) === null) {
+    throw new Error(
+      `The download is not an image (PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP): ${shortAddress(url)}`,
+    );
+  }
+}
+
+export function stalledError(url: string, limitMs: number): Error {
+  const error = new Error(`No data received for ${limitMs / 1000} s from ${shortAddress(url)}`);
+  error.name = 'TimeoutError';
+  return error;
+}
+
+// Partial names carry the run they belong to, so a start-up cleanup never
+// takes a file that a download of this run is writing.
+const RUN = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 let sequence = 0;
 
-/**
- * A fresh name beside `path` for a download in progress. It is moved onto
- * `path` only when complete, so readers never see a torn file and two
- * downloads to the same path never write into one file.
- */
+/** A fresh name beside `path` for a download in progress. */
 export function partialPath(path: string): string {
   sequence += 1;
-  const unique = `${Date.now().toString(36)}-${sequence}-${Math.random().toString(36).slice(2, 8)}`;
-  return `${path}.${unique}.part`;
+  return `${path}.${RUN}-${sequence}.part`;
+}
+
+const PARTIAL_NAME = /\.([0-9a-z]+)-\d+\.part$/;
+
+/** Whether a file name is a download's partial file from an earlier run. */
+export function isLeftoverPartial(name: string): boolean {
+  const run = PARTIAL_NAME.exec(name)?.[1];
+  return run !== undefined && run !== RUN;
 }
 
 export function closedClientError(): Error {
   return new Error('The HTTP client is closed');
+}
+
+// One holder per path: the file on it stays put until its holder releases.
+const holders = new Map<string, Promise<void>>();
+
+async function hold(path: string): Promise<() => void> {
+  const before = holders.get(path) ?? Promise.resolve();
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const mine = before.then(() => gate);
+  holders.set(path, mine);
+  await before;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    release();
+    if (holders.get(path) === mine) holders.delete(path);
+  };
+}
+
+/** A downloaded file at `part`, moved onto `path` by `move` when claimed. */
+export function downloadedFile(
+  path: string,
+  part: string,
+  move: (from: string, to: string) => Promise<void>,
+  remove: (at: string) => Promise<void>,
+): DownloadedFile {
+  const discard = () => remove(part).catch(() => {});
+  return {
+    path,
+    async claim() {
+      const release = await hold(path);
+      try {
+        await move(part, path);
+      } catch (error) {
+        release();
+        await discard();
+        throw error;
+      }
+      return release;
+    },
+    discard,
+  };
 }

@@ -6,13 +6,22 @@
 
 /** What the web HTTP client needs from a file store. */
 export interface FileStore {
-  /** Writes `body` to the file at `path`, created or truncated; resolves once it is closed. */
-  write(path: string, body: ReadableStream<Uint8Array> | null): Promise<void>;
+  /**
+   * Writes `chunks` to the file at `path`, created or truncated; resolves once
+   * it is closed. When `chunks` fails, the write is given up and the error passed on.
+   */
+  write(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
   /** Moves the file at `from` onto `to`, replacing what is there. */
   move(from: string, to: string): Promise<void>;
   /** Removes the file at `path` if there is one. */
   remove(path: string): Promise<void>;
+  /** The names of the files in the directory at `path`; none when it is missing. */
+  names(path: string): Promise<string[]>;
 }
+
+type ListableDirectory = FileSystemDirectoryHandle & {
+  keys(): AsyncIterable<string>;
+};
 
 type MovableHandle = FileSystemFileHandle & {
   move?: (directory: FileSystemDirectoryHandle, name: string) => Promise<void>;
@@ -61,10 +70,15 @@ export async function readBytes(path: string): Promise<Uint8Array> {
 }
 
 export const opfsStore: FileStore = {
-  async write(path, body) {
+  async write(path, chunks) {
     const writable = await (await fileHandle(path, true)).createWritable();
-    if (body) await body.pipeTo(writable);
-    else await writable.close();
+    try {
+      for await (const chunk of chunks) await writable.write(chunk as BufferSource);
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+    await writable.close();
   },
 
   async move(from, to) {
@@ -89,6 +103,19 @@ export const opfsStore: FileStore = {
     } catch (error) {
       if ((error as { name?: string }).name !== 'NotFoundError') throw error;
     }
+  },
+
+  async names(path) {
+    let dir: ListableDirectory;
+    try {
+      dir = (await directoryAt(path, false)) as ListableDirectory;
+    } catch (error) {
+      if ((error as { name?: string }).name === 'NotFoundError') return [];
+      throw error;
+    }
+    const found: string[] = [];
+    for await (const name of dir.keys()) found.push(name);
+    return found;
   },
 };
 

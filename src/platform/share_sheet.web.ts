@@ -6,8 +6,7 @@ function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-async function shareOnWeb(paths: string[], mimeTypes: string[]): Promise<void> {
-  const contents = await Promise.all(paths.map(readBytes));
+async function shareOnWeb(contents: Uint8Array[], paths: string[], mimeTypes: string[]) {
   const files = contents.map(
     (bytes, i) =>
       new File([bytes as BlobPart], baseName(paths[i] as string), { type: mimeTypes[i] }),
@@ -29,6 +28,12 @@ async function shareOnWeb(paths: string[], mimeTypes: string[]): Promise<void> {
 export const shareSheet = {
   shareFiles(paths, mimeTypes) {
     checkShareRequest(paths, mimeTypes);
-    unawaited(shareOnWeb(paths, mimeTypes));
+    // Read at once: the files may be replaced as soon as their bytes are in hand.
+    const read = Promise.all(paths.map(readBytes));
+    unawaited(read.then((contents) => shareOnWeb(contents, paths, mimeTypes)));
+    return read.then(
+      () => {},
+      () => {},
+    );
   },
 } satisfies ShareSheet;

@@ -2,9 +2,11 @@ export interface ShareSheet {
   /**
    * Opens the system share sheet for the files at `paths`, `mimeTypes[i]`
    * being the type of `paths[i]`. Returns at once; the sheet's outcome, or
-   * its failure, goes to the unhandled-error report.
+   * its failure, goes to the unhandled-error report. The promise, which never
+   * rejects, tells when the files may be replaced: the sheet has read them, or
+   * has closed where it hands them on to be read later.
    */
-  shareFiles(paths: string[], mimeTypes: string[]): void;
+  shareFiles(paths: string[], mimeTypes: string[]): Promise<void>;
 }
 
 const MIME_TYPES: Record<string, string> = {

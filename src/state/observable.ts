@@ -111,7 +111,9 @@ export class ObservableList<T> extends BaseCell {
   }
 
   addAll(items: Iterable<T>): void {
-    this.items.push(...items);
+    // One push per item: spreading into push() overflows the argument limit
+    // (about 125,000 items).
+    for (const item of items) this.items.push(item);
     this.notify();
   }
 

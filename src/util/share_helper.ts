@@ -3,10 +3,9 @@ import { http } from '../platform/http';
 import { debugLog } from '../platform/log';
 import { shareSheet } from '../platform/share_sheet';
 import { mimeTypeFor } from '../platform/share_sheet_contract';
-import { tempDir } from '../platform/temp_dir';
-import { errorText } from '../platform/unhandled';
 import { ServiceRegistry } from '../state/registry';
 
+import { DownloadHelper } from './download_helper';
 import { ToastHelper } from './toast_helper';
 
 /** A plain wait: it is not an animation, so the time dilation does not stretch it. */
@@ -23,12 +22,21 @@ export class ShareHelper {
     await pause(PAUSE_BEFORE_SHARE_MS);
     const client = http.create();
     try {
-      const path = `${await tempDir.lookup()}/wallpaper.png`;
-      debugLog(`FILE PATH: ${path}`);
-      await client.download(url, path);
-      shareSheet.shareFiles([path], [mimeTypeFor(path)]);
+      const image = await DownloadHelper.toTemporaryFile(client, url, 'wallpaper.png', (path) =>
+        debugLog(`FILE PATH: ${path}`),
+      );
+      // Held until the sheet is done with the file, so no other share replaces it meanwhile.
+      const release = await image.claim();
+      let taken: Promise<void>;
+      try {
+        taken = shareSheet.shareFiles([image.path], [mimeTypeFor(image.path)]);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      void taken.then(release);
     } catch (error) {
-      const line = `Failed to share the wallpaper! ${errorText(error)}`;
+      const line = `Failed to share the wallpaper! ${DownloadHelper.failureText(error, url)}`;
       debugLog(line);
       ToastHelper.show(line);
     } finally {

@@ -8,6 +8,7 @@ jest.mock('../../src/repository/wallpaper_repository', () => ({
   WallpaperRepository: { getWallpapers: jest.fn() },
 }));
 jest.mock('../../src/admob/ads', () => ({ Ads: class {} }));
+jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 
 const read = WallpaperRepository.getWallpapers as jest.Mock<Promise<Wallpaper[]>, []>;
 
@@ -88,6 +89,78 @@ describe('HomeController', () => {
     expect(reported).toEqual([error]);
     expect(controller.isLoading.peek()).toBe(true);
     expect(controller.wallpapers.toArray()).toEqual([]);
+  });
+});
+
+/** As Firestore raises them: a FirebaseError with a code. */
+const storeError = (code: string) =>
+  Object.assign(new Error(`Failed to get documents (${code})`), { name: 'FirebaseError', code });
+
+describe('HomeController catalogue retry', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each(['unavailable', 'deadline-exceeded'])(
+    'tries again while the store is %s, 1 s apart doubling to 60 s, keeping the spinner',
+    async (code) => {
+      const failures = 9;
+      let calls = 0;
+      read.mockImplementation(async () => {
+        calls += 1;
+        if (calls <= failures) throw storeError(code);
+        return records('a', 'b');
+      });
+      const controller = ServiceRegistry.put(new HomeController());
+      const gaps: number[] = [];
+      let last = 0;
+      for (let elapsed = 0; calls <= failures;) {
+        const before = calls;
+        await jest.advanceTimersByTimeAsync(100);
+        elapsed += 100;
+        if (calls !== before) {
+          gaps.push(elapsed - last);
+          last = elapsed;
+        }
+        if (calls > failures) break;
+        expect(controller.isLoading.peek()).toBe(true);
+        expect(controller.wallpapers.toArray()).toEqual([]);
+      }
+      expect(gaps).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(controller.isLoading.peek()).toBe(false);
+      expect(
+        controller.wallpapers
+          .toArray()
+          .map((w) => w.url)
+          .sort(),
+      ).toEqual(['a', 'b']);
+      expect(reported).toEqual([]);
+    },
+  );
+
+  it.each<[string, Error]>([
+    ['a malformed catalogue', new TypeError('Wallpaper document "a" has no field "wallpapers"')],
+    ['refused access', storeError('permission-denied')],
+  ])('does not try again after %s', async (_name, error) => {
+    read.mockRejectedValue(error);
+    const controller = ServiceRegistry.put(new HomeController());
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(reported).toEqual([error]);
+    expect(controller.isLoading.peek()).toBe(true);
+  });
+});
+
+describe('HomeController with a large catalogue', () => {
+  it('loads a million records', async () => {
+    const given = Array.from({ length: 1_000_000 }, (_, i) => new Wallpaper(`https://a/${i}`));
+    read.mockResolvedValue(given);
+    const controller = ServiceRegistry.put(new HomeController());
+    await flush();
+    expect(reported).toEqual([]);
+    expect(controller.isLoading.peek()).toBe(false);
+    expect(controller.wallpapers.length).toBe(1_000_000);
+    expect(new Set(controller.wallpapers.toArray()).size).toBe(1_000_000);
   });
 });
 

@@ -1,53 +1,113 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { runInThisContext } from 'node:vm';
 
-import { createHttp } from '../../src/platform/http.web';
+import { createHttp, type WebHttpOptions } from '../../src/platform/http.web';
+import { imageFormatOf, partialPath } from '../../src/platform/http_contract';
 
 import type { FileStore } from '../../src/platform/http_file_store.web';
 import type { AddressInfo } from 'node:net';
 
+const domError = (name: string, message: string) => Object.assign(new Error(message), { name });
+
 /**
- * Files as a disk holds them: a write truncates first and the bytes land as
- * they arrive, so anything written straight onto a path can be seen torn.
+ * Files as Chromium's private storage keeps them: a write lands on close (an
+ * aborted one leaves the empty file it created), and a file that a move or a
+ * write holds is locked: moving onto it or from it, or removing it, is
+ * refused, and reading it fails.
  */
-function memoryStore(onWrite: (content: string) => void = () => {}) {
-  const files = new Map<string, string>();
+function chromiumLikeStore() {
+  const files = new Map<string, Uint8Array>();
+  const locked = new Map<string, number>();
+  const isLocked = (path: string) => (locked.get(path) ?? 0) > 0;
+  const lock = (path: string) => locked.set(path, (locked.get(path) ?? 0) + 1);
+  const unlock = (path: string) => locked.set(path, (locked.get(path) ?? 1) - 1);
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+
   const store: FileStore = {
-    async write(path, body) {
-      files.set(path, '');
-      if (!body) return;
-      const decoder = new TextDecoder();
-      for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
-        files.set(path, (files.get(path) ?? '') + decoder.decode(chunk, { stream: true }));
-        onWrite(files.get(path) as string);
+    async write(path, chunks) {
+      if (isLocked(path)) throw domError('NoModificationAllowedError', `${path} is locked`);
+      if (!files.has(path)) files.set(path, new Uint8Array(0));
+      lock(path);
+      try {
+        const parts: Uint8Array[] = [];
+        for await (const chunk of chunks) parts.push(chunk);
+        files.set(path, Buffer.concat(parts));
+      } finally {
+        unlock(path);
       }
     },
     async move(from, to) {
-      const content = files.get(from);
-      if (content === undefined) throw new Error(`no file ${from}`);
-      files.set(to, content);
+      if (!files.has(from)) throw domError('NotFoundError', `no file ${from}`);
+      if (isLocked(from) || isLocked(to)) {
+        throw domError(
+          'NoModificationAllowedError',
+          'A FileSystemHandle cannot be moved to a destination which is locked.',
+        );
+      }
+      lock(from);
+      lock(to);
+      await tick();
+      files.set(to, files.get(from) as Uint8Array);
       files.delete(from);
+      unlock(from);
+      unlock(to);
     },
     async remove(path) {
+      if (isLocked(path)) throw domError('NoModificationAllowedError', `${path} is locked`);
       files.delete(path);
     },
+    async names(dir) {
+      return [...files.keys()]
+        .filter((p) => p.startsWith(`${dir}/`) && !p.slice(dir.length + 1).includes('/'))
+        .map((p) => p.slice(dir.length + 1));
+    },
   };
-  return { files, store };
+  async function read(path: string): Promise<string> {
+    await tick();
+    if (isLocked(path)) throw domError('NotReadableError', `${path} is being changed`);
+    const bytes = files.get(path);
+    if (!bytes) throw domError('NotFoundError', `no file ${path}`);
+    return Buffer.from(bytes).toString('latin1');
+  }
+  const listing = () =>
+    Object.fromEntries([...files].map(([p, b]) => [p, Buffer.from(b).toString('latin1')]));
+  return { files, store, read, listing };
 }
 
 // The Expo preset swaps the global fetch for a stub; these tests want Node's
 // own, talking to a real server.
 const nodeFetch = runInThisContext('fetch') as typeof fetch;
 
+const PNG_HEAD = '\x89PNG\r\n\x1a\n';
+const png = (text: string) => `${PNG_HEAD}${text}`;
+
 let server: Server;
 let base: string;
+let gate: Promise<void> = Promise.resolve();
+let held = 0;
+
+function send(res: ServerResponse, status: number, body: string | Buffer) {
+  res.writeHead(status, { 'content-type': 'image/png' });
+  res.end(typeof body === 'string' ? Buffer.from(body, 'latin1') : body);
+}
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    switch (req.url) {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const body = url.searchParams.get('body');
+    if (body !== null) {
+      send(res, 200, Buffer.from(body, 'base64'));
+      return;
+    }
+    const heldImage = /^\/held\/(\d+)$/.exec(url.pathname);
+    if (heldImage) {
+      held += 1;
+      void gate.then(() => send(res, 200, png(`image ${heldImage[1]}`)));
+      return;
+    }
+    switch (url.pathname) {
       case '/image.png':
-        res.writeHead(200, { 'content-type': 'image/png' });
-        res.end('WHOLE IMAGE');
+        send(res, 200, png('WHOLE IMAGE'));
         return;
       case '/moved.png':
         res.writeHead(302, { location: '/image.png' });
@@ -56,14 +116,30 @@ beforeAll(async () => {
       case '/cut.png':
         // Promises more than it sends, then drops the connection.
         res.writeHead(200, { 'content-length': '1000' });
-        res.write('PART');
+        res.write(Buffer.from(png('PART'), 'latin1'));
         setTimeout(() => res.destroy(), 20);
         return;
-      case '/slow.png':
-        res.writeHead(200);
-        res.write('SLOW ');
-        setTimeout(() => res.end('IMAGE'), 50);
+      case '/stalled-headers.png':
+        // Never answers.
         return;
+      case '/stalled-body.png':
+        res.writeHead(200);
+        res.write(Buffer.from(png('first bytes'), 'latin1'));
+        return;
+      case '/trickle.png': {
+        // A byte every 60 ms, well inside the test's 200 ms limit, for 600 ms.
+        res.writeHead(200);
+        res.write(Buffer.from(PNG_HEAD, 'latin1'));
+        let n = 0;
+        const timer = setInterval(() => {
+          res.write('.');
+          if (++n === 10) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 60);
+        return;
+      }
       default:
         res.writeHead(404, 'Not Found');
         res.end('missing');
@@ -73,60 +149,174 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 const PATH = '/tmp/image.png';
 
+function client(store: FileStore, options: WebHttpOptions = {}) {
+  return createHttp(store, { fetch: nodeFetch, tempDirPath: async () => '/tmp', ...options });
+}
+
 describe('web HTTP client', () => {
-  it.each(['/image.png', '/moved.png'])(
-    'writes the whole body of %s onto the path, replacing the earlier file',
+  it.each(['/image.png', '/moved.png', '/trickle.png'])(
+    'downloads %s whole, and moves it onto the path only when claimed',
     async (route) => {
-      const { files, store } = memoryStore();
-      files.set(PATH, 'EARLIER');
-      await createHttp(store, nodeFetch).create().download(`${base}${route}`, PATH);
-      expect([...files]).toEqual([[PATH, 'WHOLE IMAGE']]);
+      const { files, store, listing } = chromiumLikeStore();
+      files.set(PATH, Buffer.from('EARLIER'));
+      const file = await client(store, { idleLimitMs: 200 })
+        .create()
+        .download(`${base}${route}`, PATH);
+      expect(listing()[PATH]).toBe('EARLIER');
+      const release = await file.claim();
+      release();
+      const expected = route === '/trickle.png' ? png('..........') : png('WHOLE IMAGE');
+      expect(listing()).toEqual({ [PATH]: expected });
     },
   );
 
   it.each<[string, string, RegExp]>([
     ['a 404', '/nothing.png', /^HTTP 404 Not Found for http:\/\/127\.0\.0\.1:\d+\/nothing\.png$/],
     ['a connection cut mid-body', '/cut.png', /./],
+    ['a server that never answers', '/stalled-headers.png', /^No data received for 0.2 s from /],
+    ['a body that stops coming', '/stalled-body.png', /^No data received for 0.2 s from /],
   ])(
     'fails on %s and leaves the earlier file whole, with no partial file',
     async (_name, route, message) => {
-      const { files, store } = memoryStore();
-      files.set(PATH, 'EARLIER');
+      const { files, store, listing } = chromiumLikeStore();
+      files.set(PATH, Buffer.from('EARLIER'));
       await expect(
-        createHttp(store, nodeFetch).create().download(`${base}${route}`, PATH),
+        client(store, { idleLimitMs: 200 }).create().download(`${base}${route}`, PATH),
       ).rejects.toThrow(message);
-      expect([...files]).toEqual([[PATH, 'EARLIER']]);
+      expect(listing()).toEqual({ [PATH]: 'EARLIER' });
     },
   );
 
-  it('never mixes two overlapping downloads to one path', async () => {
-    let slowStarted!: () => void;
-    const started = new Promise<void>((resolve) => (slowStarted = resolve));
-    const { files, store } = memoryStore((content) => content === 'SLOW ' && slowStarted());
-    const client = createHttp(store, nodeFetch).create();
-    const slow = client.download(`${base}/slow.png`, PATH);
-    await started;
-    // A second download runs to its end while the first is half written.
-    await client.download(`${base}/image.png`, PATH);
-    expect(files.get(PATH)).toBe('WHOLE IMAGE');
-    await slow;
-    expect([...files]).toEqual([[PATH, 'SLOW IMAGE']]);
+  it('quotes a long address shortened to 80 characters', async () => {
+    // Long, yet inside the server's header limit.
+    const long = `${base}/${'y'.repeat(8000)}.png`;
+    const { store } = chromiumLikeStore();
+    await expect(client(store).create().download(long, PATH)).rejects.toThrow(
+      `HTTP 404 Not Found for ${long.slice(0, 80)}…`,
+    );
+  });
+
+  it('stops a download when its client is closed', async () => {
+    const { store, listing } = chromiumLikeStore();
+    const http = client(store).create();
+    const download = http.download(`${base}/stalled-body.png`, PATH);
+    setTimeout(() => http.close(), 50);
+    await expect(download).rejects.toThrow();
+    expect(listing()).toEqual({});
   });
 
   it.each(['file:///etc/passwd', 'content://media/1', 'data:image/png;base64,AAAA', ''])(
     'refuses %p without fetching',
     async (address) => {
       const fetchSpy = jest.fn(nodeFetch);
-      const { files, store } = memoryStore();
-      await expect(createHttp(store, fetchSpy).create().download(address, PATH)).rejects.toThrow(
-        /^Refusing to download a non-web address: /,
-      );
+      const { files, store } = chromiumLikeStore();
+      await expect(
+        client(store, { fetch: fetchSpy }).create().download(address, PATH),
+      ).rejects.toThrow(/^Refusing to download a non-web address: /);
       expect(fetchSpy).not.toHaveBeenCalled();
       expect(files.size).toBe(0);
     },
   );
+});
+
+const hex = (text: string) => Buffer.from(text.replace(/\s/g, ''), 'hex');
+const BODIES: [string, Buffer, string | null][] = [
+  ['PNG', hex('89504e470d0a1a0a 0000000d49484452'), 'PNG'],
+  ['JPEG', hex('ffd8ffe0 00104a46 49460001'), 'JPEG'],
+  ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00', 'latin1'), 'GIF'],
+  ['WebP', Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), 'WebP'],
+  ['HEIC', Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'), 'HEIF'],
+  ['AVIF', Buffer.from('\x00\x00\x00\x1cftypavif\x00\x00\x00\x00', 'latin1'), 'HEIF'],
+  ['BMP', hex('424d 3a000000 00000000 36000000'), 'BMP'],
+  ['HTML', Buffer.from('<!doctype html><html><body>Not found</body></html>'), null],
+  ['empty', Buffer.alloc(0), null],
+  ['truncated PNG header', hex('89504e470d0a'), null],
+  ['a RIFF that is no WebP', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), null],
+  ['text starting "BM"', Buffer.from('BMW parts catalogue'), null],
+];
+
+describe('only images are handed over', () => {
+  it.each(BODIES)('%s', async (_name, body, format) => {
+    expect(imageFormatOf(body.subarray(0, 12))).toBe(format);
+    const { files, store, listing } = chromiumLikeStore();
+    files.set(PATH, Buffer.from('EARLIER'));
+    const download = client(store)
+      .create()
+      .download(`${base}/any.png?body=${encodeURIComponent(body.toString('base64'))}`, PATH);
+    if (format) {
+      await (await download).claim().then((release) => release());
+      expect(files.get(PATH)).toEqual(body);
+    } else {
+      await expect(download).rejects.toThrow(
+        body.length === 0
+          ? /^The download is empty: http:/
+          : /^The download is not an image \(PNG, JPEG, GIF, WebP, HEIF\/AVIF or BMP\): http:/,
+      );
+      expect(listing()).toEqual({ [PATH]: 'EARLIER' });
+    }
+  });
+});
+
+describe('overlapping downloads to one path', () => {
+  it('the storage refuses a move onto a file another move holds', async () => {
+    // What the claims below must avoid.
+    const { files, store } = chromiumLikeStore();
+    files.set('/tmp/a', Buffer.from('A'));
+    files.set('/tmp/b', Buffer.from('B'));
+    const outcomes = await Promise.allSettled([
+      store.move('/tmp/a', PATH),
+      store.move('/tmp/b', PATH),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
+  });
+
+  it('20 held and released together each hand over their own whole image', async () => {
+    const { store, read, listing } = chromiumLikeStore();
+    const http = client(store).create();
+    let open!: () => void;
+    gate = new Promise<void>((resolve) => (open = resolve));
+    held = 0;
+    const operations = Array.from({ length: 20 }, async (_, n) => {
+      const file = await http.download(`${base}/held/${n}`, PATH);
+      const release = await file.claim();
+      try {
+        return await read(file.path);
+      } finally {
+        release();
+      }
+    });
+    while (held < 20) await new Promise((resolve) => setTimeout(resolve, 10));
+    open();
+    const handedOver = await Promise.all(operations);
+    expect(handedOver).toEqual(Array.from({ length: 20 }, (_, n) => png(`image ${n}`)));
+    // The last one to be claimed stays on the path; no partial file is left.
+    expect(Object.keys(listing())).toEqual([PATH]);
+  });
+});
+
+describe('partial files at start-up', () => {
+  it('removes those of earlier runs, and keeps this run’s and every other file', async () => {
+    const { files, store, listing } = chromiumLikeStore();
+    const ours = partialPath(PATH);
+    for (const path of [
+      PATH,
+      '/tmp/image.png.mj2k1x0ab-3.part',
+      '/tmp/wallpaper.png.mj2k1x0ab-4.part',
+      ours,
+      '/tmp/notes.part',
+      '/tmp/sub/image.png.mj2k1x0ab-5.part',
+    ])
+      files.set(path, Buffer.from('x'));
+    await client(store).removePartialFiles();
+    expect(Object.keys(listing()).sort()).toEqual(
+      [PATH, ours, '/tmp/notes.part', '/tmp/sub/image.png.mj2k1x0ab-5.part'].sort(),
+    );
+  });
 });

@@ -1,4 +1,3 @@
-import { http } from '../../src/platform/http.native';
 import { shareSheet } from '../../src/platform/share_sheet.native';
 import { mimeTypeFor } from '../../src/platform/share_sheet_contract';
 import { tempDir } from '../../src/platform/temp_dir.native';
@@ -81,70 +80,6 @@ beforeEach(() => {
   mockDisk.clear();
   mockDownload.mockClear();
   Object.assign(mockCache, { uri: 'file:///data/user/0/app/cache/', exists: true, throws: false });
-});
-
-describe('Android HTTP client', () => {
-  it('downloads beside the target and moves the whole file onto it', async () => {
-    mockDisk.set(TARGET, 'earlier');
-    await http.create().download('https://images.example/a.png', TARGET);
-    const [url, part, options] = mockDownload.mock.calls[0] ?? [];
-    expect(url).toBe('https://images.example/a.png');
-    expect(part?.uri).not.toBe(TARGET);
-    expect(part?.uri.startsWith('file:///data/user/0/app/cache/')).toBe(true);
-    expect(options).toMatchObject({ idempotent: true });
-    expect([...mockDisk]).toEqual([[TARGET, 'body']]);
-  });
-
-  it('leaves the earlier file whole and no partial file when the download fails', async () => {
-    mockDisk.set(TARGET, 'earlier');
-    mockDownload.mockImplementationOnce(async (_url, file) => {
-      mockDisk.set(file.uri, 'bo');
-      throw new Error('UnableToDownload: response has status: 404');
-    });
-    await expect(http.create().download('https://images.example/a.png', TARGET)).rejects.toThrow(
-      '404',
-    );
-    expect([...mockDisk]).toEqual([[TARGET, 'earlier']]);
-  });
-
-  it('gives two downloads to one path files of their own', async () => {
-    const client = http.create();
-    await Promise.all([
-      client.download('https://a.example/1.png', TARGET),
-      client.download('https://a.example/2.png', TARGET),
-    ]);
-    const parts = mockDownload.mock.calls.map(([, file]) => file.uri);
-    expect(new Set(parts).size).toBe(2);
-  });
-
-  it.each([
-    'file:///data/user/0/app/files/secret.db',
-    'content://media/external/images/1',
-    'data:image/png;base64,iVBORw0KGgo=',
-    'ftp://images.example/a.png',
-    'https:/missing-slash.example/a.png',
-    '',
-  ])('refuses %p before any download', async (address) => {
-    await expect(http.create().download(address, TARGET)).rejects.toThrow(
-      /^Refusing to download a non-web address: /,
-    );
-    expect(mockDownload).not.toHaveBeenCalled();
-  });
-
-  it.each(['http://images.example/a.png', 'HTTPS://images.example/a.png?x=1'])(
-    'fetches %p',
-    async (address) => {
-      await http.create().download(address, TARGET);
-      expect(mockDownload).toHaveBeenCalledTimes(1);
-    },
-  );
-
-  it('takes no requests once closed', async () => {
-    const client = http.create();
-    client.close();
-    await expect(client.download('https://images.example/a.png', TARGET)).rejects.toThrow('closed');
-    expect(mockDownload).not.toHaveBeenCalled();
-  });
 });
 
 describe('Android temporary directory', () => {
@@ -307,11 +242,18 @@ describe('Android share sheet', () => {
   afterEach(() => restore());
 
   it('shares the file with its MIME type, without waiting, and reports a later failure', async () => {
-    mockShareAsync.mockRejectedValueOnce(new Error('sheet already open'));
-    expect(shareSheet.shareFiles([TARGET], ['image/png'])).toBeUndefined();
+    let fail!: (e: Error) => void;
+    mockShareAsync.mockImplementationOnce(() => new Promise((_ok, no) => (fail = no)));
+    let letGo = false;
+    void shareSheet.shareFiles([TARGET], ['image/png']).then(() => (letGo = true));
     expect(mockShareAsync).toHaveBeenCalledWith(TARGET, { mimeType: 'image/png' });
     await new Promise((r) => setImmediate(r));
+    // The file is kept while the sheet is open.
+    expect(letGo).toBe(false);
+    fail(new Error('sheet already open'));
+    await new Promise((r) => setImmediate(r));
     expect(unhandled).toEqual([new Error('sheet already open')]);
+    expect(letGo).toBe(true);
   });
 
   it.each<[string, string[], string[]]>([

@@ -59,9 +59,18 @@ jest.mock('../../src/platform/http', () => ({
       mockEvents.push('create');
       const real = mockPlatform.realClient?.();
       return {
-        download: (url: string, path: string) => {
+        download: async (url: string, path: string) => {
           mockEvents.push(`download ${url} ${path}`);
-          return real ? real.download(url, path) : mockPlatform.download(url, path);
+          if (real) return real.download(url, path);
+          await mockPlatform.download(url, path);
+          return {
+            path,
+            claim: async () => {
+              mockEvents.push(`claim ${path}`);
+              return () => mockEvents.push('release');
+            },
+            discard: async () => {},
+          };
         },
         close: () => mockEvents.push('close'),
       };
@@ -132,11 +141,12 @@ const successEvents = (line: string, code: number) => [
   `download ${IMAGE} /cache/image.png`,
   'close',
   `log ${line}`,
+  'claim /cache/image.png',
   `wallpaper /cache/image.png ${code}`,
   'wallpaper applied',
+  'release',
   'loading false',
   'toast Wallpaper updated!',
-  'close',
 ];
 
 const failureEvents = (text: string) => [
@@ -175,7 +185,7 @@ describe('HomeController.set', () => {
     answer();
     await done;
     expect(tile.loading.peek()).toBe(false);
-    expect(mockEvents.at(-2)).toBe('toast Wallpaper updated!');
+    expect(mockEvents.at(-1)).toBe('toast Wallpaper updated!');
   });
 
   it.each<[string, () => void, string, string[]]>([
@@ -219,8 +229,11 @@ describe('HomeController.set', () => {
     expect(mockEvents.slice(5)).toEqual([
       'close',
       'log TYPE: Type.LockScreen, LOCATION: 2',
+      'claim /cache/image.png',
       'wallpaper /cache/image.png 2',
-      ...failureEvents(text),
+      'release',
+      // The client was closed after the download, and only then.
+      ...failureEvents(text).filter((e) => e !== 'close'),
     ]);
     expect(mockEvents).not.toContain('toast Wallpaper updated!');
   });
@@ -243,6 +256,16 @@ describe('HomeController.set', () => {
       expect.stringMatching(/^toast Failed to set the wallpaper, error: .*non-web address/),
     ]);
     expect(mockEvents).not.toContainEqual(expect.stringMatching(/^wallpaper /));
+  });
+
+  it('quotes a long address shortened, the same in the log line and the notice', async () => {
+    const long = `https://images.example/${'x'.repeat(100_000)}.png`;
+    const shown = `${long.slice(0, 80)}…`;
+    // As a platform error might quote it: in full, twice.
+    mockPlatform.download = (url) => Promise.reject(new Error(`cannot reach ${url} (${url})`));
+    await controller.set(Type.HomeScreen, long, tile);
+    const text = `Error: cannot reach ${shown} (${shown})`;
+    expect(mockEvents.slice(-4)).toEqual(failureEvents(text));
   });
 
   it('closes the client even when the notice itself fails', async () => {
@@ -289,7 +312,7 @@ describe('HomeController.askSettingType', () => {
     ]);
     await flush();
     expect(mockEvents).toContain(`log ${line}`);
-    expect(mockEvents.at(-2)).toBe('toast Wallpaper updated!');
+    expect(mockEvents.at(-1)).toBe('toast Wallpaper updated!');
   });
 
   it('starts nothing when dismissed without a button', async () => {

@@ -6,7 +6,7 @@ const mockEvents: string[] = [];
 const mockPlatform = {
   lookup: (): Promise<string> => Promise.resolve('/cache'),
   download: (_url: string, _path: string): Promise<void> => Promise.resolve(),
-  share: (_paths: string[], _types: string[]): void => {},
+  share: (_paths: string[], _types: string[]): Promise<void> => Promise.resolve(),
   toast: (_message: string): void => {},
 };
 
@@ -35,7 +35,7 @@ jest.mock('../../src/platform/share_sheet', () => ({
   shareSheet: {
     shareFiles: (paths: string[], types: string[]) => {
       mockEvents.push(`share ${paths.join()} ${types.join()}`);
-      mockPlatform.share(paths, types);
+      return mockPlatform.share(paths, types);
     },
   },
 }));
@@ -44,9 +44,17 @@ jest.mock('../../src/platform/http', () => ({
     create: () => {
       mockEvents.push('create');
       return {
-        download: (url: string, path: string) => {
+        download: async (url: string, path: string) => {
           mockEvents.push(`download ${url} ${path}`);
-          return mockPlatform.download(url, path);
+          await mockPlatform.download(url, path);
+          return {
+            path,
+            claim: async () => {
+              mockEvents.push(`claim ${path}`);
+              return () => mockEvents.push('release');
+            },
+            discard: async () => {},
+          };
         },
         close: () => mockEvents.push('close'),
       };
@@ -68,7 +76,7 @@ beforeEach(() => {
   mockEvents.length = 0;
   mockPlatform.lookup = () => Promise.resolve('/cache');
   mockPlatform.download = () => Promise.resolve();
-  mockPlatform.share = () => {};
+  mockPlatform.share = () => Promise.resolve();
   mockPlatform.toast = () => {};
   ServiceRegistry.resetForTests();
   ServiceRegistry.put(new Ads('unit'));
@@ -94,9 +102,22 @@ describe('ShareHelper.share', () => {
       'lookup',
       'log FILE PATH: /cache/wallpaper.png',
       `download ${IMAGE} /cache/wallpaper.png`,
+      'claim /cache/wallpaper.png',
       'share /cache/wallpaper.png image/png',
       'close',
+      // Once the sheet has the file; the operation does not wait for that.
+      'release',
     ]);
+  });
+
+  it('ends without waiting for the sheet, and holds the file until the sheet lets go', async () => {
+    let letGo!: () => void;
+    mockPlatform.share = () => new Promise<void>((resolve) => (letGo = resolve));
+    await share();
+    expect(mockEvents.at(-1)).toBe('close');
+    letGo();
+    await Promise.resolve();
+    expect(mockEvents.at(-1)).toBe('release');
   });
 
   it.each([
@@ -144,7 +165,9 @@ describe('ShareHelper.share', () => {
         'lookup',
         'log FILE PATH: /cache/wallpaper.png',
         `download ${IMAGE} /cache/wallpaper.png`,
+        'claim /cache/wallpaper.png',
         'share /cache/wallpaper.png image/png',
+        'release',
       ],
       'Error: The share sheet takes one file at a time',
     ],

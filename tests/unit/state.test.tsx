@@ -51,6 +51,19 @@ describe('ObservableList', () => {
     expect(list.toArray()).toEqual(contents);
   });
 
+  it('takes a million entries in one append, after earlier ones, with one notification', () => {
+    const list = new ObservableList<number>();
+    list.addAll([-1]);
+    const seen = counting(list);
+    list.addAll(Array.from({ length: 1_000_000 }, (_, i) => i));
+    expect(seen.count).toBe(1);
+    expect(list.length).toBe(1_000_001);
+    expect([list.at(0), list.at(1), list.at(1_000_000)]).toEqual([-1, 0, 999_999]);
+    list.mutate((items) => items.reverse());
+    expect(list.toArray().length).toBe(1_000_001);
+    expect(list.at(0)).toBe(999_999);
+  });
+
   it('rejects positions outside the list', () => {
     const list = new ObservableList<number>();
     list.addAll([1]);

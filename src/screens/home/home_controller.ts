@@ -4,7 +4,6 @@ import { Ads } from '../../admob/ads';
 import { Wallpaper } from '../../model/wallpaper';
 import { http } from '../../platform/http';
 import { debugLog } from '../../platform/log';
-import { tempDir } from '../../platform/temp_dir';
 import { errorText, unawaited } from '../../platform/unhandled';
 import { wallpaperService } from '../../platform/wallpaper_service';
 import { WallpaperRepository } from '../../repository/wallpaper_repository';
@@ -12,6 +11,7 @@ import { Controller } from '../../state/controller';
 import { Navigation } from '../../state/navigation';
 import { Observable, ObservableList } from '../../state/observable';
 import { ServiceRegistry } from '../../state/registry';
+import { DownloadHelper } from '../../util/download_helper';
 import { ToastHelper } from '../../util/toast_helper';
 
 import { SetTypeDialog } from './set_type_dialog';
@@ -53,7 +53,7 @@ export class HomeController extends Controller {
 
   async getWallpapers(): Promise<void> {
     this.isLoading.value = true;
-    const records = await WallpaperRepository.getWallpapers();
+    const records = await retryWhileUnreachable(() => WallpaperRepository.getWallpapers());
     // From here on in one go: no reader sees the list unshuffled or half filled.
     this.wallpapers.addAll(records);
     this.wallpapers.mutate((items) => shuffleInPlace(items));
@@ -78,19 +78,30 @@ export class HomeController extends Controller {
     tileController.loading.value = true;
     ServiceRegistry.find(Ads).showInterstitial();
     const client = http.create();
+    let clientOpen = true;
+    const closeClient = () => {
+      if (!clientOpen) return;
+      clientOpen = false;
+      client.close();
+    };
     try {
       try {
-        const path = `${await tempDir.lookup()}/image.png`;
-        await client.download(url, path);
-        client.close();
+        const image = await DownloadHelper.toTemporaryFile(client, url, 'image.png');
+        closeClient();
         const location = locationCode(type);
         debugLog(`TYPE: ${typeText(type)}, LOCATION: ${location}`);
-        // Resolves only once the platform applied the image, so a refusal
-        // is reported as the failure it is.
-        await wallpaperService.setFromFile(path, location);
+        // Held until the service has read it: no other set replaces it meanwhile.
+        const release = await image.claim();
+        try {
+          // Resolves only once the platform applied the image, so a refusal
+          // is reported as the failure it is.
+          await wallpaperService.setFromFile(image.path, location);
+        } finally {
+          release();
+        }
       } catch (error) {
         tileController.loading.value = false;
-        const text = errorText(error);
+        const text = DownloadHelper.failureText(error, url);
         debugLog(`FAILED TO SET THE WALLPAPER, ERROR: ${text}`);
         ToastHelper.show(`Failed to set the wallpaper, error: ${text}`);
         return;
@@ -98,7 +109,33 @@ export class HomeController extends Controller {
       tileController.loading.value = false;
       ToastHelper.show('Wallpaper updated!');
     } finally {
-      client.close();
+      closeClient();
+    }
+  }
+}
+
+// Firestore's codes for a store that cannot be reached; anything else (a
+// malformed catalogue, refused access) would fail the same way again.
+const UNREACHABLE = new Set(['unavailable', 'deadline-exceeded']);
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 60_000;
+
+export function isUnreachable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNREACHABLE.has(code.replace(/^firestore\//, ''));
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs `read` until it succeeds while the store is unreachable, 1 s apart doubling to 60 s. */
+export async function retryWhileUnreachable<T>(read: () => Promise<T>): Promise<T> {
+  for (let delay = FIRST_RETRY_MS; ; delay = Math.min(delay * 2, LAST_RETRY_MS)) {
+    try {
+      return await read();
+    } catch (error) {
+      if (!isUnreachable(error)) throw error;
+      debugLog(`CATALOGUE UNREACHABLE, RETRYING IN ${delay / 1000} S: ${errorText(error)}`);
+      await sleep(delay);
     }
   }
 }

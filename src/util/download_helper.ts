@@ -1,0 +1,28 @@
+import { shortAddress, type DownloadedFile, type HttpClient } from '../platform/http_contract';
+import { tempDir } from '../platform/temp_dir';
+import { errorText } from '../platform/unhandled';
+
+/** The download step that setting and sharing have in common. */
+export class DownloadHelper {
+  /**
+   * Looks up the temporary directory, forms the path of `name` in it (told to
+   * `onPath` before the download starts) and downloads `url` for that path.
+   */
+  static async toTemporaryFile(
+    client: HttpClient,
+    url: string,
+    name: string,
+    onPath?: (path: string) => void,
+  ): Promise<DownloadedFile> {
+    const path = `${await tempDir.lookup()}/${name}`;
+    onPath?.(path);
+    return client.download(url, path);
+  }
+
+  /** An error's text form, with the address shortened wherever it is quoted in full. */
+  static failureText(error: unknown, url: string): string {
+    const text = errorText(error);
+    const shown = shortAddress(url);
+    return shown === url || url === '' ? text : text.split(url).join(shown);
+  }
+}

@@ -1,0 +1,281 @@
+import {
+  imageUrl,
+  launchBrowser,
+  openApp,
+  PLACEHOLDER_ORIGIN,
+  SETUP_TIMEOUT_MS,
+  solidPng,
+  startPreview,
+  type OpenedApp,
+  type Preview,
+} from './harness';
+
+import type { Browser, Page, Route } from 'playwright-core';
+
+jest.setTimeout(180_000);
+
+const PHONE = { width: 412, height: 915 };
+const TILES = 19;
+const IMAGE_PATH = (i: number) => `/img/wallpaper-${i}.png`;
+// Full-size, and each one different.
+const IMAGES = Array.from({ length: TILES }, (_, i) =>
+  solidPng(1080, 1920, [(i * 37) % 256, (i * 91) % 256, 255 - i]),
+);
+
+let browser: Browser;
+let preview: Preview;
+let app: OpenedApp | undefined;
+
+beforeAll(async () => {
+  const files: Record<string, Buffer> = {};
+  const entries = IMAGES.map((image, i) => {
+    files[IMAGE_PATH(i)] = image;
+    return { url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)) };
+  });
+  preview = await startPreview({
+    catalogue: { wallpapers: { gallery: { wallpapers: entries } } },
+    files,
+  });
+  browser = await launchBrowser();
+}, SETUP_TIMEOUT_MS);
+
+afterAll(async () => {
+  await app?.close();
+  await browser?.close();
+  await preview?.close();
+});
+
+const tile = (page: Page, n: number) =>
+  page
+    .locator('[data-testid="wallpaper-tile"]')
+    .filter({ has: page.getByLabel(`Open wallpaper ${n} full screen`) });
+
+const BY_CONTENT = new Map(IMAGES.map((image, i) => [image.toString('latin1'), IMAGE_PATH(i)]));
+const nameOf = (bytes: string) => BY_CONTENT.get(bytes) ?? `unknown image of ${bytes.length} bytes`;
+
+/** In the page: the bytes behind an address, one character per byte. */
+const BYTES_OF = `(href) => fetch(href)
+  .then((r) => r.arrayBuffer())
+  .then((b) => Array.from(new Uint8Array(b), (x) => String.fromCharCode(x)).join(''))`;
+
+/** Scrolls the list until tile `n` (position + 1) is mounted, and names the image it shows. */
+async function reach(page: Page, n: number): Promise<string> {
+  const list = page.getByTestId('wallpaper-list');
+  for (let step = 0; (await tile(page, n).count()) === 0; step++) {
+    if (step > 200) throw new Error(`tile ${n} never appeared`);
+    await list.evaluate((el) => void (el.scrollTop += 300));
+    await page.waitForTimeout(30);
+  }
+  await tile(page, n).getByLabel('Share wallpaper').scrollIntoViewIfNeeded();
+  const img = tile(page, n).locator('img').first();
+  await img.waitFor();
+  const src = await img.getAttribute('src');
+  return nameOf((await page.evaluate(`(${BYTES_OF})(${JSON.stringify(src)})`)) as string);
+}
+
+describe('overlapping sets and shares in the browser', () => {
+  it('20 operations whose images arrive together each hand over their own tile’s image', async () => {
+    const held: Route[] = [];
+    let released = false;
+    const opened = await openApp(browser, preview, {
+      viewport: PHONE,
+      beforeLoad: async (page) => {
+        await page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true }));
+        // Every hand-over ends in a link to the image's bytes (the preview's
+        // stand-in for the wallpaper service and the share fallback): keep
+        // each one's bytes, whatever the browser then does with the download.
+        await page.addInitScript(`{
+          const handOvers = (globalThis.__handOvers = []);
+          const click = HTMLAnchorElement.prototype.click;
+          HTMLAnchorElement.prototype.click = function () {
+            if (this.download) handOvers.push((${BYTES_OF})(this.href));
+            return click.call(this);
+          };
+        }`);
+        // A tile's own load of its image goes through; every later request
+        // for it (the operations' downloads) waits.
+        const loaded = new Set<string>();
+        await page.route('**/img/**', (route) => {
+          const url = route.request().url();
+          if (loaded.has(url) && !released) held.push(route);
+          else void route.continue().then(() => loaded.add(url));
+        });
+      },
+    });
+    app = opened;
+    const { page } = opened;
+    await tile(page, 1).locator('img').first().waitFor();
+
+    // Sets on tiles 1 to 10, shares on tiles 10 to 19: tile 10 gets both.
+    const expected: string[] = [];
+    const targets = ['Home Screen', 'Lock Screen', 'Both'];
+    for (let n = 1; n <= 10; n++) {
+      expected.push(await reach(page, n));
+      await tile(page, n).getByLabel('Set as wallpaper').click();
+      const button = page.getByRole('button', { name: targets[n % 3] });
+      await button.click();
+      await button.waitFor({ state: 'detached' });
+    }
+    for (let n = 10; n <= 19; n++) {
+      expected.push(await reach(page, n));
+      await tile(page, n).getByLabel('Share wallpaper').click();
+    }
+    // Shares wait 3 s before they download.
+    const deadline = Date.now() + 30_000;
+    while (held.length < 20 && Date.now() < deadline) await page.waitForTimeout(100);
+    expect(held.length).toBe(20);
+    expect(new Set(expected).size).toBe(19);
+    expect(expected.filter((name) => name.startsWith('unknown'))).toEqual([]);
+
+    released = true;
+    await Promise.all(held.map((route) => route.continue()));
+    const count = () => page.evaluate('globalThis.__handOvers.length') as Promise<number>;
+    const handOversDeadline = Date.now() + 60_000;
+    while ((await count()) < 20 && Date.now() < handOversDeadline) await page.waitForTimeout(100);
+    await page.waitForTimeout(500);
+
+    const failures = opened.logs.filter((line) => /^(FAILED|Failed)/.test(line));
+    expect(failures).toEqual([]);
+    const contents = (await page.evaluate('Promise.all(globalThis.__handOvers)')) as string[];
+    const handedOver = contents.map(nameOf);
+    // Each tile's image distinct, so a match of the bytes names the tile.
+    expect(handedOver.sort()).toEqual([...expected].sort());
+    await expect(
+      page
+        .locator('[data-testid="toast-notice"]')
+        .filter({ hasText: 'Wallpaper updated!' })
+        .count(),
+    ).resolves.toBe(10);
+    expect(opened.errors).toEqual([]);
+  });
+});
+
+describe('faulty actions in the browser', () => {
+  const LONG = `/img/${'x'.repeat(100_000)}.png`;
+  let faulty: Preview;
+
+  beforeAll(async () => {
+    faulty = await startPreview({
+      catalogue: {
+        wallpapers: {
+          gallery: {
+            wallpapers: ['/img/page.png', '/img/empty.png', LONG].map((p) => ({
+              url: imageUrl(PLACEHOLDER_ORIGIN, p),
+            })),
+          },
+        },
+      },
+      files: {
+        '/img/page.png': '<!doctype html><html><body><h1>Moved</h1></body></html>',
+        '/img/empty.png': Buffer.alloc(0),
+      },
+    });
+  }, SETUP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await faulty?.close();
+  });
+
+  it('a page, an empty body and a failing long address end in notices that fit, and nothing is handed over', async () => {
+    const opened = await openApp(browser, faulty, {
+      viewport: PHONE,
+      beforeLoad: (page) =>
+        page.addInitScript(`{
+          globalThis.__morvaneAds = { failNextLoad: true };
+          const handOvers = (globalThis.__handOvers = []);
+          const click = HTMLAnchorElement.prototype.click;
+          HTMLAnchorElement.prototype.click = function () {
+            if (this.download) handOvers.push(this.href);
+            return click.call(this);
+          };
+        }`),
+    });
+    try {
+      const { page } = opened;
+      const notices = page.locator('[data-testid="toast-notice"]');
+      for (let n = 1; n <= 3; n++) {
+        const list = page.getByTestId('wallpaper-list');
+        while ((await tile(page, n).count()) === 0) {
+          await list.evaluate((el) => void (el.scrollTop += 300));
+          await page.waitForTimeout(30);
+        }
+        await tile(page, n).getByLabel('Set as wallpaper').scrollIntoViewIfNeeded();
+        await tile(page, n).getByLabel('Set as wallpaper').click();
+        const button = page.getByRole('button', { name: 'Home Screen' });
+        await button.click();
+        await button.waitFor({ state: 'detached' });
+        await page.waitForFunction((count) => {
+          const all = document.querySelectorAll('[data-testid="toast-notice"]');
+          return all.length >= count;
+        }, n);
+      }
+      const texts = (await notices.allTextContents()).sort();
+      const origin = faulty.origin.replace(/[.]/g, '\\.');
+      expect(texts).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Failed to set the wallpaper, error: Error: HTTP 4\\d\\d .* for ${origin}/img/x+…$`,
+          ),
+        ),
+        expect.stringMatching(
+          /^Failed to set the wallpaper, error: Error: The download is empty: /,
+        ),
+        expect.stringMatching(
+          /^Failed to set the wallpaper, error: Error: The download is not an image \(PNG, JPEG, GIF, WebP, HEIF\/AVIF or BMP\): /,
+        ),
+      ]);
+      // The log line holds the same text as the notice.
+      for (const text of texts) {
+        const detail = text.slice('Failed to set the wallpaper, error: '.length);
+        expect(opened.logs).toContain(`FAILED TO SET THE WALLPAPER, ERROR: ${detail}`);
+      }
+      for (const box of await notices.evaluateAll((all) =>
+        all.map((e) => e.getBoundingClientRect().toJSON()),
+      )) {
+        expect(box.top).toBeGreaterThanOrEqual(0);
+        expect(box.bottom).toBeLessThanOrEqual(PHONE.height);
+        expect(box.right).toBeLessThanOrEqual(PHONE.width);
+      }
+      await expect(page.evaluate('globalThis.__handOvers.length')).resolves.toBe(0);
+      const busy = await page
+        .getByLabel('Set as wallpaper')
+        .evaluateAll((all) => all.map((b) => b.getAttribute('aria-busy')));
+      expect(busy.every((b) => b === 'false')).toBe(true);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('removes partial files left by an earlier run at the next start, and nothing else', async () => {
+    const opened = await openApp(browser, faulty, { viewport: PHONE });
+    try {
+      const { page } = opened;
+      await opened.waitForLog('RECUPERADOS');
+      const names = `navigator.storage.getDirectory()
+        .then((root) => root.getDirectoryHandle('tmp', { create: true }))
+        .then(async (dir) => { const found = []; for await (const name of dir.keys()) found.push(name); return found.sort(); })`;
+      await page.evaluate(`navigator.storage.getDirectory()
+        .then((root) => root.getDirectoryHandle('tmp', { create: true }))
+        .then((dir) => Promise.all(['image.png.mj2k1x0ab-3.part', 'wallpaper.png.mj2k1x0ab-9.part', 'image.png']
+          .map((name) => dir.getFileHandle(name, { create: true }))))`);
+      await expect(page.evaluate(names)).resolves.toEqual([
+        'image.png',
+        'image.png.mj2k1x0ab-3.part',
+        'wallpaper.png.mj2k1x0ab-9.part',
+      ]);
+      opened.logs.length = 0;
+      await page.reload();
+      await opened.waitForLog('RECUPERADOS');
+      let left: unknown = [];
+      for (let i = 0; i < 50; i++) {
+        left = await page.evaluate(names);
+        if (Array.isArray(left) && left.length === 1) break;
+        await page.waitForTimeout(100);
+      }
+      expect(left).toEqual(['image.png']);
+    } finally {
+      await opened.close();
+    }
+  });
+});

@@ -1,0 +1,193 @@
+/**
+ * The Android HTTP client through expo-file-system's own JavaScript classes
+ * (File, Paths, File.downloadFileAsync). Below them runs the in-memory native
+ * module that the package ships for Jest, with its download replaced by one
+ * that behaves as FileSystemDownload.kt does: the body streams straight into
+ * the destination (a failure mid-stream leaves the partial file), a status
+ * outside 2xx fails before any file is written, an existing destination is
+ * refused unless `idempotent`, and a cancel ends the call.
+ */
+import { partialPath } from '../../src/platform/http_contract';
+
+import type { Http } from '../../src/platform/http_contract';
+
+interface Served {
+  status?: number;
+  chunks: string[];
+  /** Fails after the chunks, as a dropped connection or OkHttp's read timeout does. */
+  failWith?: string;
+}
+
+const mockServed = new Map<string, Served>();
+let mockGate: Promise<void> = Promise.resolve();
+const mockCancels = new Map<string, () => void>();
+
+const mockNative = jest.requireActual('../../node_modules/expo-file-system/mocks/FileSystem');
+mockNative.downloadFileAsync = async (
+  url: string,
+  to: { uri: string },
+  options: { idempotent?: boolean } | undefined,
+  uuid: string | undefined,
+): Promise<string> => {
+  const served = mockServed.get(url);
+  let cancelled = false;
+  if (uuid) mockCancels.set(uuid, () => (cancelled = true));
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  const check = () => {
+    if (cancelled) throw new Error('Canceled');
+  };
+  await mockGate;
+  await tick();
+  check();
+  if (!served) throw new Error(`Unable to download a file: Unable to resolve host "${url}"`);
+  const status = served.status ?? 200;
+  if (status < 200 || status > 299) {
+    throw new Error(`Unable to download a file: response has status: ${status}`);
+  }
+  const destination = new mockNative.FileSystemFile(to.uri);
+  if (!options?.idempotent && destination.exists) throw new Error('Destination already exists');
+  destination.write(new Uint8Array(0));
+  for (const chunk of served.chunks) {
+    await tick();
+    check();
+    destination.write(Buffer.from(chunk, 'latin1'), { append: true });
+  }
+  if (served.failWith) throw new Error(served.failWith);
+  return to.uri;
+};
+mockNative.cancelDownloadAsync = (uuid: string) => mockCancels.get(uuid)?.();
+
+// Loaded after the native module is in place.
+const { File, Paths } = jest.requireActual('expo-file-system') as typeof import('expo-file-system');
+const { http } = jest.requireActual('../../src/platform/http.native') as { http: Http };
+
+const PNG = '\x89PNG\r\n\x1a\n';
+const CACHE = Paths.cache.uri.replace(/\/+$/, '');
+const TARGET = `${CACHE}/image.png`;
+
+function listing(): Record<string, string> {
+  return Object.fromEntries(
+    Paths.cache
+      .list()
+      .filter((entry): entry is InstanceType<typeof File> => entry instanceof File)
+      .map((file) => [file.uri, Buffer.from(file.bytesSync()).toString('latin1')]),
+  );
+}
+
+function put(uri: string, content: string) {
+  const file = new File(uri);
+  file.create({ overwrite: true });
+  file.write(Buffer.from(content, 'latin1'));
+}
+
+beforeEach(() => {
+  mockNative.__resetMockFileSystem();
+  Paths.cache.create({ idempotent: true, intermediates: true });
+  mockServed.clear();
+  mockGate = Promise.resolve();
+  put(TARGET, 'EARLIER');
+});
+
+describe('Android HTTP client', () => {
+  it('downloads into a file of its own and moves it onto the path only when claimed', async () => {
+    mockServed.set('https://a.example/1.png', { chunks: [PNG, 'WHOLE ', 'IMAGE'] });
+    const file = await http.create().download('https://a.example/1.png', TARGET);
+    expect(listing()[TARGET]).toBe('EARLIER');
+    const release = await file.claim();
+    release();
+    expect(listing()).toEqual({ [TARGET]: `${PNG}WHOLE IMAGE` });
+  });
+
+  it.each<[string, Served, RegExp]>([
+    ['a 404', { status: 404, chunks: [] }, /response has status: 404/],
+    [
+      'a read timeout mid-body',
+      { chunks: [PNG, 'PART'], failWith: 'java.net.SocketTimeoutException: timeout' },
+      /timeout/,
+    ],
+    ['an HTML page', { chunks: ['<!doctype html><p>gone</p>'] }, /^The download is not an image/],
+    ['an empty body', { chunks: [] }, /^The download is empty: /],
+    ['a truncated PNG header', { chunks: ['\x89PNG'] }, /^The download is not an image/],
+  ])('fails on %s and leaves the earlier file whole, with no partial file', async (_n, s, text) => {
+    mockServed.set('https://a.example/1.png', s);
+    await expect(http.create().download('https://a.example/1.png', TARGET)).rejects.toThrow(text);
+    expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
+  });
+
+  it('20 held and released together each hand over their own whole image', async () => {
+    let open!: () => void;
+    mockGate = new Promise<void>((resolve) => (open = resolve));
+    const client = http.create();
+    const operations = Array.from({ length: 20 }, async (_, n) => {
+      const url = `https://a.example/${n}.png`;
+      mockServed.set(url, { chunks: [PNG, `image `, `${n}`] });
+      const file = await client.download(url, TARGET);
+      const release = await file.claim();
+      try {
+        // As the wallpaper service or a receiving app reads it, a moment later.
+        await new Promise((resolve) => setImmediate(resolve));
+        return Buffer.from(await new File(file.path).bytes()).toString('latin1');
+      } finally {
+        release();
+      }
+    });
+    open();
+    const handedOver = await Promise.all(operations);
+    expect(handedOver).toEqual(Array.from({ length: 20 }, (_, n) => `${PNG}image ${n}`));
+    expect(Object.keys(listing())).toEqual([TARGET]);
+  });
+
+  it('stops its downloads when closed, leaving no partial file', async () => {
+    mockServed.set('https://a.example/1.png', { chunks: [PNG, 'a', 'b', 'c', 'd'] });
+    const client = http.create();
+    const download = client.download('https://a.example/1.png', TARGET);
+    await new Promise((resolve) => setImmediate(resolve));
+    client.close();
+    await expect(download).rejects.toThrow();
+    expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
+  });
+
+  it.each([
+    'file:///data/user/0/app/files/secret.db',
+    'content://media/external/images/1',
+    'data:image/png;base64,iVBORw0KGgo=',
+    'ftp://images.example/a.png',
+    'https:/missing-slash.example/a.png',
+    '',
+  ])('refuses %p before any download', async (address) => {
+    await expect(http.create().download(address, TARGET)).rejects.toThrow(
+      /^Refusing to download a non-web address: /,
+    );
+    expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
+  });
+
+  it.each(['http://images.example/a.png', 'HTTPS://images.example/a.png?x=1'])(
+    'fetches %p',
+    async (address) => {
+      mockServed.set(address, { chunks: [PNG] });
+      await expect(http.create().download(address, TARGET)).resolves.toMatchObject({
+        path: TARGET,
+      });
+    },
+  );
+
+  it('takes no requests once closed', async () => {
+    mockServed.set('https://a.example/1.png', { chunks: [PNG] });
+    const client = http.create();
+    client.close();
+    await expect(client.download('https://a.example/1.png', TARGET)).rejects.toThrow('closed');
+  });
+
+  it('removes partial files of earlier runs at start-up, and keeps everything else', async () => {
+    const ours = partialPath(TARGET);
+    for (const uri of [
+      `${CACHE}/image.png.mj2k1x0ab-3.part`,
+      `${CACHE}/wallpaper.png.mj2k1x0ab-4.part`,
+      ours,
+      `${CACHE}/notes.part`,
+    ])
+      put(uri, 'x');
+    await http.removePartialFiles();
+    expect(Object.keys(listing()).sort()).toEqual([TARGET, ours, `${CACHE}/notes.part`].sort());
+  });
+});
