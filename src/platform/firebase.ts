@@ -2,6 +2,7 @@ import { initializeApp } from 'firebase/app';
 import { disableNetwork, getFirestore, loadBundle } from 'firebase/firestore';
 
 import { buildSettings, type FirebaseOptions } from './build_settings';
+import { setCacheOnlyStore } from './catalogue_store';
 import { errorText } from './unhandled';
 
 /** The app a build without a Firebase project runs on; its project exists nowhere. */
@@ -42,6 +43,7 @@ export async function initializeFirebase(): Promise<void> {
     if (missing.length > 0)
       throw new Error(`The Firebase options of this build lack ${missing.join(', ')}`);
     initializeApp(options);
+    setCacheOnlyStore(false);
     return;
   }
   const bundle = await fetchDemoBundle(demoBundleAddress());
@@ -50,6 +52,7 @@ export async function initializeFirebase(): Promise<void> {
   // Off before anything is loaded: the demo project must never be asked for.
   await disableNetwork(db);
   await loadBundle(db, bundle);
+  setCacheOnlyStore(true);
 }
 
 async function fetchDemoBundle(address: string): Promise<string> {

@@ -7,6 +7,7 @@ import {
 } from 'firebase/firestore';
 
 import { describeValue, StoredValueError, Wallpaper } from '../model/wallpaper';
+import { isCacheOnlyStore } from '../platform/catalogue_store';
 import { debugLog } from '../platform/log';
 
 export const COLLECTION = 'wallpapers';
@@ -126,6 +127,17 @@ export class WallpaperRepository {
    */
   static async getWallpapers(): Promise<Wallpaper[]> {
     const snapshot = await WallpaperRepository.readCollection();
+    // Offline, the SDK answers from its cache (empty on a fresh start) rather
+    // than failing; that is an unreachable store, to be read again, not an
+    // empty catalogue.
+    if (snapshot.metadata.fromCache && !isCacheOnlyStore()) {
+      throw Object.assign(
+        new Error(
+          'The catalogue store cannot be reached: the read was answered from the local cache',
+        ),
+        { code: 'unavailable' },
+      );
+    }
     const result = parseCatalogue(snapshot.docs, throwFault);
     debugLog(`RECUPERADOS ${result.length} WALLPAPERS`);
     return result;

@@ -15,7 +15,7 @@ import { Wallpaper } from '../../src/model/wallpaper';
 import { debugLog } from '../../src/platform/log';
 import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
-import { HomeController } from '../../src/screens/home/home_controller';
+import { HomeController, isUnreachable } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
@@ -168,6 +168,19 @@ describe('WallpaperRepository.getWallpapers on the emulator', () => {
     const load = WallpaperRepository.getWallpapers();
     await expect(load).rejects.toThrow(TypeError);
     await expect(load).rejects.toThrow(message);
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('WallpaperRepository.getWallpapers with no store to reach', () => {
+  // Offline, getDocs answers from the (empty) cache instead of failing.
+  it('fails as unavailable, so the load is tried again, instead of giving an empty catalogue', async () => {
+    await deleteApp(getApp());
+    initializeApp({ apiKey: 'test-key', appId: 'test-app', projectId: `unreachable-${project}` });
+    connectFirestoreEmulator(getFirestore(), '127.0.0.1', await freePort());
+    const error = await WallpaperRepository.getWallpapers().catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'unavailable' });
+    expect(isUnreachable(error)).toBe(true);
     expect(log).not.toHaveBeenCalled();
   });
 });
