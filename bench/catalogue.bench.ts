@@ -28,6 +28,7 @@ import { WallpaperRepository } from '../src/repository/wallpaper_repository';
 import { HomeController, shuffleInPlace } from '../src/screens/home/home_controller';
 import { ObservableList } from '../src/state/observable';
 import { ServiceRegistry } from '../src/state/registry';
+import { resetRegistry } from '../tests/support/registry';
 
 // The snapshot's arrival, marked as the SDK hands it over.
 const mockMarks = { snapshot: 0 };
@@ -87,7 +88,7 @@ interface Load {
 
 /** Registers a fresh HomeController (its start hook starts the read) and waits for isLoading false. */
 function load(): Promise<Load> {
-  ServiceRegistry.resetForTests();
+  resetRegistry();
   WallpaperRepository.resetForTests();
   return new Promise((resolve) => {
     const started = performance.now();

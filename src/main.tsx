@@ -2,7 +2,7 @@ import { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Ads } from './admob/ads';
-import { AdOverlayHost, initializeAdsSdk } from './platform/ads_sdk';
+import { adsSdk } from './platform/ads_sdk';
 import { buildSettings } from './platform/build_settings';
 import { initializeFirebase } from './platform/firebase';
 import { orientation } from './platform/orientation';
@@ -23,7 +23,7 @@ import { ToastLayer } from './util/toast_helper';
 export async function main(): Promise<void> {
   unawaited(orientation.lockPortraitUp());
   await initializeFirebase();
-  await initializeAdsSdk();
+  await adsSdk.initialize();
 
   ServiceRegistry.put(new Ads(buildSettings().ads.interstitialUnitId));
   unawaited(ServiceRegistry.find(Ads).createInterstitial());
@@ -49,7 +49,7 @@ export function MyApp(): ReactNode {
       />
       {/* Full-screen ads cover the pages and dialogs; notices stay above them. */}
       <View style={styles.adLayer}>
-        <AdOverlayHost />
+        <adsSdk.AdOverlayHost />
       </View>
     </ToastLayer>
   );

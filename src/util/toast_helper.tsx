@@ -9,7 +9,7 @@ import {
   View,
 } from 'react-native';
 
-import { useScreenSize } from '../platform/screen';
+import { screen } from '../platform/screen';
 import { scaled } from '../ui/animation_clock';
 
 /** Black at 70 % opacity: alpha 179 of 255. */
@@ -62,11 +62,11 @@ export class ToastHelper {
  * included. Nothing in the overlay takes touches.
  */
 export function ToastLayer({ children }: { children: ReactNode }): ReactNode {
-  const screen = useScreenSize();
+  const screenSize = screen.useScreenSize();
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [notices, setNotices] = useState<readonly Notice[]>([]);
   // The layer fills the app, so its size is the screen's (the phone frame on the web).
-  const { width, height } = size ?? screen;
+  const { width, height } = size ?? screenSize;
   const lift = useKeyboardLift(height);
 
   // A layout effect, so that children's effects can already show notices.

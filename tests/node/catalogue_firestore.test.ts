@@ -17,6 +17,7 @@ import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { HomeController } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
+import { resetRegistry } from '../support/registry';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 // The set and share side of the controller is not used here and needs the
@@ -62,7 +63,7 @@ beforeEach(async () => {
   server.state.clear();
   log.mockClear();
   WallpaperRepository.resetForTests();
-  ServiceRegistry.resetForTests();
+  resetRegistry();
   project += 1;
   initializeApp({ apiKey: 'test-key', appId: 'test-app', projectId: `catalogue-${project}` });
   connectFirestoreEmulator(getFirestore(), '127.0.0.1', port);

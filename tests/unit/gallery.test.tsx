@@ -16,6 +16,7 @@ import { setTimeDilation, timeDilation } from '../../src/ui/animation_clock';
 import { NetworkImage, resetImagesForTests } from '../../src/ui/network_image';
 import { ShareHelper } from '../../src/util/share_helper';
 import { CustomLoading } from '../../src/widgets/custom_loading';
+import { resetRegistry } from '../support/registry';
 
 jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
   jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
@@ -52,15 +53,16 @@ jest.mock('expo-image', () => {
 
 const mockScreen = { width: 412, height: 915 };
 jest.mock('../../src/platform/screen', () => ({
-  useScreenSize: () => mockScreen,
-  screenSize: () => mockScreen,
-  PhoneFrame: ({ children }: { children: unknown }) => children,
+  screen: {
+    useScreenSize: () => mockScreen,
+    screenSize: () => mockScreen,
+    PhoneFrame: ({ children }: { children: unknown }) => children,
+  },
 }));
 
 // The SDKs that cannot run here.
 jest.mock('../../src/platform/ads_sdk', () => ({
-  AdOverlayHost: () => null,
-  initializeAdsSdk: jest.fn(),
+  adsSdk: { AdOverlayHost: () => null, initialize: jest.fn() },
 }));
 jest.mock('../../src/platform/firebase', () => ({ initializeFirebase: jest.fn() }));
 jest.mock('../../src/admob/ads', () => ({ Ads: class {} }));
@@ -117,7 +119,7 @@ const flat = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).p
 
 beforeEach(() => {
   jest.useFakeTimers();
-  ServiceRegistry.resetForTests();
+  resetRegistry();
   resetImagesForTests();
   mockLoads.length = 0;
   mockScreen.width = W;

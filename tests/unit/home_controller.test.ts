@@ -3,6 +3,7 @@ import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { HomeController, shuffleInPlace } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
+import { resetRegistry } from '../support/registry';
 
 jest.mock('../../src/repository/wallpaper_repository', () => ({
   WallpaperRepository: { getWallpapers: jest.fn() },
@@ -28,7 +29,7 @@ let reported: unknown[];
 let restoreReporter: () => void;
 
 beforeEach(() => {
-  ServiceRegistry.resetForTests();
+  resetRegistry();
   read.mockReset();
   reported = [];
   restoreReporter = setUnhandledReporter((e) => reported.push(e));

@@ -6,6 +6,7 @@ import { HomeController, Type } from '../../src/screens/home/home_controller';
 import { WallpaperTileController } from '../../src/screens/home/wallpaper_tile_controller';
 import { bindNavigator } from '../../src/state/navigation';
 import { ServiceRegistry } from '../../src/state/registry';
+import { resetRegistry } from '../support/registry';
 
 import type { HttpClient } from '../../src/platform/http_contract';
 import type { ReactNode } from 'react';
@@ -96,7 +97,7 @@ beforeEach(() => {
   mockPlatform.setFromFile = () => Promise.resolve();
   mockPlatform.toast = () => {};
   mockPlatform.realClient = null;
-  ServiceRegistry.resetForTests();
+  resetRegistry();
   ServiceRegistry.put(new Ads('unit'));
   controller = new HomeController();
   tile = new WallpaperTileController();
