@@ -4,8 +4,8 @@ export type Type<T> = abstract new (...args: any[]) => T;
 
 const instances = new Map<Type<unknown>, unknown>();
 
-// Jest runs with NODE_ENV "test" and hands this to tests/support/registry.ts;
-// app builds fix NODE_ENV when bundling and drop it.
+// For tests/support/registry.ts, under Jest only: app builds fix NODE_ENV
+// when bundling and drop this.
 if (process.env.NODE_ENV === 'test') {
   (globalThis as Record<symbol, unknown>)[Symbol.for('morvane.registry')] = instances;
 }

@@ -13,12 +13,12 @@ import { screen } from '../platform/screen';
 import { scaled } from '../ui/animation_clock';
 
 /** Black at 70 % opacity: alpha 179 of 255. */
-export const NOTICE_BACKGROUND = `rgba(0, 0, 0, ${179 / 255})`;
+const NOTICE_BACKGROUND = `rgba(0, 0, 0, ${179 / 255})`;
 /** How long each notice is on screen, from the moment it is shown. */
-export const NOTICE_LIFETIME_MS = 6000;
+const NOTICE_LIFETIME_MS = 6000;
 /** Nominal fade and keyboard durations, before the time dilation. */
-export const FADE_MS = 250;
-export const FADE_IN_DELAY_MS = 30;
+const FADE_MS = 250;
+const FADE_IN_DELAY_MS = 30;
 const KEYBOARD_MS = 250;
 const MARGIN = 50;
 

@@ -13,11 +13,11 @@ import {
 
 import { Wallpaper } from '../../src/model/wallpaper';
 import { debugLog } from '../../src/platform/log';
-import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { HomeController } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
 import { resetRegistry } from '../support/registry';
+import { setUnhandledReporter } from '../support/unhandled';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 // The set and share side of the controller is not used here and needs the

@@ -13,9 +13,10 @@ import { bindNavigator, Navigation, Navigator } from '../../src/state/navigation
 import { ServiceRegistry } from '../../src/state/registry';
 import { WallpaperTile } from '../../src/tiles/wallpaper_tile';
 import { setTimeDilation, timeDilation } from '../../src/ui/animation_clock';
-import { NetworkImage, resetImagesForTests } from '../../src/ui/network_image';
+import { NetworkImage } from '../../src/ui/network_image';
 import { ShareHelper } from '../../src/util/share_helper';
 import { CustomLoading } from '../../src/widgets/custom_loading';
+import { resetImages } from '../support/images';
 import { resetRegistry } from '../support/registry';
 
 jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
@@ -120,7 +121,7 @@ const flat = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).p
 beforeEach(() => {
   jest.useFakeTimers();
   resetRegistry();
-  resetImagesForTests();
+  resetImages();
   mockLoads.length = 0;
   mockScreen.width = W;
   mockScreen.height = H;

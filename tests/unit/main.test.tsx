@@ -2,11 +2,11 @@ import { isValidElement } from 'react';
 
 import { Ads } from '../../src/admob/ads';
 import { main, MyApp } from '../../src/main';
-import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { HomeController } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
 import { runApp } from '../../src/ui/app_host';
 import { resetRegistry } from '../support/registry';
+import { setUnhandledReporter } from '../support/unhandled';
 
 const mockCalls: string[] = [];
 const mockDeferred = <T,>() => {

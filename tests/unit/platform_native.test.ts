@@ -2,8 +2,8 @@ import { http } from '../../src/platform/http.native';
 import { shareSheet } from '../../src/platform/share_sheet.native';
 import { mimeTypeFor } from '../../src/platform/share_sheet_contract';
 import { tempDir } from '../../src/platform/temp_dir.native';
-import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { wallpaperService } from '../../src/platform/wallpaper_service.native';
+import { setUnhandledReporter } from '../support/unhandled';
 
 // A small stand-in for the device's files: uri → bytes.
 const mockDisk = new Map<string, string>();
