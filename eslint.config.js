@@ -7,6 +7,9 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
+    // Exports of packages are TypeScript's to check; parsing node_modules for
+    // them made import/no-cycle most of the lint time.
+    settings: { 'import/ignore': ['node_modules'] },
     rules: {
       'import/order': [
         'error',
@@ -20,6 +23,7 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['dist/*', 'build/*', 'android/*', 'ios/*', 'node_modules/*'],
+    // tsconfig.web.json matches the Expo config's '*.web.*' files, which it would lint as code.
+    ignores: ['dist/*', 'build/*', 'android/*', 'ios/*', 'node_modules/*', 'tsconfig.web.json'],
   },
 ]);

@@ -27,6 +27,7 @@ import { initializeFirebase } from '../src/platform/firebase';
 import { HomeController, shuffleInPlace } from '../src/screens/home/home_controller';
 import { ObservableList } from '../src/state/observable';
 import { ServiceRegistry } from '../src/state/registry';
+import { resetRegistry } from '../tests/support/registry';
 
 // The snapshot's arrival, marked as the SDK hands it over.
 const mockMarks = { snapshot: 0 };
@@ -86,7 +87,7 @@ interface Load {
 
 /** Registers a fresh HomeController (its start hook starts the read) and waits for isLoading false. */
 function load(): Promise<Load> {
-  ServiceRegistry.resetForTests();
+  resetRegistry();
   return new Promise((resolve) => {
     const started = performance.now();
     const controller = new HomeController();

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { buildWeb } from '../scripts/build-web.mjs';
+import { buildWeb, TEST_BUILD_DIR } from '../scripts/build-web.mjs';
 import { DEMO_ORIGIN, startPreviewServer } from '../scripts/serve.mjs';
 
 import { tempDir } from './util.mjs';
@@ -16,7 +16,8 @@ export const PHONE = { width: 412, height: 915 };
 
 let built = false;
 function ensureBuilt() {
-  if (!built) buildWeb();
+  // The test build: the preview plus the ads stand-in's controls that noInterstitial sets.
+  if (!built) buildWeb({ test: true });
   built = true;
 }
 
@@ -36,7 +37,12 @@ export async function startPreview({ catalogue, files = {} }) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, content);
     }
-    const server = await startPreviewServer({ port: 0, catalogueFile, files: [filesDir] });
+    const server = await startPreviewServer({
+      port: 0,
+      catalogueFile,
+      files: [filesDir],
+      dist: TEST_BUILD_DIR,
+    });
     return {
       url: server.url,
       origin: server.origin,

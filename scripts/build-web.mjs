@@ -1,20 +1,23 @@
-// Builds the web preview into dist/ unless it is newer than every source file.
+// Builds the web preview into dist/, and the test build (the preview with the
+// ads stand-in's test controls) into build/web-test/, each unless it is newer
+// than every source file.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
-const stamp = path.join(dist, 'index.html');
+export const TEST_BUILD_DIR = path.join(root, 'build', 'web-test');
 const sources = [
   'src',
   'index.ts',
   'app.config.ts',
   'package-lock.json',
   'babel.config.js',
+  'metro.config.js',
   'assets',
 ];
+const testSources = [...sources, 'tests/support'];
 
 function newest(entry) {
   if (!fs.existsSync(entry)) return 0;
@@ -26,20 +29,27 @@ function newest(entry) {
   return latest;
 }
 
-export function buildWeb({ force = false } = {}) {
+export function buildWeb({ force = false, test = false } = {}) {
+  const out = test ? TEST_BUILD_DIR : path.join(root, 'dist');
+  const stamp = path.join(out, 'index.html');
   const built = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
-  const changed = Math.max(...sources.map((s) => newest(path.join(root, s))));
+  const changed = Math.max(
+    ...(test ? testSources : sources).map((s) => newest(path.join(root, s))),
+  );
   if (!force && built > changed) return false;
-  console.log('Building the web preview…');
-  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+  console.log(test ? 'Building the test web build…' : 'Building the web preview…');
+  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    // MORVANE_TEST_BUILD is read by metro.config.js; the preview must never inherit it.
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', MORVANE_TEST_BUILD: test ? '1' : '' },
   });
   if (run.status !== 0) throw new Error(`expo export failed with status ${run.status}`);
   return true;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  buildWeb({ force: process.argv.includes('--force') });
+  const force = process.argv.includes('--force');
+  buildWeb({ force });
+  buildWeb({ force, test: true });
 }

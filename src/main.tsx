@@ -2,7 +2,7 @@ import { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Ads } from './admob/ads';
-import { AdOverlayHost, initializeAdsSdk } from './platform/ads_sdk';
+import { adsSdk } from './platform/ads_sdk';
 import { buildSettings } from './platform/build_settings';
 import { initializeFirebase } from './platform/firebase';
 import { http } from './platform/http';
@@ -25,7 +25,7 @@ export async function main(): Promise<void> {
   unawaited(orientation.lockPortraitUp());
   unawaited(http.removePartialFiles());
   await initializeFirebase();
-  await initializeAdsSdk();
+  await adsSdk.initialize();
 
   ServiceRegistry.put(new Ads(buildSettings().ads.interstitialUnitId));
   unawaited(ServiceRegistry.find(Ads).createInterstitial());
@@ -51,7 +51,7 @@ export function MyApp(): ReactNode {
       />
       {/* Full-screen ads cover the pages and dialogs; notices stay above them. */}
       <View style={styles.adLayer}>
-        <AdOverlayHost />
+        <adsSdk.AdOverlayHost />
       </View>
     </ToastLayer>
   );

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import { adsSdk } from '../platform/ads_sdk';
 import { buildSettings } from '../platform/build_settings';
-import { screenSize, useScreenSize } from '../platform/screen';
+import { screen } from '../platform/screen';
 
 import type { BannerAdHandle, BannerAdSpec } from '../platform/ads_sdk_contract';
 
@@ -19,7 +19,7 @@ export function useBannerPanel(initialise: () => BannerAdSpec, testID: string): 
   // Read once, when the panel is set up.
   const [spec] = useState(initialise);
   const [bannerAd, setBannerAd] = useState<BannerAdHandle | null>(null);
-  const { width } = useScreenSize();
+  const { width } = screen.useScreenSize();
 
   useEffect(() => {
     const ad = adsSdk.createBanner(spec);
@@ -49,7 +49,7 @@ export function useBannerPanel(initialise: () => BannerAdSpec, testID: string): 
 export function CustomBanner(): ReactNode {
   return useBannerPanel(
     () => ({
-      width: Math.trunc(screenSize().width),
+      width: Math.trunc(screen.screenSize().width),
       height: 50,
       adUnitId: buildSettings().ads.bannerUnitId,
     }),

@@ -111,9 +111,3 @@ export const adsSdk = {
   // Full-screen ads are an activity of their own on Android.
   AdOverlayHost: () => null,
 } satisfies AdsSdk;
-
-export const AdOverlayHost = adsSdk.AdOverlayHost;
-
-export function initializeAdsSdk(): Promise<void> {
-  return adsSdk.initialize();
-}

@@ -3,14 +3,6 @@
  * expects the SDK to: an interstitial "loads" a moment after its request and
  * shows as a full-screen overlay with a close control; banners are plainly
  * labelled boxes of the exact ad size. No network, no real ads.
- *
- * Test-only control, on `globalThis.__morvaneAds` (created here; set fields
- * on it, do not replace it):
- *   failNextLoad: true   the next interstitial request fails to load
- *   failNextShow: true   the next show fails to show (after the show call)
- *   showInterstitialNow() shows the latest loaded interstitial through the
- *                        app's own handlers; false when none is ready
- * Each flag is cleared when it is used.
  */
 import { ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -27,29 +19,8 @@ import type {
   InterstitialLoadHandlers,
 } from './ads_sdk_contract';
 
-export interface AdsTestControl {
-  failNextLoad?: boolean;
-  failNextShow?: boolean;
-  showInterstitialNow?: () => boolean;
-}
-
-declare global {
-  var __morvaneAds: AdsTestControl | undefined;
-}
-
 /** How long a test interstitial takes to "load". */
-export const LOAD_DELAY_MS = 300;
-
-function control(): AdsTestControl {
-  return (globalThis.__morvaneAds ??= {});
-}
-
-function takeFlag(name: 'failNextLoad' | 'failNextShow'): boolean {
-  const c = control();
-  const set = c[name] === true;
-  c[name] = false;
-  return set;
-}
+const LOAD_DELAY_MS = 300;
 
 class TestAdError extends Error {
   constructor(
@@ -81,14 +52,6 @@ class TestInterstitial implements InterstitialAdHandle {
 function interstitial(ad: InterstitialAdHandle): TestInterstitial {
   if (!(ad instanceof TestInterstitial)) throw new TypeError(`${ad} is not a test interstitial`);
   return ad;
-}
-
-// Loaded interstitials not yet shown, oldest first.
-const ready: TestInterstitial[] = [];
-
-function unready(ad: TestInterstitial): void {
-  const at = ready.indexOf(ad);
-  if (at >= 0) ready.splice(at, 1);
 }
 
 // The overlay: at most one full-screen ad at a time.
@@ -164,7 +127,7 @@ function changeHosts(change: () => void): void {
 }
 
 /** Draws the full-screen ads; the app root places it above everything else. */
-export function AdOverlayHost(): ReactNode {
+function AdOverlayHost(): ReactNode {
   const [token] = useState(() => Symbol('AdOverlayHost'));
   const current = useSyncExternalStore(subscribeOverlay, () => showing);
   const [isActive, setActive] = useState(false);
@@ -230,10 +193,7 @@ function showInterstitial(handle: InterstitialAdHandle): Promise<void> {
   if (ad.state !== 'loaded')
     throw new Error(`${ad}.show() Show has already been requested for this ad.`);
   ad.state = 'showing';
-  unready(ad);
-  if (takeFlag('failNextShow')) {
-    failShowLater(ad, new TestAdError('internal-error', 'The test ad failed to show, as asked.'));
-  } else if (showing) {
+  if (showing) {
     failShowLater(
       ad,
       new TestAdError('app-not-in-foreground', 'Another full-screen ad is showing.'),
@@ -250,18 +210,9 @@ export const adsSdk = {
 
   loadInterstitial: async (adUnitId: string, handlers: InterstitialLoadHandlers) => {
     const ad = new TestInterstitial(adUnitId);
-    const fail = takeFlag('failNextLoad');
     setTimeout(() => {
       if (ad.state !== 'loading') return;
-      if (fail) {
-        ad.state = 'done';
-        handlers.onAdFailedToLoad(
-          new TestAdError('no-fill', 'The test ad request failed, as asked.'),
-        );
-        return;
-      }
       ad.state = 'loaded';
-      ready.push(ad);
       handlers.onAdLoaded(ad);
     }, LOAD_DELAY_MS);
   },
@@ -279,7 +230,6 @@ export const adsSdk = {
     const ad = interstitial(handle);
     ad.state = 'disposed';
     ad.handlers = null;
-    unready(ad);
     if (showing === ad) setShowing(null);
   },
 
@@ -289,17 +239,6 @@ export const adsSdk = {
 
   AdOverlayHost,
 } satisfies AdsSdk;
-
-export function initializeAdsSdk(): Promise<void> {
-  return adsSdk.initialize();
-}
-
-control().showInterstitialNow = () => {
-  const ad = ready[ready.length - 1];
-  if (!ad) return false;
-  showInterstitial(ad);
-  return true;
-};
 
 const styles = StyleSheet.create({
   overlay: {

@@ -29,7 +29,7 @@ export interface BannerAdHandle extends BannerAdSpec {
 }
 
 /** The banner object both layers hand out: its size, its unit and where it is in its life. */
-export class BannerRecord implements BannerAdHandle {
+class BannerRecord implements BannerAdHandle {
   readonly width: number;
   readonly height: number;
   readonly adUnitId: string;

@@ -6,7 +6,7 @@ import { setCacheOnlyStore } from './catalogue_store';
 import { errorText } from './unhandled';
 
 /** The app a build without a Firebase project runs on; its project exists nowhere. */
-export const DEMO_OPTIONS: FirebaseOptions = {
+const DEMO_OPTIONS: FirebaseOptions = {
   apiKey: 'demo-no-key',
   appId: 'demo-morvane-app',
   projectId: 'demo-morvane',
@@ -20,7 +20,7 @@ const REQUIRED = ['apiKey', 'appId', 'projectId'] as const;
  * (EXPO_PUBLIC_DEMO_CATALOGUE_URL), by default the preview server on the
  * development machine, reached through `adb reverse tcp:8080 tcp:8080`.
  */
-export function demoBundleAddress(): string {
+function demoBundleAddress(): string {
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   if (origin && origin !== 'null') return `${origin}/catalogue.bundle`;
   return process.env.EXPO_PUBLIC_DEMO_CATALOGUE_URL ?? 'http://127.0.0.1:8080/catalogue.bundle';

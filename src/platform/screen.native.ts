@@ -16,6 +16,3 @@ export const screen = {
   // On a device the app is the whole screen.
   PhoneFrame: ({ children }) => children,
 } satisfies Screen;
-
-export const { useScreenSize, PhoneFrame } = screen;
-export { screenSize };

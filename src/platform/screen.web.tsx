@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 
 // The preview shows the app as a phone: in a desktop window it is drawn in a
 // frame of this size, centred; a window this narrow or less is the phone.
-export const PHONE_FRAME: ScreenSize = { width: 412, height: 915 };
+const PHONE_FRAME: ScreenSize = { width: 412, height: 915 };
 const PHONE_WINDOW_MAX_WIDTH = 500;
 
 function frameFor(window: ScreenSize): ScreenSize {
@@ -52,5 +52,3 @@ const styles = StyleSheet.create({
 });
 
 export const screen = { screenSize, useScreenSize, PhoneFrame } satisfies Screen;
-
-export { PhoneFrame, screenSize, useScreenSize };

@@ -7,7 +7,7 @@ export interface TempDir {
   lookup(): Promise<string>;
 }
 
-export const NO_TEMP_DIR = 'Unable to get temporary directory';
+const NO_TEMP_DIR = 'Unable to get temporary directory';
 
 export function noTempDirError(cause?: unknown): Error {
   return new Error(NO_TEMP_DIR, cause === undefined ? undefined : { cause });

@@ -20,6 +20,15 @@ function defaultReporter(error: unknown): void {
 
 let reporter: Reporter = defaultReporter;
 
+// For tests/support/unhandled.ts, under Jest only: app builds fix NODE_ENV
+// when bundling and drop this.
+if (process.env.NODE_ENV === 'test') {
+  (globalThis as Record<symbol, unknown>)[Symbol.for('morvane.unhandled')] = {
+    get: () => reporter,
+    set: (next: Reporter) => (reporter = next),
+  };
+}
+
 /** The text form of an error as the log and the notices show it. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -33,13 +42,4 @@ export function reportUnhandled(error: unknown): void {
 /** Starts work without waiting for it; its failure goes to the unhandled-error report. */
 export function unawaited(work: Promise<unknown>): void {
   work.catch(reportUnhandled);
-}
-
-/** Replaces the report (tests); returns a function that restores the previous one. */
-export function setUnhandledReporter(next: Reporter): () => void {
-  const previous = reporter;
-  reporter = next;
-  return () => {
-    reporter = previous;
-  };
 }

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomBanner } from '../admob/custom_banner';
 import { Wallpaper } from '../model/wallpaper';
-import { useScreenSize } from '../platform/screen';
+import { screen } from '../platform/screen';
 import { Observe } from '../state/region';
 import { tileHeight, WallpaperTile } from '../tiles/wallpaper_tile';
 import { setTimeDilation } from '../ui/animation_clock';
@@ -42,7 +42,7 @@ const renderTile: ListRenderItem<Wallpaper> = ({ item, index }) => (
 );
 
 function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
-  const { height } = useScreenSize();
+  const { height } = screen.useScreenSize();
   return (
     <FlatList
       testID="wallpaper-list"

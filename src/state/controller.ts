@@ -11,8 +11,4 @@ export abstract class Controller {
     this.started = true;
     this.onInit();
   }
-
-  get isStarted(): boolean {
-    return this.started;
-  }
 }

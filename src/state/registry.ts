@@ -4,6 +4,12 @@ export type Type<T> = abstract new (...args: any[]) => T;
 
 const instances = new Map<Type<unknown>, unknown>();
 
+// For tests/support/registry.ts, under Jest only: app builds fix NODE_ENV
+// when bundling and drop this.
+if (process.env.NODE_ENV === 'test') {
+  (globalThis as Record<symbol, unknown>)[Symbol.for('morvane.registry')] = instances;
+}
+
 /** One instance per type, for the whole run. */
 export const ServiceRegistry = {
   /**
@@ -23,14 +29,5 @@ export const ServiceRegistry = {
     const instance = instances.get(type) as T;
     if (instance instanceof Controller) instance.start();
     return instance;
-  },
-
-  isRegistered(type: Type<unknown>): boolean {
-    return instances.has(type);
-  },
-
-  /** Forgets every instance; for tests only. */
-  resetForTests(): void {
-    instances.clear();
   },
 };

@@ -14,7 +14,6 @@ import {
 import { StatusBar } from 'expo-status-bar';
 import { ReactElement, ReactNode, useEffect } from 'react';
 import { Animated, EasingFunction, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { scaled } from '../ui/animation_clock';
@@ -24,6 +23,7 @@ import {
   PAGE_EASING,
   PAGE_TRANSITION_MS,
 } from '../ui/page_transition';
+import { RootView } from '../ui/root_view';
 import { FlightHost } from '../ui/shared_flight';
 
 import { bindNavigator, type Navigator } from './navigation';
@@ -179,7 +179,7 @@ export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): Rea
       document.documentElement.lang = 'en-US';
   }, []);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <RootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <StatusBar style="light" />
         <FlightHost>
@@ -203,7 +203,7 @@ export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): Rea
           </NavigationContainer>
         </FlightHost>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { CustomNativeBanner } from '../admob/custom_native_banner';
 import { Wallpaper } from '../model/wallpaper';
-import { useScreenSize } from '../platform/screen';
+import { screen } from '../platform/screen';
 import { unawaited } from '../platform/unhandled';
 import { HomeController } from '../screens/home/home_controller';
 import { WallpaperTileController } from '../screens/home/wallpaper_tile_controller';
@@ -46,7 +46,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
   // Each tile owns its busy mark; it is registered nowhere.
   const [tileController] = useState(() => new WallpaperTileController());
   const [homeController] = useState(() => ServiceRegistry.find(HomeController));
-  const { width, height } = useScreenSize();
+  const { width, height } = screen.useScreenSize();
   const { colors } = useTheme();
   const imageView = useFlightSource(index);
   const flying = useFlightHidden(index);

@@ -1,6 +1,6 @@
 import { ReactNode, useSyncExternalStore } from 'react';
 
-import { PhoneFrame } from '../platform/screen';
+import { screen } from '../platform/screen';
 import { createListeners } from '../state/listeners';
 
 let root: ReactNode = null;
@@ -16,7 +16,7 @@ export function AppHost(): ReactNode {
     () => root,
     () => root,
   );
-  return <PhoneFrame>{app}</PhoneFrame>;
+  return <screen.PhoneFrame>{app}</screen.PhoneFrame>;
 }
 
 /** Hands the app root to the UI framework. */

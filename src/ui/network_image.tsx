@@ -5,7 +5,7 @@ import { Platform, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 import { scaled } from './animation_clock';
 
 /** Images are decoded for display at this size (width × height), not at their size at the source. */
-export const DECODE_SIZE = { maxWidth: 720, maxHeight: 1280 } as const;
+const DECODE_SIZE = { maxWidth: 720, maxHeight: 1280 } as const;
 
 /** Nominal fade-in of an image that arrives after its view is shown. */
 export const IMAGE_FADE_MS = 300;
@@ -94,10 +94,13 @@ export function decodedImage(url: string): ImageRef | null {
   return entries.get(url)?.image ?? null;
 }
 
-/** Forgets every decoded image; for tests only. */
-export function resetImagesForTests(): void {
-  for (const entry of [...entries.values()]) dispose(entry);
-  spare.length = 0;
+// For tests/support/images.ts, under Jest only: app builds fix NODE_ENV when
+// bundling and drop this.
+if (process.env.NODE_ENV === 'test') {
+  (globalThis as Record<symbol, unknown>)[Symbol.for('morvane.images')] = () => {
+    for (const entry of [...entries.values()]) dispose(entry);
+    spare.length = 0;
+  };
 }
 
 interface Loaded {
@@ -108,7 +111,7 @@ interface Loaded {
 }
 
 /** Holds the decoded image of `url` while the calling view is mounted. */
-export function useDecodedImage(url: string): Loaded {
+function useDecodedImage(url: string): Loaded {
   const [wasInMemory] = useState(() => decodedImage(url) !== null);
   const [seen, setSeen] = useState(() => ({ url, image: decodedImage(url), failed: false }));
 

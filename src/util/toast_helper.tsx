@@ -9,16 +9,16 @@ import {
   View,
 } from 'react-native';
 
-import { useScreenSize } from '../platform/screen';
+import { screen } from '../platform/screen';
 import { scaled } from '../ui/animation_clock';
 
 /** Black at 70 % opacity: alpha 179 of 255. */
-export const NOTICE_BACKGROUND = `rgba(0, 0, 0, ${179 / 255})`;
+const NOTICE_BACKGROUND = `rgba(0, 0, 0, ${179 / 255})`;
 /** How long each notice is on screen, from the moment it is shown. */
-export const NOTICE_LIFETIME_MS = 6000;
+const NOTICE_LIFETIME_MS = 6000;
 /** Nominal fade and keyboard durations, before the time dilation. */
-export const FADE_MS = 250;
-export const FADE_IN_DELAY_MS = 30;
+const FADE_MS = 250;
+const FADE_IN_DELAY_MS = 30;
 const KEYBOARD_MS = 250;
 const MARGIN = 50;
 
@@ -62,11 +62,11 @@ export class ToastHelper {
  * included. Nothing in the overlay takes touches.
  */
 export function ToastLayer({ children }: { children: ReactNode }): ReactNode {
-  const screen = useScreenSize();
+  const screenSize = screen.useScreenSize();
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [notices, setNotices] = useState<readonly Notice[]>([]);
   // The layer fills the app, so its size is the screen's (the phone frame on the web).
-  const { width, height } = size ?? screen;
+  const { width, height } = size ?? screenSize;
   const lift = useKeyboardLift(height);
 
   // A layout effect, so that children's effects can already show notices.

@@ -16,8 +16,8 @@ export interface CustomLoadingProps {
 }
 
 /** Material's default size for a circular spinner. */
-export const DEFAULT_SPINNER_SIZE = 36;
-export const SPINNER_STROKE = 2.5;
+const DEFAULT_SPINNER_SIZE = 36;
+const SPINNER_STROKE = 2.5;
 /** One turn, before the time dilation. */
 const TURN_MS = 1333;
 /** The part of the circle the arc covers. */

@@ -13,7 +13,7 @@ export interface CustomWallpaperButtonProps {
 
 const SHADE = 'rgba(0, 0, 0, 0.4)';
 // Bottom to top: an even 40 % black up to three quarters, then a fade out.
-export const SET_BAR_GRADIENT = {
+const SET_BAR_GRADIENT = {
   colors: [SHADE, SHADE, SHADE, SHADE, 'transparent'],
   locations: [0, 0.25, 0.5, 0.75, 1],
   start: { x: 0.5, y: 1 },

@@ -19,9 +19,10 @@
  * them without async/await (use .then) or pass the code as a string, or the
  * page meets Babel's helpers and fails with "... is not defined".
  *
- * The preview runs the web build in dist/ as it is (npm test builds it first);
- * only a missing dist/ is built here. After changing sources, run
- * `node scripts/build-web.mjs`.
+ * The preview runs the test web build in build/web-test/ as it is (npm test
+ * builds it first; it is the preview with the ads stand-in's test controls,
+ * tests/support/ads_test_control.ts); only a missing build is made here.
+ * After changing sources, run `node scripts/build-web.mjs`.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -32,11 +33,12 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(__dirname, '..', '..');
+const WEB_BUILD = path.join(ROOT, 'build', 'web-test');
 
 /** The origin that catalogue addresses are written against; the server maps it to its own. */
 export const PLACEHOLDER_ORIGIN = 'http://127.0.0.1:8080';
 
-/** For beforeAll: the first run may have to draw the demo images and build dist/. */
+/** For beforeAll: the first run may have to draw the demo images and make the test web build. */
 export const SETUP_TIMEOUT_MS = 300_000;
 
 export const DEFAULT_VIEWPORT = { width: 392, height: 850 };
@@ -93,7 +95,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // Test files run in parallel workers: one of them builds, the others wait.
 async function ensureWebBuild(): Promise<void> {
-  const index = path.join(ROOT, 'dist', 'index.html');
+  const index = path.join(WEB_BUILD, 'index.html');
   const lock = path.join(ROOT, 'build', '.web-build.lock');
   fs.mkdirSync(path.dirname(lock), { recursive: true });
   while (!fs.existsSync(index)) {
@@ -127,7 +129,7 @@ function prepare(): Promise<void> {
 export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> {
   await prepare();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-preview-'));
-  const args = ['scripts/serve.mjs', '--port', '0', '--until-stdin-closes'];
+  const args = ['scripts/serve.mjs', '--port', '0', '--until-stdin-closes', '--dist', WEB_BUILD];
   if (typeof opts.catalogue === 'string') {
     args.push('--catalogue', path.resolve(ROOT, opts.catalogue));
   } else if (opts.catalogue) {

@@ -13,10 +13,11 @@ import {
 
 import { Wallpaper } from '../../src/model/wallpaper';
 import { debugLog } from '../../src/platform/log';
-import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { HomeController, isUnreachable } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
+import { resetRegistry } from '../support/registry';
+import { setUnhandledReporter } from '../support/unhandled';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 // The set and share side of the controller is not used here and needs the
@@ -61,7 +62,7 @@ afterAll(() => server.stop());
 beforeEach(async () => {
   server.state.clear();
   log.mockClear();
-  ServiceRegistry.resetForTests();
+  resetRegistry();
   project += 1;
   initializeApp({ apiKey: 'test-key', appId: 'test-app', projectId: `catalogue-${project}` });
   connectFirestoreEmulator(getFirestore(), '127.0.0.1', port);

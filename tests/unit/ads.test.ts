@@ -1,5 +1,5 @@
 import { Ads } from '../../src/admob/ads';
-import { setUnhandledReporter } from '../../src/platform/unhandled';
+import { setUnhandledReporter } from '../support/unhandled';
 
 import type {
   FullScreenContentHandlers,

@@ -13,9 +13,11 @@ import { bindNavigator, Navigation, Navigator } from '../../src/state/navigation
 import { ServiceRegistry } from '../../src/state/registry';
 import { WallpaperTile } from '../../src/tiles/wallpaper_tile';
 import { setTimeDilation, timeDilation } from '../../src/ui/animation_clock';
-import { NetworkImage, resetImagesForTests } from '../../src/ui/network_image';
+import { NetworkImage } from '../../src/ui/network_image';
 import { ShareHelper } from '../../src/util/share_helper';
 import { CustomLoading } from '../../src/widgets/custom_loading';
+import { resetImages } from '../support/images';
+import { resetRegistry } from '../support/registry';
 
 jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
   jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
@@ -52,15 +54,16 @@ jest.mock('expo-image', () => {
 
 const mockScreen = { width: 412, height: 915 };
 jest.mock('../../src/platform/screen', () => ({
-  useScreenSize: () => mockScreen,
-  screenSize: () => mockScreen,
-  PhoneFrame: ({ children }: { children: unknown }) => children,
+  screen: {
+    useScreenSize: () => mockScreen,
+    screenSize: () => mockScreen,
+    PhoneFrame: ({ children }: { children: unknown }) => children,
+  },
 }));
 
 // The SDKs that cannot run here.
 jest.mock('../../src/platform/ads_sdk', () => ({
-  AdOverlayHost: () => null,
-  initializeAdsSdk: jest.fn(),
+  adsSdk: { AdOverlayHost: () => null, initialize: jest.fn() },
 }));
 jest.mock('../../src/platform/firebase', () => ({ initializeFirebase: jest.fn() }));
 jest.mock('../../src/admob/ads', () => ({ Ads: class {} }));
@@ -117,8 +120,8 @@ const flat = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).p
 
 beforeEach(() => {
   jest.useFakeTimers();
-  ServiceRegistry.resetForTests();
-  resetImagesForTests();
+  resetRegistry();
+  resetImages();
   mockLoads.length = 0;
   mockScreen.width = W;
   mockScreen.height = H;

@@ -1,8 +1,9 @@
 import { Wallpaper } from '../../src/model/wallpaper';
-import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { HomeController, shuffleInPlace } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
+import { resetRegistry } from '../support/registry';
+import { setUnhandledReporter } from '../support/unhandled';
 
 jest.mock('../../src/repository/wallpaper_repository', () => ({
   WallpaperRepository: { getWallpapers: jest.fn() },
@@ -29,7 +30,7 @@ let reported: unknown[];
 let restoreReporter: () => void;
 
 beforeEach(() => {
-  ServiceRegistry.resetForTests();
+  resetRegistry();
   read.mockReset();
   reported = [];
   restoreReporter = setUnhandledReporter((e) => reported.push(e));

@@ -2,10 +2,11 @@ import { isValidElement } from 'react';
 
 import { Ads } from '../../src/admob/ads';
 import { main, MyApp } from '../../src/main';
-import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { HomeController } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
 import { runApp } from '../../src/ui/app_host';
+import { resetRegistry } from '../support/registry';
+import { setUnhandledReporter } from '../support/unhandled';
 
 const mockCalls: string[] = [];
 const mockDeferred = <T,>() => {
@@ -29,7 +30,10 @@ jest.mock('../../src/platform/firebase', () => ({
   initializeFirebase: jest.fn(() => (mockCalls.push('firebase'), mockFirebaseInit.promise)),
 }));
 jest.mock('../../src/platform/ads_sdk', () => ({
-  initializeAdsSdk: jest.fn(() => (mockCalls.push('ads sdk'), mockAdsInit.promise)),
+  adsSdk: {
+    initialize: jest.fn(() => (mockCalls.push('ads sdk'), mockAdsInit.promise)),
+    AdOverlayHost: () => null,
+  },
 }));
 jest.mock('../../src/admob/ads', () => ({
   Ads: class {
@@ -63,7 +67,7 @@ beforeEach(() => {
   mockCalls.length = 0;
   mockFirebaseInit = mockDeferred();
   mockAdsInit = mockDeferred();
-  ServiceRegistry.resetForTests();
+  resetRegistry();
   jest.mocked(runApp).mockClear();
 });
 
@@ -81,7 +85,7 @@ describe('start-up', () => {
     jest.mocked(runApp).mockImplementation(() => {
       // The root is handed over with the catalogue load already under way.
       expect(ServiceRegistry.find(HomeController).isLoading.peek()).toBe(true);
-      expect(ServiceRegistry.isRegistered(Ads)).toBe(true);
+      expect(ServiceRegistry.find(Ads)).toBeInstanceOf(Ads);
       mockCalls.push('runApp');
     });
     mockAdsInit.resolve();
@@ -117,8 +121,8 @@ describe('start-up', () => {
     await expect(done).rejects.toThrow();
     expect(mockCalls).toEqual(expected);
     expect(runApp).not.toHaveBeenCalled();
-    expect(ServiceRegistry.isRegistered(HomeController)).toBe(false);
-    expect(ServiceRegistry.isRegistered(Ads)).toBe(false);
+    expect(() => ServiceRegistry.find(HomeController)).toThrow('HomeController is not registered');
+    expect(() => ServiceRegistry.find(Ads)).toThrow('Ads is not registered');
   });
 
   it('sends a failed initialisation to the unhandled-error report and the debug log', async () => {

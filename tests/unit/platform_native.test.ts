@@ -1,7 +1,6 @@
 import { shareSheet } from '../../src/platform/share_sheet.native';
 import { mimeTypeFor } from '../../src/platform/share_sheet_contract';
 import { tempDir } from '../../src/platform/temp_dir.native';
-import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { wallpaperService } from '../../src/platform/wallpaper_service.native';
 import {
   BridgeConversionError,
@@ -10,6 +9,7 @@ import {
   readKotlinModuleFile,
   SET_WALLPAPER_KOTLIN,
 } from '../support/native_module_double';
+import { setUnhandledReporter } from '../support/unhandled';
 
 // A small stand-in for the device's files: uri → bytes.
 const mockDisk = new Map<string, string>();

@@ -1,11 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Ads } from '../../src/admob/ads';
-import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { HomeController, Type } from '../../src/screens/home/home_controller';
 import { WallpaperTileController } from '../../src/screens/home/wallpaper_tile_controller';
 import { bindNavigator } from '../../src/state/navigation';
 import { ServiceRegistry } from '../../src/state/registry';
+import { resetRegistry } from '../support/registry';
+import { setUnhandledReporter } from '../support/unhandled';
 
 import type { HttpClient } from '../../src/platform/http_contract';
 import type { ReactNode } from 'react';
@@ -105,7 +106,7 @@ beforeEach(() => {
   mockPlatform.setFromFile = () => Promise.resolve();
   mockPlatform.toast = () => {};
   mockPlatform.realClient = null;
-  ServiceRegistry.resetForTests();
+  resetRegistry();
   ServiceRegistry.put(new Ads('unit'));
   controller = new HomeController();
   tile = new WallpaperTileController();

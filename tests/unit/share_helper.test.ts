@@ -1,6 +1,7 @@
 import { Ads } from '../../src/admob/ads';
 import { ServiceRegistry } from '../../src/state/registry';
 import { ShareHelper } from '../../src/util/share_helper';
+import { resetRegistry } from '../support/registry';
 
 const mockEvents: string[] = [];
 const mockPlatform = {
@@ -78,7 +79,7 @@ beforeEach(() => {
   mockPlatform.download = () => Promise.resolve();
   mockPlatform.share = () => Promise.resolve();
   mockPlatform.toast = () => {};
-  ServiceRegistry.resetForTests();
+  resetRegistry();
   ServiceRegistry.put(new Ads('unit'));
 });
 

@@ -5,6 +5,7 @@ import { Controller } from '../../src/state/controller';
 import { Observable, ObservableList } from '../../src/state/observable';
 import { Observe } from '../../src/state/region';
 import { ServiceRegistry } from '../../src/state/registry';
+import { resetRegistry } from '../support/registry';
 
 function counting<T extends { subscribe(l: () => void): () => void }>(cell: T) {
   const seen = { count: 0 };
@@ -73,7 +74,7 @@ describe('ObservableList', () => {
 });
 
 describe('ServiceRegistry', () => {
-  beforeEach(() => ServiceRegistry.resetForTests());
+  beforeEach(() => resetRegistry());
 
   class Counter extends Controller {
     starts = 0;

@@ -25,13 +25,13 @@ export enum Type {
 }
 
 /** The wallpaper service's location code: from the position, 1, 2, then 3. */
-export function locationCode(type: Type): number {
+function locationCode(type: Type): number {
   const position: number = type;
   return position === 0 ? 1 : position === 1 ? 2 : 3;
 }
 
 /** The text form the log shows, e.g. "Type.HomeScreen". */
-export function typeText(type: Type): string {
+function typeText(type: Type): string {
   return `Type.${Type[type]}`;
 }
 

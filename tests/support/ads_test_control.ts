@@ -1,0 +1,123 @@
+/**
+ * The web ads stand-in with the controls the browser tests steer it by, on
+ * `globalThis.__morvaneAds` (set fields on it or replace it, before the app
+ * loads or after):
+ *   failNextLoad: true    the next interstitial request fails to load
+ *   failNextShow: true    the next show fails to show (after the show call)
+ *   showInterstitialNow() shows the latest loaded interstitial through the
+ *                         app's own handlers; false when none is ready
+ * Each flag is cleared when it is used. Only the test web build
+ * (`node scripts/build-web.mjs`, into build/web-test/) puts this module in
+ * the stand-in's place; the preview in dist/ has none of it.
+ */
+import { adsSdk as standIn } from '../../src/platform/ads_sdk.web';
+
+import type {
+  AdsSdk,
+  FullScreenContentHandlers,
+  InterstitialAdHandle,
+  InterstitialLoadHandlers,
+} from '../../src/platform/ads_sdk_contract';
+
+export interface AdsTestControl {
+  failNextLoad?: boolean;
+  failNextShow?: boolean;
+  showInterstitialNow?: () => boolean;
+}
+
+declare global {
+  var __morvaneAds: AdsTestControl | undefined;
+}
+
+function control(): AdsTestControl {
+  return (globalThis.__morvaneAds ??= {});
+}
+
+function takeFlag(name: 'failNextLoad' | 'failNextShow'): boolean {
+  const c = control();
+  const set = c[name] === true;
+  c[name] = false;
+  return set;
+}
+
+// The same form as the SDK's errors, which the app's log lines print.
+class TestAdError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`[googleMobileAds/${code}] ${message}`);
+    this.name = 'AdError';
+  }
+}
+
+// Loaded interstitials not yet shown or disposed, oldest first.
+const ready: InterstitialAdHandle[] = [];
+const handlersOf = new Map<InterstitialAdHandle, FullScreenContentHandlers>();
+// Shows failed on purpose: the stand-in never saw them, so refusals of a second show are ours.
+const failedShows = new WeakSet<InterstitialAdHandle>();
+
+function unready(ad: InterstitialAdHandle): void {
+  const at = ready.indexOf(ad);
+  if (at >= 0) ready.splice(at, 1);
+}
+
+function showInterstitial(ad: InterstitialAdHandle): Promise<void> {
+  if (failedShows.has(ad))
+    throw new Error(`${ad}.show() Show has already been requested for this ad.`);
+  // Only a show the stand-in would accept takes the flag; its refusals stay its own.
+  if (ready.includes(ad) && takeFlag('failNextShow')) {
+    unready(ad);
+    failedShows.add(ad);
+    setTimeout(() => {
+      const error = new TestAdError('internal-error', 'The test ad failed to show, as asked.');
+      handlersOf.get(ad)?.onAdFailedToShowFullScreenContent(ad, error);
+    }, 0);
+    return Promise.resolve();
+  }
+  const shown = standIn.showInterstitial(ad);
+  unready(ad);
+  return shown;
+}
+
+export const adsSdk = {
+  ...standIn,
+
+  loadInterstitial: (adUnitId: string, handlers: InterstitialLoadHandlers) => {
+    const fail = takeFlag('failNextLoad');
+    return standIn.loadInterstitial(adUnitId, {
+      onAdLoaded: (ad) => {
+        if (fail) {
+          standIn.disposeInterstitial(ad);
+          handlers.onAdFailedToLoad(
+            new TestAdError('no-fill', 'The test ad request failed, as asked.'),
+          );
+          return;
+        }
+        ready.push(ad);
+        handlers.onAdLoaded(ad);
+      },
+      onAdFailedToLoad: (error) => handlers.onAdFailedToLoad(error),
+    });
+  },
+
+  setFullScreenContentHandlers: (ad: InterstitialAdHandle, handlers: FullScreenContentHandlers) => {
+    handlersOf.set(ad, handlers);
+    standIn.setFullScreenContentHandlers(ad, handlers);
+  },
+
+  showInterstitial,
+
+  disposeInterstitial: (ad: InterstitialAdHandle) => {
+    unready(ad);
+    handlersOf.delete(ad);
+    standIn.disposeInterstitial(ad);
+  },
+} satisfies AdsSdk;
+
+control().showInterstitialNow = () => {
+  const ad = ready[ready.length - 1];
+  if (!ad) return false;
+  showInterstitial(ad);
+  return true;
+};
