@@ -189,7 +189,13 @@ function FadeIn({
   const [opacity] = useState(() => new Animated.Value(ms > 0 ? 0 : 1));
   useEffect(() => {
     if (ms <= 0) return;
-    const fade = Animated.timing(opacity, { toValue: 1, duration: ms, useNativeDriver: false });
+    // Not an interaction: the list would hold back building entries until it ended.
+    const fade = Animated.timing(opacity, {
+      toValue: 1,
+      duration: ms,
+      isInteraction: false,
+      useNativeDriver: false,
+    });
     fade.start();
     return () => fade.stop();
     // The fade belongs to the image's arrival only.

@@ -24,16 +24,21 @@ export function PressedShade({
   radius?: number;
 }): ReactNode {
   const [opacity] = useState(() => new Animated.Value(0));
+  const [wasPressed, setWasPressed] = useState(false);
+  if (pressed && !wasPressed) setWasPressed(true);
   useEffect(() => {
-    if (drawsRipple) return;
+    // Nothing to fade before the first press (every tile has three of these).
+    if (drawsRipple || !wasPressed) return;
     const fade = Animated.timing(opacity, {
       toValue: pressed ? 1 : 0,
       duration: scaled(PRESS_FADE_MS),
+      // Not an interaction: the list would hold back building entries until it ended.
+      isInteraction: false,
       useNativeDriver: false,
     });
     fade.start();
     return () => fade.stop();
-  }, [pressed, opacity]);
+  }, [pressed, wasPressed, opacity]);
   if (drawsRipple) return null;
   const shape =
     radius === undefined
