@@ -720,10 +720,14 @@ describe('images and touches in the browser', () => {
         .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     await tileImage(page, 1).locator('img').waitFor();
     await tileImage(page, 2).locator('img').waitFor();
-    expect(await natural(1)).toEqual([720, 1280]);
-    expect(await natural(2)).toEqual([9, 16]);
+    // The catalogue is shuffled: find the large one by its size.
+    const sizes = [await natural(1), await natural(2)];
+    expect([...sizes].sort((a, b) => a[0]! - b[0]!)).toEqual([
+      [9, 16],
+      [720, 1280],
+    ]);
     // The zoom screen shows the same decoded image, fetched no second time.
-    await tileImage(page, 1).click();
+    await tileImage(page, sizes[0]![0] === 720 ? 1 : 2).click();
     await flightCopy(page).waitFor({ state: 'detached' });
     expect(
       await zoomScreen(page)
@@ -752,30 +756,43 @@ describe('images and touches in the browser', () => {
     expect(await shownOpacity(image.locator('img'))).toBe(1);
   });
 
+  const openZoom = async (page: Page) => {
+    await tileImage(page, 1).click();
+    await flightCopy(page).waitFor({ state: 'detached' });
+    // The page's own transition ends a few frames after the flight: then it takes presses.
+    for (let i = 0; i < 40 && (await shownOpacity(zoomScreen(page))) < 1; i++)
+      await page.waitForTimeout(50);
+    await page.waitForTimeout(100);
+  };
   it.each([
-    ['the tile image', (page: Page) => tileImage(page, 1)],
-    ['the share button', (page: Page) => page.getByLabel('Share wallpaper')],
-    ['the SET bar', (page: Page) => page.getByLabel('Set as wallpaper')],
-  ])('shows a press on %s with a shade that the animation clock slows', async (_name, control) => {
-    const { page } = await start(1, { noAds: true, clock: true });
-    await pauseTime(page);
-    const target = await box(control(page));
-    const shade = control(page).getByTestId('pressed-shade');
-    await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2);
-    await page.mouse.down();
-    // Past the nominal duration the dilated fade is still under way.
-    await runFrames(page, PRESS_FADE_MS + 40);
-    const midway = await shownOpacity(shade);
-    expect(midway).toBeGreaterThan(0);
-    expect(midway).toBeLessThan(1);
-    await runFrames(page, PRESS_FADE_MS * DILATION);
-    expect(await shownOpacity(shade)).toBe(1);
-    // Let go away from the control: nothing is started, and the shade goes.
-    await page.mouse.move(target.x + target.width / 2, 10);
-    await page.mouse.up();
-    await runFrames(page, PRESS_FADE_MS * DILATION * 1.2);
-    expect(await shownOpacity(shade)).toBe(0);
-  });
+    ['the tile image', (page: Page) => tileImage(page, 1), null],
+    ['the share button', (page: Page) => page.getByLabel('Share wallpaper'), null],
+    ['the SET bar', (page: Page) => page.getByLabel('Set as wallpaper'), null],
+    ['the zoom screen', zoomScreen, openZoom],
+  ])(
+    'shows a press on %s with a shade that the animation clock slows',
+    async (_name, control, before) => {
+      const { page } = await start(1, { noAds: true, clock: true });
+      await before?.(page);
+      await pauseTime(page);
+      const target = await box(control(page));
+      const shade = control(page).getByTestId('pressed-shade');
+      await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2);
+      await page.mouse.down();
+      // Past the nominal duration the dilated fade is still under way.
+      await runFrames(page, PRESS_FADE_MS + 40);
+      const midway = await shownOpacity(shade);
+      expect(midway).toBeGreaterThan(0);
+      expect(midway).toBeLessThan(1);
+      await runFrames(page, PRESS_FADE_MS * DILATION);
+      expect(await shownOpacity(shade)).toBe(1);
+      // Let go away from the control: nothing is started, and the shade goes.
+      await page.mouse.move(target.x + target.width / 2, 10);
+      await page.mouse.up();
+      await runFrames(page, PRESS_FADE_MS * DILATION * 1.2);
+      expect(await shownOpacity(shade)).toBe(0);
+    },
+  );
 });
 
 describe('a desktop window with ordinary scrollbars', () => {
