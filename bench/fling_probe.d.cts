@@ -16,10 +16,17 @@ export interface FlingFigures {
 }
 
 export declare const FLING_GOALS: { blankShare: number; tiles: number; panels: number };
-export declare function fling(page: Page, speed: number, durationMs?: number): Promise<FlingFigures>;
+export declare function fling(
+  page: Page,
+  speed: number,
+  durationMs?: number,
+): Promise<FlingFigures>;
 export declare function flingCatalogue(
   origin: string,
   count: number,
   png: (width: number, height: number, rgb: [number, number, number]) => Buffer,
 ): { catalogue: object; files: Record<string, Buffer> };
-export declare function flingInPage(args: { speed: number; durationMs: number }): Promise<FlingFigures>;
+export declare function flingInPage(args: {
+  speed: number;
+  durationMs: number;
+}): Promise<FlingFigures>;

@@ -3,7 +3,6 @@ import { Spinner } from '../ui/spinner';
 import type { ReactNode } from 'react';
 import type { ColorValue } from 'react-native';
 
-
 export interface CustomLoadingProps {
   color: ColorValue;
 }
