@@ -6,8 +6,9 @@ import { CustomBanner } from '../admob/custom_banner';
 import { Wallpaper } from '../model/wallpaper';
 import { screen } from '../platform/screen';
 import { Observe } from '../state/region';
-import { tileHeight, WallpaperTile } from '../tiles/wallpaper_tile';
+import { entryLayout, WallpaperTile } from '../tiles/wallpaper_tile';
 import { setTimeDilation } from '../ui/animation_clock';
+import { useFlightClipArea } from '../ui/shared_flight';
 import { CustomLoading } from '../widgets/custom_loading';
 
 import { HomeController } from './home/home_controller';
@@ -51,27 +52,27 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
       // Catalogues can hold the same address twice: the position is the identity.
       keyExtractor={(_item, index) => String(index)}
       ItemSeparatorComponent={Separator}
-      getItemLayout={(_data, index) => itemLayout(index, height, wallpapers.length)}
-      // Entries are taller than three quarters of the screen, so a few cover the
-      // view; the list keeps its first cells mounted for good, so only one of those.
-      initialNumToRender={1}
-      maxToRenderPerBatch={2}
-      windowSize={2}
+      getItemLayout={(_data, index) =>
+        entryLayout(index, {
+          count: wallpapers.length,
+          screenHeight: height,
+          separator: SEPARATOR_HEIGHT,
+        })
+      }
+      // Measured with flings at 6,600 and 9,000 px/s (bench/fling.mjs): a window of
+      // four views (1½ ahead) built three at a time left no frame blank with at
+      // most 6 tiles and 2 ad panels mounted; two views blanked 15 % of frames at
+      // 9,000. Nothing is kept from the first build, so the first entry comes
+      // back as a new tile like every other one.
+      initialNumToRender={0}
+      maxToRenderPerBatch={3}
+      windowSize={4}
       removeClippedSubviews={Platform.OS === 'android'}
+      // A desktop browser's scrollbar would take 15 px of the frame's width from
+      // the tiles (and let the list scroll sideways); Android's lies over them.
+      showsVerticalScrollIndicator={Platform.OS !== 'web'}
     />
   );
-}
-
-/** A cell is its tile and, unless it is the last, the separator after it. */
-function itemLayout(index: number, screenHeight: number, count: number) {
-  const separator = (i: number) => (i < count - 1 ? SEPARATOR_HEIGHT : 0);
-  const withAdsBefore = index > 0 ? Math.floor((index - 1) / 3) : 0;
-  const plainBefore = index - withAdsBefore;
-  const offset =
-    plainBefore * tileHeight(1, screenHeight) +
-    withAdsBefore * tileHeight(3, screenHeight) +
-    index * SEPARATOR_HEIGHT;
-  return { length: tileHeight(index, screenHeight) + separator(index), offset, index };
 }
 
 /** The app's main page: the list of wallpapers, or a spinner while the catalogue loads, over a banner. */
@@ -80,9 +81,10 @@ export function HomeScreen({ homeController }: { homeController: HomeController 
   setTimeDilation(TIME_DILATION);
   // The banner stays clear of the navigation bar (the title bar minds the status bar).
   const { bottom } = useSafeAreaInsets();
+  const listArea = useFlightClipArea();
   return (
     <View style={[styles.page, { paddingBottom: bottom }]}>
-      <View style={styles.listArea}>
+      <View ref={listArea} collapsable={false} style={styles.listArea}>
         <Observe>
           {() => {
             // Read first: while loading, the area depends on nothing else.

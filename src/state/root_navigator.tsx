@@ -41,8 +41,55 @@ const navigationRef = createNavigationContainerRef<RootRoutes>();
 const dialogs = new Map<number, () => ReactNode>();
 let nextDialogId = 1;
 
+/*
+ * In the preview the browser's Back and Forward stand for the system back: a
+ * route above the home page (the zoom screen or a dialog) has a history entry
+ * of its own, pushed when it opens and gone back over when the app closes it.
+ */
+const HISTORY_KEY = 'morvaneRoute';
+type HistoryEntry = { route: 'Zoom'; params: RootRoutes['Zoom'] } | { route: 'Dialog' };
+const browserHistory: History | null =
+  Platform.OS === 'web' && typeof window !== 'undefined' ? window.history : null;
+
+function entryOf(state: unknown): HistoryEntry | null {
+  const entry = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
+  return entry && typeof entry === 'object' ? (entry as HistoryEntry) : null;
+}
+
+function pushEntry(entry: HistoryEntry): void {
+  browserHistory?.pushState({ [HISTORY_KEY]: entry }, '');
+}
+
+/** Set from a step back of ours until it lands, so two quick closes never step back twice. */
+let leaving = false;
+
+/** The app closed its top route itself: leave that route's history entry too. */
+function leaveEntry(): void {
+  if (!browserHistory || leaving || !entryOf(browserHistory.state)) return;
+  leaving = true;
+  browserHistory.back();
+}
+
+function onPopState(event: PopStateEvent): void {
+  leaving = false;
+  if (!navigationRef.isReady()) return;
+  const entry = entryOf(event.state);
+  const current = navigationRef.getCurrentRoute()?.name;
+  if (!entry) {
+    // Back to the home page's entry.
+    if (current !== 'Home' && navigationRef.canGoBack()) navigationRef.goBack();
+  } else if (current === 'Home') {
+    // Forward onto a route that was closed: a zoom screen opens again; a
+    // dialog's choices are gone with it, so its entry is passed over.
+    if (entry.route === 'Zoom') navigationRef.dispatch(StackActions.push('Zoom', entry.params));
+    else browserHistory?.back();
+  }
+}
+
 function goBack(): void {
-  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+  if (!navigationRef.isReady() || !navigationRef.canGoBack()) return;
+  navigationRef.goBack();
+  leaveEntry();
 }
 
 /** The navigator behind the `Navigation` facade. */
@@ -52,6 +99,7 @@ export const rootNavigator: Navigator = {
     // One zoom screen at a time: a second tap during the flight is ignored.
     if (navigationRef.getCurrentRoute()?.name === 'Zoom') return;
     navigationRef.dispatch(StackActions.push('Zoom', { url, index }));
+    pushEntry({ route: 'Zoom', params: { url, index } });
   },
   pop: goBack,
   openDialog(content) {
@@ -59,9 +107,21 @@ export const rootNavigator: Navigator = {
     const id = nextDialogId++;
     dialogs.set(id, content);
     navigationRef.dispatch(StackActions.push('Dialog', { id }));
+    pushEntry({ route: 'Dialog' });
   },
   closeTopmostRoute: goBack,
 };
+
+/** Keeps the browser's history and the navigator in step while the shell is mounted. */
+function useBrowserHistory(): void {
+  useEffect(() => {
+    if (!browserHistory) return;
+    // A reload with a route open starts on the home page: step back onto its entry.
+    leaveEntry();
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+}
 
 type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
 
@@ -152,7 +212,11 @@ function DialogPage({ route, navigation }: StackScreenProps<RootRoutes, 'Dialog'
         accessibilityLabel="Close the dialog"
         style={styles.backdrop}
         // Aimed at this route only: a tap while it fades out closes nothing else.
-        onPress={() => navigation.dispatch({ ...StackActions.pop(), source: route.key })}
+        onPress={() => {
+          const open = navigation.isFocused();
+          navigation.dispatch({ ...StackActions.pop(), source: route.key });
+          if (open) leaveEntry();
+        }}
       />
       <Animated.View style={[styles.dialog, { transform: [{ scale }] }]}>
         {content?.()}
@@ -173,6 +237,7 @@ interface AppShellProps {
 
 /** The app shell: always dark, left to right, one navigator for pages and dialogs alike. */
 export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): ReactNode {
+  useBrowserHistory();
   useEffect(() => {
     // The app is English (United States) only, whatever the browser's language.
     if (Platform.OS === 'web' && typeof document !== 'undefined')

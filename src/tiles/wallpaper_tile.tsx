@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from '@react-navigation/native';
 import { ReactNode, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { CustomNativeBanner } from '../admob/custom_native_banner';
 import { Wallpaper } from '../model/wallpaper';
@@ -13,7 +13,9 @@ import { Navigation } from '../state/navigation';
 import { Observe } from '../state/region';
 import { ServiceRegistry } from '../state/registry';
 import { NetworkImage } from '../ui/network_image';
+import { PressedShade, RIPPLE_COLOR } from '../ui/press_feedback';
 import { noteFlightSource, useFlightHidden, useFlightSource } from '../ui/shared_flight';
+import { Spinner } from '../ui/spinner';
 import { ShareHelper } from '../util/share_helper';
 import { CustomWallpaperButton } from '../widgets/custom_wallpaper_button';
 
@@ -24,9 +26,16 @@ export const SET_BAR_HEIGHT = 0.07;
 export const AD_GAP = 15;
 export const IN_LIST_AD_HEIGHT = 250;
 
+const AD_EVERY = 3;
+
 /** Every third tile from the fourth on carries an ad: positions 3, 6, 9, … */
 export function hasInListAd(index: number): boolean {
-  return index !== 0 && index % 3 === 0;
+  return index !== 0 && index % AD_EVERY === 0;
+}
+
+/** How many of the tiles before position `index` carry an ad (the closed form of the rule above). */
+export function adsBefore(index: number): number {
+  return index > 1 ? Math.floor((index - 1) / AD_EVERY) : 0;
 }
 
 /** The tile's whole height on a screen `screenHeight` high. */
@@ -34,7 +43,26 @@ export function tileHeight(index: number, screenHeight: number): number {
   return IMAGE_HEIGHT * screenHeight + (hasInListAd(index) ? AD_GAP + IN_LIST_AD_HEIGHT : 0);
 }
 
-const RIPPLE = { color: 'rgba(255, 255, 255, 0.24)', foreground: true } as const;
+/**
+ * Where entry `index` lies in a list of `count` tiles with `separator` pixels
+ * between them: a list cell is the tile and, unless it is the last, the
+ * separator after it.
+ */
+export function entryLayout(
+  index: number,
+  { count, screenHeight, separator }: { count: number; screenHeight: number; separator: number },
+): { index: number; offset: number; length: number } {
+  const withAd = adsBefore(index);
+  const offset =
+    (index - withAd) * tileHeight(1, screenHeight) +
+    withAd * tileHeight(AD_EVERY, screenHeight) +
+    index * separator;
+  const length = tileHeight(index, screenHeight) + (index < count - 1 ? separator : 0);
+  return { index, offset, length };
+}
+
+const RIPPLE = { color: RIPPLE_COLOR, foreground: true } as const;
+const SHARE_RIPPLE_RADIUS = 24;
 
 interface WallpaperTileProps {
   wallpaper: Wallpaper;
@@ -68,26 +96,38 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
           onPress={open}
           style={StyleSheet.absoluteFill}
         >
-          <View ref={imageView} collapsable={false} style={StyleSheet.absoluteFill}>
-            <NetworkImage
-              url={wallpaper.url}
-              hidden={flying}
-              placeholder={
-                <ActivityIndicator testID="tile-image-loading" size="large" color="#fff" />
-              }
-              style={StyleSheet.absoluteFill}
-            />
-          </View>
+          {({ pressed }) => (
+            <>
+              <View ref={imageView} collapsable={false} style={StyleSheet.absoluteFill}>
+                <NetworkImage
+                  url={wallpaper.url}
+                  hidden={flying}
+                  placeholder={
+                    <View testID="tile-image-loading">
+                      <Spinner color="#fff" />
+                    </View>
+                  }
+                  style={StyleSheet.absoluteFill}
+                />
+              </View>
+              <PressedShade pressed={pressed} />
+            </>
+          )}
         </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Share wallpaper"
-          android_ripple={{ color: RIPPLE.color, borderless: true, radius: 24 }}
+          android_ripple={{ color: RIPPLE.color, borderless: true, radius: SHARE_RIPPLE_RADIUS }}
           hitSlop={4}
           onPress={() => unawaited(ShareHelper.share(wallpaper.url))}
           style={styles.share}
         >
-          <MaterialIcons name="share" size={24} color={colors.text} />
+          {({ pressed }) => (
+            <>
+              <PressedShade pressed={pressed} radius={SHARE_RIPPLE_RADIUS} />
+              <MaterialIcons name="share" size={24} color={colors.text} />
+            </>
+          )}
         </Pressable>
         <View testID="set-bar" style={[styles.setBar, { width, height: SET_BAR_HEIGHT * height }]}>
           <Observe>

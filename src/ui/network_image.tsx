@@ -1,8 +1,9 @@
 import { Image, type ImageRef } from 'expo-image';
 import { ReactNode, useEffect, useState } from 'react';
-import { Platform, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
+import { Animated, Platform, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 
 import { scaled } from './animation_clock';
+import { decodeScaled } from './web_decoder';
 
 /** Images are decoded for display at this size (width × height), not at their size at the source. */
 const DECODE_SIZE = { maxWidth: 720, maxHeight: 1280 } as const;
@@ -40,8 +41,14 @@ function dispose(entry: Entry): void {
   entry.image = null;
 }
 
+// Android's decoder takes the size itself; the browser's would keep the source size.
+const decode = (url: string) =>
+  Platform.OS === 'web'
+    ? decodeScaled(url, DECODE_SIZE)
+    : Image.loadAsync({ uri: url }, DECODE_SIZE);
+
 function load(entry: Entry): void {
-  Image.loadAsync({ uri: entry.url }, DECODE_SIZE).then(
+  decode(entry.url).then(
     (image) => {
       if (entry.disposed) {
         disposeImage(image);
@@ -151,20 +158,54 @@ interface NetworkImageProps {
  */
 export function NetworkImage({ url, placeholder, hidden, style }: NetworkImageProps): ReactNode {
   const { image, failed, wasInMemory } = useDecodedImage(url);
+  const fade = wasInMemory ? 0 : scaled(IMAGE_FADE_MS);
   return (
     <View style={[styles.box, style]}>
       {image ? (
-        <Image
-          source={image}
-          contentFit="fill"
-          cachePolicy="disk"
-          transition={wasInMemory ? 0 : scaled(IMAGE_FADE_MS)}
-          style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
-        />
+        <FadeIn ms={Platform.OS === 'web' ? fade : 0} style={[hidden && styles.hidden]}>
+          <Image
+            source={image}
+            contentFit="fill"
+            cachePolicy="disk"
+            // The web view ignores the transition; FadeIn does it there.
+            transition={Platform.OS === 'web' ? 0 : fade}
+            style={StyleSheet.absoluteFill}
+          />
+        </FadeIn>
       ) : !failed && placeholder ? (
         <View style={[styles.placeholder, hidden && styles.hidden]}>{placeholder}</View>
       ) : null}
     </View>
+  );
+}
+
+/** Fades its content in over `ms` from its first build on; 0 shows it at once. */
+function FadeIn({
+  ms,
+  style,
+  children,
+}: {
+  ms: number;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}): ReactNode {
+  const [opacity] = useState(() => new Animated.Value(ms > 0 ? 0 : 1));
+  useEffect(() => {
+    if (ms <= 0) return;
+    // Not an interaction: the list would hold back building entries until it ended.
+    const fade = Animated.timing(opacity, {
+      toValue: 1,
+      duration: ms,
+      isInteraction: false,
+      useNativeDriver: false,
+    });
+    fade.start();
+    return () => fade.stop();
+    // The fade belongs to the image's arrival only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity }, style]}>{children}</Animated.View>
   );
 }
 

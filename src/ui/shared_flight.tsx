@@ -33,6 +33,8 @@ interface Flight {
   readonly image: ImageRef;
   readonly hold: ReturnType<typeof holdImage>;
   tile: Rect;
+  /** What the tile's end is clipped to: the list's area, under the title bar and over the banner. */
+  clip: Rect;
   readonly zoom: Rect;
   readonly progress: Animated.Value;
   /** Bumped on each new leg, so a leg that was turned round does not end the flight. */
@@ -48,8 +50,15 @@ interface Host {
 let host: Host | null = null;
 const flights = new Map<number, Flight>();
 const sources = new Map<number, RefObject<View | null>>();
+/** The list's area, which tiles are seen through. */
+let clipArea: RefObject<View | null> | null = null;
+
+interface TilePlace {
+  tile: Rect;
+  clip: Rect;
+}
 /** Where a tapped tile's image was, relative to the host, until its page opens. */
-const tilePlaces = new Map<number, Promise<Rect | null>>();
+const tilePlaces = new Map<number, Promise<TilePlace | null>>();
 const flightsChanged = createListeners();
 let version = 0;
 
@@ -74,6 +83,17 @@ async function placeOf(view: View | null): Promise<Rect | null> {
   const [rect, origin] = await Promise.all([inWindow(view), inWindow(at.view.current)]);
   if (!rect || !origin || rect.width <= 0 || rect.height <= 0) return null;
   return { x: rect.x - origin.x, y: rect.y - origin.y, width: rect.width, height: rect.height };
+}
+
+/** The tile's image and the area it is seen through; without a known area, the whole host. */
+async function tilePlaceOf(index: number): Promise<TilePlace | null> {
+  const at = host;
+  const [tile, clip] = await Promise.all([
+    placeOf(sources.get(index)?.current ?? null),
+    placeOf(clipArea?.current ?? null),
+  ]);
+  if (!tile || !at) return null;
+  return { tile, clip: clip ?? { x: 0, y: 0, ...at.size } };
 }
 
 /** The zoom screen's box: the host's area less the system insets. */
@@ -103,7 +123,7 @@ function run(flight: Flight, toValue: 0 | 1): void {
   });
 }
 
-function startFlight(index: number, url: string, tile: Rect, from: 0 | 1): void {
+function startFlight(index: number, url: string, { tile, clip }: TilePlace, from: 0 | 1): void {
   const image = decodedImage(url);
   // An image that has not arrived yet has nothing to fly; the zoom screen shows it when it comes.
   if (!host || !image) return;
@@ -114,6 +134,7 @@ function startFlight(index: number, url: string, tile: Rect, from: 0 | 1): void 
     image,
     hold: holdImage(url),
     tile,
+    clip,
     zoom: zoomPlace(host),
     progress: new Animated.Value(from),
     leg: 0,
@@ -125,8 +146,7 @@ function startFlight(index: number, url: string, tile: Rect, from: 0 | 1): void 
 
 /** The tile's side: call at tap time, before the push, so the place is taken before anything moves. */
 export function noteFlightSource(index: number): void {
-  const view = sources.get(index)?.current ?? null;
-  tilePlaces.set(index, placeOf(view));
+  tilePlaces.set(index, tilePlaceOf(index));
 }
 
 function flyIn(index: number, url: string): void {
@@ -142,13 +162,14 @@ function flyBack(index: number, url: string): void {
   const current = flights.get(index);
   // The tile may have moved or been rebuilt since the push: look again. A
   // tile that is gone has no place to fly back to.
-  const remeasured = placeOf(sources.get(index)?.current ?? null);
+  const remeasured = tilePlaceOf(index);
   if (current) {
     // Closed during the push: turn the same copy round from where it is.
     run(current, 0);
-    void remeasured.then((tile) => {
-      if (tile && flights.get(index) === current) {
-        current.tile = tile;
+    void remeasured.then((place) => {
+      if (place && flights.get(index) === current) {
+        current.tile = place.tile;
+        current.clip = place.clip;
         changed();
       }
     });
@@ -162,6 +183,18 @@ function flyBack(index: number, url: string): void {
 /** True while a copy of image `index` is flying: both real ends hide. */
 export function useFlightHidden(index: number): boolean {
   return useSyncExternalStore(subscribe, () => flights.has(index));
+}
+
+/** Registers the list's area: a flight starts and ends clipped to it, as the tiles are. */
+export function useFlightClipArea(): RefObject<View | null> {
+  const ref = useRef<View | null>(null);
+  useEffect(() => {
+    clipArea = ref;
+    return () => {
+      if (clipArea === ref) clipArea = null;
+    };
+  }, []);
+  return ref;
 }
 
 /** Registers the tile's image view as the flight's source for `index`. */
@@ -194,21 +227,40 @@ function lerp(progress: Animated.Value, a: number, b: number) {
   return progress.interpolate({ inputRange: [0, 1], outputRange: [a, b] });
 }
 
+/**
+ * The copy in a window that grows from the list's area to the zoom screen's
+ * with it: where it sets out it is hidden under the title bar and the banner,
+ * as the tile is, and it covers them only as it leaves the list.
+ */
 function FlyingImage({ flight }: { flight: Flight }): ReactNode {
-  const { progress, tile, zoom } = flight;
+  const { progress, tile, clip, zoom } = flight;
+  const clipX = lerp(progress, clip.x, zoom.x);
+  const clipY = lerp(progress, clip.y, zoom.y);
   return (
     <Animated.View
-      testID="flight-copy"
+      testID="flight-clip"
       style={{
         position: 'absolute',
+        overflow: 'hidden',
         pointerEvents: 'none',
-        left: lerp(progress, tile.x, zoom.x),
-        top: lerp(progress, tile.y, zoom.y),
-        width: lerp(progress, tile.width, zoom.width),
-        height: lerp(progress, tile.height, zoom.height),
+        left: clipX,
+        top: clipY,
+        width: lerp(progress, clip.width, zoom.width),
+        height: lerp(progress, clip.height, zoom.height),
       }}
     >
-      <Image source={flight.image} contentFit="fill" style={StyleSheet.absoluteFill} />
+      <Animated.View
+        testID="flight-copy"
+        style={{
+          position: 'absolute',
+          left: Animated.subtract(lerp(progress, tile.x, zoom.x), clipX),
+          top: Animated.subtract(lerp(progress, tile.y, zoom.y), clipY),
+          width: lerp(progress, tile.width, zoom.width),
+          height: lerp(progress, tile.height, zoom.height),
+        }}
+      >
+        <Image source={flight.image} contentFit="fill" style={StyleSheet.absoluteFill} />
+      </Animated.View>
     </Animated.View>
   );
 }

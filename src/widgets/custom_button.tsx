@@ -1,4 +1,6 @@
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { PressedShade, RIPPLE_COLOR } from '../ui/press_feedback';
 
 import { CustomText } from './custom_text';
 
@@ -9,8 +11,6 @@ export interface CustomButtonProps {
   onTap: () => void;
 }
 
-const PRESSED_OVERLAY = 'rgba(255, 255, 255, 0.12)';
-
 /** The black, white-outlined button of the target dialog. */
 export function CustomButton({ text, onTap }: CustomButtonProps): ReactNode {
   return (
@@ -18,13 +18,13 @@ export function CustomButton({ text, onTap }: CustomButtonProps): ReactNode {
       accessibilityRole="button"
       accessibilityLabel={text}
       onPress={onTap}
-      android_ripple={{ color: 'rgba(255, 255, 255, 0.24)', foreground: true }}
+      android_ripple={{ color: RIPPLE_COLOR, foreground: true }}
       // The background stays black whatever the state; only an overlay shows a press.
       style={styles.button}
     >
       {({ pressed }) => (
         <>
-          {pressed && Platform.OS !== 'android' ? <View style={styles.overlay} /> : null}
+          <PressedShade pressed={pressed} />
           <CustomText text={text} />
         </>
       )}
@@ -47,9 +47,5 @@ const styles = StyleSheet.create({
     borderStyle: 'solid',
     overflow: 'hidden',
     elevation: 2,
-  },
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: PRESSED_OVERLAY,
   },
 });

@@ -1,109 +1,15 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  StyleSheet,
-  type ColorValue,
-  type LayoutChangeEvent,
-} from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+import { Spinner } from '../ui/spinner';
 
-import { onTimeDilationChange, scaled } from '../ui/animation_clock';
+import type { ReactNode } from 'react';
+import type { ColorValue } from 'react-native';
 
 export interface CustomLoadingProps {
   color: ColorValue;
 }
 
-/** Material's default size for a circular spinner. */
-const DEFAULT_SPINNER_SIZE = 36;
 const SPINNER_STROKE = 2.5;
-/** One turn, before the time dilation. */
-const TURN_MS = 1333;
-/** The part of the circle the arc covers. */
-const ARC = 0.75;
 
-/**
- * An indeterminate circular spinner with a 2.5 stroke in a fixed colour.
- * The platform's ActivityIndicator sets neither, so the arc is drawn here.
- * It is 36 across unless its parent is smaller.
- */
+/** The app's spinner: the toolkit's, with a 2.5 stroke in a fixed colour. */
 export function CustomLoading({ color }: CustomLoadingProps): ReactNode {
-  const [measured, setMeasured] = useState<number | null>(null);
-  const turn = useTurning();
-  const size = measured ?? DEFAULT_SPINNER_SIZE;
-  const radius = Math.max(0, (size - SPINNER_STROKE) / 2);
-  const circumference = 2 * Math.PI * radius;
-
-  const onLayout = (event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    const side = Math.min(width, height);
-    if (side > 0 && side !== measured) setMeasured(side);
-  };
-
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return (
-    <Animated.View
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel="Loading"
-      onLayout={onLayout}
-      style={[styles.box, { transform: [{ rotate }] }]}
-    >
-      <Svg width={size} height={size}>
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          fill="none"
-          stroke={color}
-          strokeWidth={SPINNER_STROKE}
-          strokeDasharray={[circumference * ARC, circumference]}
-        />
-      </Svg>
-    </Animated.View>
-  );
+  return <Spinner color={color} strokeWidth={SPINNER_STROKE} />;
 }
-
-/** A value going 0 → 1 once per turn, on the app's animation clock. */
-function useTurning(): Animated.Value {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    let loop: Animated.CompositeAnimation | null = null;
-    const start = () => {
-      loop?.stop();
-      turn.setValue(0);
-      loop = Animated.loop(
-        Animated.timing(turn, {
-          toValue: 1,
-          duration: scaled(TURN_MS),
-          easing: Easing.linear,
-          isInteraction: false,
-          useNativeDriver: Platform.OS !== 'web',
-        }),
-      );
-      loop.start();
-    };
-    start();
-    const unsubscribe = onTimeDilationChange(start);
-    return () => {
-      unsubscribe();
-      loop?.stop();
-    };
-  }, [turn]);
-  return turn;
-}
-
-const styles = StyleSheet.create({
-  box: {
-    width: DEFAULT_SPINNER_SIZE,
-    height: DEFAULT_SPINNER_SIZE,
-    // A smaller parent (the SET bar's 20 × 20 box) shrinks the spinner.
-    maxWidth: '100%',
-    maxHeight: '100%',
-    alignSelf: 'center',
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-});

@@ -1,5 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { PressedShade, RIPPLE_COLOR } from '../ui/press_feedback';
 
 import { CustomLoading } from './custom_loading';
 import { CustomText } from './custom_text';
@@ -31,7 +33,7 @@ export function CustomWallpaperButton({ onTap, loading }: CustomWallpaperButtonP
       aria-busy={loading}
       onPress={onTap}
       // The ripple is drawn in front, or the gradient would hide it.
-      android_ripple={{ color: 'rgba(255, 255, 255, 0.24)', foreground: true }}
+      android_ripple={{ color: RIPPLE_COLOR, foreground: true }}
       style={styles.bar}
     >
       {({ pressed }) => (
@@ -41,9 +43,7 @@ export function CustomWallpaperButton({ onTap, loading }: CustomWallpaperButtonP
             style={StyleSheet.absoluteFill}
             {...SET_BAR_GRADIENT}
           />
-          {pressed && Platform.OS !== 'android' ? (
-            <View pointerEvents="none" style={styles.overlay} />
-          ) : null}
+          <PressedShade pressed={pressed} />
           {loading ? (
             <View testID="set-bar-spinner" style={styles.spinnerBox}>
               <CustomLoading color="#fff" />
@@ -64,10 +64,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
-  },
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
   },
   spinnerBox: {
     width: 20,

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { fling, FLING_GOALS } from '../../bench/fling_probe.cjs';
+
 import {
   imageUrl,
   launchBrowser,
@@ -26,6 +28,7 @@ const DILATION = 2.1;
 const FLIGHT_MS = 400 * DILATION;
 const DIALOG_MS = 150 * DILATION;
 const IMAGE_FADE_MS = 300 * DILATION;
+const PRESS_FADE_MS = 150;
 
 let browser: Browser;
 const running: { preview?: Preview; app?: OpenedApp } = {};
@@ -183,6 +186,35 @@ async function acrossTheList(
   return [...seen].sort(([a], [b]) => a - b);
 }
 
+/**
+ * Runs the fake clock frame by frame, letting the page's own tasks (React's
+ * renders are not timers) run between frames as they would in real time.
+ */
+async function runFrames(page: Page, ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 16) {
+    await page.clock.runFor(Math.min(16, ms - done));
+    // A message, not a timer: the fake clock holds timers back.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        }),
+    );
+  }
+}
+
+/** Scrolls the list down until tile `n` (counted from 1) is in view. */
+async function scrollToTile(page: Page, n: number): Promise<void> {
+  const list = page.getByTestId('wallpaper-list');
+  for (let step = 0; step < 100 && !(await tileImage(page, n).count()); step++) {
+    await list.evaluate((el) => void (el.scrollTop += 500));
+    await page.waitForTimeout(50);
+  }
+  await tileImage(page, n).scrollIntoViewIfNeeded();
+}
+
 /** Fake time from now on: nothing moves unless the test runs the clock. */
 async function pauseTime(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
@@ -277,30 +309,50 @@ describe('the home screen in the browser', () => {
     expect(ad).toMatchObject({ width: 300, height: 250, x: (PHONE.width - 300) / 2 });
   });
 
-  it('keeps only a few tiles and ad panels mounted while a long catalogue scrolls by', async () => {
-    const { page } = await start(300, { noAds: true });
-    const list = page.getByTestId('wallpaper-list');
-    const mounted: [number, number][] = [];
-    for (let step = 0; step < 40; step++) {
-      await list.evaluate((el) => void (el.scrollTop += 700));
-      await page.waitForTimeout(50);
-      mounted.push(
-        await page.evaluate(() => [
-          document.querySelectorAll('[data-testid="wallpaper-tile"]').length,
-          document.querySelectorAll(
-            '[data-testid="wallpaper-tile"] [aria-label^="Test banner 300"]',
-          ).length,
-        ]),
+  it.each([6600, 9000])(
+    'shows a built tile at the centre of the view in 99 %% of frames of a fling at %p px/s, with few mounted',
+    async (speed) => {
+      const { page } = await start(300, { noAds: true });
+      const figures = await fling(page, speed);
+      // Far enough to build many entries: 3 s at these speeds is 28 to 39 entries.
+      expect(figures.px).toBeGreaterThan(speed * 2);
+      expect(figures.blank / figures.frames).toBeLessThanOrEqual(FLING_GOALS.blankShare);
+      expect(figures.tiles).toBeLessThanOrEqual(FLING_GOALS.tiles);
+      expect(figures.panels).toBeLessThanOrEqual(FLING_GOALS.panels);
+      // An ad panel comes by every four entries: the count above saw some.
+      expect(figures.panels).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([1, 5])(
+    'builds entry %p anew when it comes back into view: a busy SET bar shows "SET" again',
+    async (n) => {
+      const { page } = await start(40, { noAds: true });
+      const list = page.getByTestId('wallpaper-list');
+      const tile = page.locator('[data-testid="wallpaper-tile"]', { has: tileImage(page, n) });
+      await scrollToTile(page, n);
+      const release = await holdImages(page);
+      const bar = tile.getByLabel('Set as wallpaper');
+      await bar.click();
+      await page.getByRole('button', { name: 'Home Screen' }).click();
+      await page.getByRole('button', { name: 'Home Screen' }).waitFor({ state: 'detached' });
+      expect(await bar.getAttribute('aria-busy')).toBe('true');
+      await tile.evaluate((el) => ((el as { seenBefore?: boolean }).seenBefore = true));
+
+      await list.evaluate((el) => void (el.scrollTop += 20_000));
+      await tile.waitFor({ state: 'detached' });
+      await list.evaluate((el) => void (el.scrollTop -= 20_000));
+      await tileImage(page, n).scrollIntoViewIfNeeded();
+      expect(await tile.evaluate((el) => (el as { seenBefore?: boolean }).seenBefore)).toBe(
+        undefined,
       );
-    }
-    const lastSeen = await page
-      .getByLabel(/^Open wallpaper \d+ full screen$/)
-      .last()
-      .getAttribute('aria-label');
-    expect(Number(/\d+/.exec(lastSeen ?? '')?.[0])).toBeGreaterThan(30);
-    expect(Math.max(...mounted.map(([t]) => t))).toBeLessThanOrEqual(6);
-    expect(Math.max(...mounted.map(([, a]) => a))).toBeLessThanOrEqual(2);
-  });
+      expect(await bar.getAttribute('aria-busy')).toBe('false');
+      release();
+      // The operation ends on the controller it started on; the new tile's bar stays as it is.
+      await notice(page, 'Wallpaper updated!').waitFor({ timeout: 15_000 });
+      expect(await bar.getAttribute('aria-busy')).toBe('false');
+    },
+  );
 
   it.each([
     [
@@ -343,11 +395,8 @@ describe('the zoom screen and the flight', () => {
     expect(await box(zoomScreen(page))).toEqual({ x: 0, y: 0, ...PHONE });
     // The same decoded image as the tile's: nothing was fetched again.
     expect(await zoomScreen(page).locator('img').getAttribute('src')).toBe(tileSrc);
+    // In memory already: shown at once, with no fade.
     expect(await shownOpacity(zoomScreen(page).locator('img'))).toBe(1);
-    // The tile's image faded in as it arrived; the zoom screen's was in memory and shows at once.
-    const fade = (l: Locator) => l.evaluate((img) => getComputedStyle(img).transitionDuration);
-    expect(await fade(tileImage(page, 2).locator('img'))).toBe(`${IMAGE_FADE_MS / 1000}s`);
-    expect(await fade(zoomScreen(page).locator('img'))).toBe('0s');
 
     await page.mouse.click(30, PHONE.height - 30);
     await zoomScreen(page).waitFor({ state: 'detached' });
@@ -393,14 +442,31 @@ describe('the zoom screen and the flight', () => {
     await expect(zoomScreen(page).count()).resolves.toBe(1);
   });
 
-  it('turns the flight round when the zoom screen is tapped during it, and opens no second one', async () => {
+  it('leaves the zoom screen open after a double tap on a tile; a tap once it has landed closes it', async () => {
+    const { page } = await start(2, { noAds: true });
+    await tileImage(page, 1).dblclick();
+    await flightCopy(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    await expect(zoomScreen(page).count()).resolves.toBe(1);
+    await zoomScreen(page).click();
+    await zoomScreen(page).waitFor({ state: 'detached' });
+  });
+
+  it('ignores a tap while the image flies in; Back during the flight turns it round', async () => {
     const { page } = await start(2, { noAds: true, clock: true });
     await pauseTime(page);
     const from = await box(tileImage(page, 1));
     await tileImage(page, 1).click();
     await page.clock.runFor(50 + FLIGHT_MS / 3);
-    const turned = await box(flightCopy(page));
     await page.mouse.click(PHONE.width / 2, PHONE.height / 2);
+    await page.clock.runFor(FLIGHT_MS / 6);
+    const turned = await box(flightCopy(page));
+    // Still on its way in: the tap was not taken.
+    expect(turned.y).toBeLessThan(from.y);
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(
+      () => !(history.state as { morvaneRoute?: unknown } | null)?.morvaneRoute,
+    );
     await page.clock.runFor(FLIGHT_MS / 2);
     const halfBack = await box(flightCopy(page));
     expect(halfBack.y).toBeGreaterThan(turned.y);
@@ -409,6 +475,95 @@ describe('the zoom screen and the flight', () => {
     await expect(flightCopy(page).count()).resolves.toBe(0);
     await expect(zoomScreen(page).count()).resolves.toBe(0);
     expect(await shownOpacity(tileImage(page, 1).locator('img'))).toBe(1);
+  });
+
+  it('starts and ends the flight clipped to the list, under the title bar and over the banner', async () => {
+    const { page } = await start(3, { noAds: true, clock: true });
+    // Tile 2's image starts 13 below tile 1 and runs on under the banner.
+    await pauseTime(page);
+    const tile = await box(tileImage(page, 2));
+    const listBottom = PHONE.height - BANNER;
+    expect(tile.y + tile.height).toBeGreaterThan(listBottom);
+    await page.mouse.click(PHONE.width / 2, tile.y + 30);
+    const clip = page.locator('[data-testid="flight-clip"]');
+    const sample = async () => ({ clip: await box(clip), copy: await box(flightCopy(page)) });
+    // The first frame of the flight: its window is still about the list's area.
+    for (let i = 0; i < 20 && !(await clip.count()); i++) await runFrames(page, 16);
+    const early = await sample();
+    expect(early.copy.y + early.copy.height).toBeGreaterThan(early.clip.y + early.clip.height);
+    expect(early.clip.y).toBeGreaterThan(0.75 * TITLE_BAR);
+    expect(early.clip.y + early.clip.height).toBeLessThan(listBottom + 0.25 * BANNER);
+    await page.clock.runFor(FLIGHT_MS * 0.9);
+    const late = await sample();
+    expect(late.clip.y + late.clip.height).toBeGreaterThan(listBottom + 0.9 * BANNER);
+    await page.clock.runFor(FLIGHT_MS * 0.2);
+    await expect(clip.count()).resolves.toBe(0);
+  });
+});
+
+describe("the browser's Back and Forward", () => {
+  const route = (page: Page) =>
+    page.evaluate(
+      () =>
+        (history.state as { morvaneRoute?: { route: string } } | null)?.morvaneRoute?.route ?? null,
+    );
+
+  it('Back closes the zoom screen, Forward opens it again, and a closing tap leaves its entry', async () => {
+    const { page } = await start(2, { noAds: true });
+    const length = await page.evaluate(() => history.length);
+    await tileImage(page, 2).click();
+    await flightCopy(page).waitFor({ state: 'detached' });
+    expect(await route(page)).toBe('Zoom');
+    expect(await page.evaluate(() => history.length)).toBe(length + 1);
+
+    await page.evaluate(() => history.back());
+    await zoomScreen(page).waitFor({ state: 'detached' });
+    await expect(tileImage(page, 1).isVisible()).resolves.toBe(true);
+    expect(await route(page)).toBe(null);
+
+    await page.evaluate(() => history.forward());
+    await zoomScreen(page).waitFor();
+    expect(await zoomScreen(page).locator('img').getAttribute('src')).toBe(
+      await tileImage(page, 2).locator('img').getAttribute('src'),
+    );
+    await page.waitForTimeout(FLIGHT_MS + 200);
+    await zoomScreen(page).click();
+    await zoomScreen(page).waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () => !(history.state as { morvaneRoute?: unknown } | null)?.morvaneRoute,
+    );
+    // Still the app's page, on its home entry: one more Back would leave it.
+    expect(await page.evaluate(() => history.length)).toBe(length + 1);
+    await expect(tileImage(page, 1).isVisible()).resolves.toBe(true);
+  });
+
+  it('Back closes the dialog without setting anything, and Forward does not bring it back', async () => {
+    const app = await start(1, { noAds: true });
+    const { page } = app;
+    await page.getByLabel('Set as wallpaper').click();
+    const both = page.getByText('Both', { exact: true });
+    await both.waitFor();
+    expect(await route(page)).toBe('Dialog');
+    await page.evaluate(() => history.back());
+    await both.waitFor({ state: 'detached' });
+    await page.evaluate(() => history.forward());
+    await page.waitForTimeout(500);
+    await expect(both.count()).resolves.toBe(0);
+    expect(await route(page)).toBe(null);
+    expect(app.logs.filter((line) => line.startsWith('TYPE: '))).toEqual([]);
+  });
+
+  it('a reload with the zoom screen open shows the home screen', async () => {
+    const { page } = await start(1, { noAds: true });
+    await tileImage(page, 1).click();
+    await flightCopy(page).waitFor({ state: 'detached' });
+    await page.reload();
+    await tiles(page).first().waitFor();
+    await page.waitForFunction(
+      () => !(history.state as { morvaneRoute?: unknown } | null)?.morvaneRoute,
+    );
+    await page.waitForTimeout(500);
+    await expect(zoomScreen(page).count()).resolves.toBe(0);
   });
 });
 
@@ -532,6 +687,167 @@ describe('setting, sharing and notices', () => {
       expect(await page.getByLabel('Set as wallpaper').getAttribute('aria-busy')).toBe('false');
     },
   );
+});
+
+describe('images and touches in the browser', () => {
+  it('decodes an image at 720 × 1280 once per address, and leaves a smaller one as it is', async () => {
+    running.preview = await startPreview({
+      catalogue: {
+        wallpapers: {
+          a: {
+            wallpapers: [
+              { url: imageUrl(PLACEHOLDER_ORIGIN, '/img/large.png') },
+              { url: imageUrl(PLACEHOLDER_ORIGIN, '/img/small.png') },
+            ],
+          },
+        },
+      },
+      files: {
+        '/img/large.png': solidPng(1080, 1920, [200, 30, 30]),
+        '/img/small.png': solidPng(9, 16, [30, 200, 30]),
+      },
+    });
+    const app = await openApp(browser, running.preview, {
+      viewport: PHONE,
+      beforeLoad: (page) =>
+        page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true })),
+    });
+    running.app = app;
+    const { page } = app;
+    const natural = (n: number) =>
+      tileImage(page, n)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    await tileImage(page, 1).locator('img').waitFor();
+    await tileImage(page, 2).locator('img').waitFor();
+    // The catalogue is shuffled: find the large one by its size.
+    const sizes = [await natural(1), await natural(2)];
+    expect([...sizes].sort((a, b) => a[0]! - b[0]!)).toEqual([
+      [9, 16],
+      [720, 1280],
+    ]);
+    // The zoom screen shows the same decoded image, fetched no second time.
+    await tileImage(page, sizes[0]![0] === 720 ? 1 : 2).click();
+    await flightCopy(page).waitFor({ state: 'detached' });
+    expect(
+      await zoomScreen(page)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+    ).toEqual([720, 1280]);
+    expect(app.requests.filter((url) => url.endsWith('/img/large.png'))).toHaveLength(1);
+  });
+
+  it('fades an arriving image in over 2.1 times its nominal duration', async () => {
+    const { page } = await start(8, { noAds: true, clock: true });
+    await pauseTime(page);
+    const release = await holdImages(page);
+    // Far enough down that these tiles' images were never asked for.
+    await page.getByTestId('wallpaper-list').evaluate((el) => void (el.scrollTop = 4 * 700));
+    const image = tileImage(page, 5);
+    await image.waitFor();
+    release();
+    await image.locator('img').waitFor();
+    // Past the nominal duration the dilated fade is still under way.
+    await page.clock.runFor(IMAGE_FADE_MS / DILATION + 20);
+    const midway = await shownOpacity(image.locator('img'));
+    expect(midway).toBeGreaterThan(0);
+    expect(midway).toBeLessThan(1);
+    await page.clock.runFor(IMAGE_FADE_MS);
+    expect(await shownOpacity(image.locator('img'))).toBe(1);
+  });
+
+  const openZoom = async (page: Page) => {
+    await tileImage(page, 1).click();
+    await flightCopy(page).waitFor({ state: 'detached' });
+    // The page's own transition ends a few frames after the flight: then it takes presses.
+    for (let i = 0; i < 40 && (await shownOpacity(zoomScreen(page))) < 1; i++)
+      await page.waitForTimeout(50);
+    await page.waitForTimeout(100);
+  };
+  it.each([
+    ['the tile image', (page: Page) => tileImage(page, 1), null],
+    ['the share button', (page: Page) => page.getByLabel('Share wallpaper'), null],
+    ['the SET bar', (page: Page) => page.getByLabel('Set as wallpaper'), null],
+    ['the zoom screen', zoomScreen, openZoom],
+  ])(
+    'shows a press on %s with a shade that the animation clock slows',
+    async (_name, control, before) => {
+      const { page } = await start(1, { noAds: true, clock: true });
+      await before?.(page);
+      await pauseTime(page);
+      const target = await box(control(page));
+      const shade = control(page).getByTestId('pressed-shade');
+      await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2);
+      await page.mouse.down();
+      // Past the nominal duration the dilated fade is still under way.
+      await runFrames(page, PRESS_FADE_MS + 40);
+      const midway = await shownOpacity(shade);
+      expect(midway).toBeGreaterThan(0);
+      expect(midway).toBeLessThan(1);
+      await runFrames(page, PRESS_FADE_MS * DILATION);
+      expect(await shownOpacity(shade)).toBe(1);
+      // Let go away from the control: nothing is started, and the shade goes.
+      await page.mouse.move(target.x + target.width / 2, 10);
+      await page.mouse.up();
+      await runFrames(page, PRESS_FADE_MS * DILATION * 1.2);
+      expect(await shownOpacity(shade)).toBe(0);
+    },
+  );
+});
+
+describe('a desktop window with ordinary scrollbars', () => {
+  let withScrollbars: Browser;
+  beforeAll(async () => {
+    withScrollbars = await launchBrowser({ ordinaryScrollbars: true });
+  }, SETUP_TIMEOUT_MS);
+  afterAll(async () => {
+    await withScrollbars?.close();
+  });
+
+  it('draws no scrollbar over the tiles and never scrolls the list sideways', async () => {
+    running.preview = await startPreview({
+      catalogue: {
+        wallpapers: {
+          a: {
+            wallpapers: [0, 1, 2].map((i) => ({
+              url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)),
+            })),
+          },
+        },
+      },
+      files: Object.fromEntries(
+        [0, 1, 2].map((i) => [IMAGE_PATH(i), solidPng(9, 16, [i * 80, 0, 200])]),
+      ),
+    });
+    const app = await openApp(withScrollbars, running.preview, {
+      viewport: { width: 1280, height: 1000 },
+      beforeLoad: (page) =>
+        page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true })),
+    });
+    running.app = app;
+    const { page } = app;
+    await tiles(page).first().waitFor();
+    const list = page.getByTestId('wallpaper-list');
+    const widths = () =>
+      list.evaluate((el: HTMLElement) => ({
+        box: el.offsetWidth,
+        inner: el.clientWidth,
+        content: el.scrollWidth,
+      }));
+    expect(await widths()).toEqual({ box: 412, inner: 412, content: 412 });
+    // The whole share button is there to be tapped.
+    expect(await isOnTop(page.getByLabel('Share wallpaper').first())).toBe(true);
+    const frame = await box(page.getByTestId('phone-frame'));
+    await page.mouse.move(frame.x + 200, frame.y + 300);
+    await page.mouse.wheel(300, 0);
+    await page.waitForTimeout(300);
+    expect(
+      await page.evaluate(
+        () => Array.from(document.querySelectorAll('*')).filter((e) => e.scrollLeft !== 0).length,
+      ),
+    ).toBe(0);
+    expect(await page.evaluate(() => document.scrollingElement?.scrollLeft)).toBe(0);
+  });
 });
 
 // UPDATE_SCREENSHOTS=1 npx jest --selectProjects e2e -t screenshots

@@ -202,10 +202,12 @@ export function chromiumPath(): string {
   throw new Error('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `ordinaryScrollbars`: draw scrollbars as a desktop window does (headless hides them by default). */
+export function launchBrowser(opts: { ordinaryScrollbars?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ignoreDefaultArgs: opts.ordinaryScrollbars ? ['--hide-scrollbars'] : undefined,
     args: [
       '--disable-background-networking',
       '--disable-component-update',

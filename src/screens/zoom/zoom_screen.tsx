@@ -1,10 +1,14 @@
-import { ReactNode } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { ReactNode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Navigation } from '../../state/navigation';
 import { NetworkImage } from '../../ui/network_image';
+import { PressedShade, RIPPLE_COLOR } from '../../ui/press_feedback';
 import { useFlightDestination, useFlightHidden } from '../../ui/shared_flight';
+
+import type { StackNavigationProp } from '@react-navigation/stack';
 
 interface ZoomScreenProps {
   url: string;
@@ -17,6 +21,7 @@ export function ZoomScreen({ url, index }: ZoomScreenProps): ReactNode {
   const insets = useSafeAreaInsets();
   useFlightDestination(index, url);
   const flying = useFlightHidden(index);
+  const landed = useOpened();
   return (
     <View
       style={[
@@ -32,16 +37,39 @@ export function ZoomScreen({ url, index }: ZoomScreenProps): ReactNode {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Close full-screen wallpaper"
-        android_ripple={{ color: 'rgba(255, 255, 255, 0.24)', foreground: true }}
-        onPress={() => Navigation.pop()}
+        android_ripple={{ color: RIPPLE_COLOR, foreground: true }}
+        // The second tap of a double tap on the tile lands here while the image
+        // is still flying in: only a page that has opened takes a closing tap.
+        onPress={() => {
+          if (landed) Navigation.pop();
+        }}
         style={styles.fill}
       >
-        {/* The screen-sized box, held to the inset-free area: it fills that area exactly,
-            and the image is stretched to it (never letterboxed). */}
-        <NetworkImage url={url} hidden={flying} style={styles.fill} />
+        {({ pressed }) => (
+          <>
+            {/* The screen-sized box, held to the inset-free area: it fills that area exactly,
+                and the image is stretched to it (never letterboxed). */}
+            <NetworkImage url={url} hidden={flying} style={styles.fill} />
+            <PressedShade pressed={pressed && landed} />
+          </>
+        )}
       </Pressable>
     </View>
   );
+}
+
+/** True once the page's opening transition, and the flight on it, has ended. */
+function useOpened(): boolean {
+  const navigation = useNavigation<StackNavigationProp<Record<string, object | undefined>>>();
+  const [opened, setOpened] = useState(false);
+  useEffect(
+    () =>
+      navigation.addListener('transitionEnd', (e) => {
+        if (!e.data.closing) setOpened(true);
+      }),
+    [navigation],
+  );
+  return opened;
 }
 
 const styles = StyleSheet.create({

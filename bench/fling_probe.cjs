@@ -1,0 +1,93 @@
+// The fling measurement, shared by the browser test of the home list and the
+// fling bench. CommonJS so that both Jest (untransformed) and the .mjs
+// benches load it; the in-page function runs as written.
+
+/** The goals a fling is held to. */
+const FLING_GOALS = { blankShare: 0.01, tiles: 8, panels: 3 };
+
+/**
+ * In the page: scrolls the home list at `speed` px/s, one step per frame
+ * timed by the frame clock, for `durationMs` or until the end, and samples in
+ * each frame, after its step, what lies at the centre of the list's view.
+ * A frame is blank when nothing of a built entry (a tile or a separator) is
+ * there, imageless when a tile is there without its decoded image. The most
+ * tiles and in-list ad panels mounted at once are counted on every change of
+ * the DOM, between frames too.
+ */
+function flingInPage({ speed, durationMs }) {
+  const list = document.querySelector('[data-testid="wallpaper-list"]');
+  if (!list) return Promise.reject(new Error('no list on the page'));
+  const TILE = '[data-testid="wallpaper-tile"]';
+  const PANEL = '[data-testid="wallpaper-tile"] [aria-label^="Test banner 300"]';
+  const most = { tiles: 0, panels: 0 };
+  const count = () => {
+    most.tiles = Math.max(most.tiles, document.querySelectorAll(TILE).length);
+    most.panels = Math.max(most.panels, document.querySelectorAll(PANEL).length);
+  };
+  count();
+  const observer = new MutationObserver(count);
+  observer.observe(list, { subtree: true, childList: true });
+  const view = list.getBoundingClientRect();
+  const cx = view.left + view.width / 2;
+  const cy = view.top + view.height / 2;
+  const start = list.scrollTop;
+  let position = start;
+  let frames = 0;
+  let blank = 0;
+  let imageless = 0;
+  let first = null;
+  let last = null;
+  return new Promise((resolve) => {
+    const step = (now) => {
+      if (first === null) first = now;
+      else position += (speed * (now - last)) / 1000;
+      last = now;
+      const end = list.scrollHeight - list.clientHeight;
+      list.scrollTop = Math.min(end, Math.round(position));
+      const hit = document.elementFromPoint(cx, cy);
+      const tile = hit?.closest(TILE);
+      const built = tile || hit?.closest('[data-testid="separator"]');
+      if (first !== now) {
+        frames += 1;
+        if (!built) blank += 1;
+        else if (tile && !tile.querySelector('img')) imageless += 1;
+      }
+      if (now - first < durationMs && position < end) {
+        requestAnimationFrame(step);
+        return;
+      }
+      observer.disconnect();
+      count();
+      resolve({
+        speed,
+        frames,
+        blank,
+        imageless,
+        ms: now - first,
+        px: list.scrollTop - start,
+        tiles: most.tiles,
+        panels: most.panels,
+      });
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+/** Runs one fling in `page` (a Playwright page showing the home list) and returns its figures. */
+async function fling(page, speed, durationMs = 3000) {
+  return page.evaluate(flingInPage, { speed, durationMs });
+}
+
+/** A catalogue of `count` entries at `origin` and the small images it names, for a fling. */
+function flingCatalogue(origin, count, png) {
+  const files = {};
+  const entries = [];
+  for (let i = 0; i < count; i++) {
+    const file = `/img/fling-${i}.png`;
+    files[file] = png(9, 16, [(i * 67) % 256, (i * 131) % 256, 200]);
+    entries.push({ url: `${origin}${file}` });
+  }
+  return { catalogue: { wallpapers: { fling: { wallpapers: entries } } }, files };
+}
+
+module.exports = { FLING_GOALS, fling, flingCatalogue, flingInPage };

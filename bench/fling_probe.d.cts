@@ -1,0 +1,32 @@
+import type { Page } from 'playwright-core';
+
+export interface FlingFigures {
+  /** px/s asked for. */
+  speed: number;
+  frames: number;
+  /** Frames with nothing built at the view's centre. */
+  blank: number;
+  /** Frames with a tile at the centre that had no image yet. */
+  imageless: number;
+  ms: number;
+  px: number;
+  /** The most tiles and in-list ad panels mounted at once. */
+  tiles: number;
+  panels: number;
+}
+
+export declare const FLING_GOALS: { blankShare: number; tiles: number; panels: number };
+export declare function fling(
+  page: Page,
+  speed: number,
+  durationMs?: number,
+): Promise<FlingFigures>;
+export declare function flingCatalogue(
+  origin: string,
+  count: number,
+  png: (width: number, height: number, rgb: [number, number, number]) => Buffer,
+): { catalogue: object; files: Record<string, Buffer> };
+export declare function flingInPage(args: {
+  speed: number;
+  durationMs: number;
+}): Promise<FlingFigures>;
