@@ -18,9 +18,8 @@ const PHONE = { width: 412, height: 915 };
 const TILES = 19;
 const IMAGE_PATH = (i: number) => `/img/wallpaper-${i}.png`;
 // Full-size, and each one different.
-const IMAGES = Array.from({ length: TILES }, (_, i) =>
-  solidPng(1080, 1920, [(i * 37) % 256, (i * 91) % 256, 255 - i]),
-);
+const COLOURS = Array.from({ length: TILES }, (_, i) => [(i * 37) % 256, (i * 91) % 256, 255 - i]);
+const IMAGES = COLOURS.map((rgb) => solidPng(1080, 1920, rgb as [number, number, number]));
 
 let browser: Browser;
 let preview: Preview;
@@ -69,8 +68,17 @@ async function reach(page: Page, n: number): Promise<string> {
   await tile(page, n).getByLabel('Share wallpaper').scrollIntoViewIfNeeded();
   const img = tile(page, n).locator('img').first();
   await img.waitFor();
-  const src = await img.getAttribute('src');
-  return nameOf((await page.evaluate(`(${BYTES_OF})(${JSON.stringify(src)})`)) as string);
+  // The tile shows a scaled copy of its image, so it is told by its colour.
+  await img.evaluate((el: HTMLImageElement) => el.decode());
+  const rgb = await img.evaluate((el: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1;
+    canvas.height = 1;
+    canvas.getContext('2d')!.drawImage(el, 0, 0, 1, 1);
+    return Array.from(canvas.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3));
+  });
+  const at = COLOURS.findIndex((c) => c.every((v, k) => Math.abs(v - (rgb[k] ?? -99)) <= 2));
+  return at < 0 ? `unknown image of colour ${rgb.join(',')}` : IMAGE_PATH(at);
 }
 
 describe('overlapping sets and shares in the browser', () => {
