@@ -104,3 +104,17 @@ export async function withPreview(options, fn) {
     await preview.close();
   }
 }
+
+/**
+ * One untimed load of `url`: the server compresses each file on its first
+ * request and keeps it, as a host that compresses ahead of time serves it.
+ */
+export async function warmUp(browser, url) {
+  const context = await browser.newContext({ viewport: PHONE });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 });
+  } finally {
+    await context.close();
+  }
+}

@@ -5,7 +5,7 @@
 import { launchBrowser } from '../scripts/browser.cjs';
 
 import { BLANK_DIST, ensureBlankApp } from './blank.mjs';
-import { DEMO_ORIGIN, PHONE, startPreview } from './preview.mjs';
+import { DEMO_ORIGIN, PHONE, startPreview, warmUp } from './preview.mjs';
 import { kib, median, ms, spread } from './util.mjs';
 
 const ROUNDS = 5;
@@ -120,6 +120,8 @@ export async function benchStart(report) {
   const blank = await startPreview({ dist: BLANK_DIST });
   const browser = await launchBrowser();
   try {
+    await warmUp(browser, blank.url);
+    await warmUp(browser, app.url);
     const runs = { app: [], blank: [] };
     // Interleaved, so that both meet the same state of the machine.
     for (let round = 0; round < ROUNDS; round++) {
