@@ -9,7 +9,7 @@ import {
   startPreview,
   warmUp,
 } from './preview.mjs';
-import { median, ms, spread } from './util.mjs';
+import { fitLine, median, ms, spread } from './util.mjs';
 
 const SIZES = [1000, 10_000, 100_000];
 const ROUNDS = 5;
@@ -67,14 +67,10 @@ export async function benchCatalogueStart(report) {
     }
     const xs = results.map((r) => r.count / 1000);
     const ys = results.map((r) => r.time);
-    const mx = xs.reduce((a, b) => a + b) / xs.length;
-    const my = ys.reduce((a, b) => a + b) / ys.length;
-    const slope =
-      xs.reduce((s, x, i) => s + (x - mx) * (ys[i] - my), 0) /
-      xs.reduce((s, x) => s + (x - mx) ** 2, 0);
+    const { slope, intercept } = fitLine(xs, ys);
     report(
       'catalogue-start: cost per 1,000 entries (least squares over the medians)',
-      `${ms(slope)}; at no entries ${ms(my - slope * mx)}`,
+      `${ms(slope)}; at no entries ${ms(intercept)}`,
     );
   } finally {
     await browser.close();

@@ -7,6 +7,7 @@
 // tiles: most tiles mounted, panels: most ad panels mounted, frames: { [speed]: n } }`.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { root } from './util.mjs';
 
@@ -25,7 +26,8 @@ export async function benchFling(report) {
     report('fling: most in-list ad panels mounted', 'not measured', 'fling.panels');
     return;
   }
-  const { measureFlings } = await import('./fling.mjs');
+  // Loaded by its address: the module may not be there yet.
+  const { measureFlings } = await import(pathToFileURL(file).href);
   const figures = await measureFlings({ speeds: SPEEDS });
   for (const speed of SPEEDS) {
     const share = figures.blank[speed];

@@ -17,7 +17,7 @@ import {
 } from '../scripts/make-demo-images.mjs';
 
 import { DEMO_ORIGIN, PHONE, openPage, startPreview } from './preview.mjs';
-import { mib, root, spread } from './util.mjs';
+import { fitLine, mib, root, spread } from './util.mjs';
 
 const COUNT = 3000;
 const MARKS = [100, 1100, 2100, 3000];
@@ -205,11 +205,7 @@ export async function benchMemory(report) {
     // Least squares over the marks, as a share of the heap at the end of the warm-up.
     const xs = heap.map((h) => h.at);
     const ys = heap.map((h) => h.bytes);
-    const mx = xs.reduce((a, b) => a + b) / xs.length;
-    const my = ys.reduce((a, b) => a + b) / ys.length;
-    const slope =
-      xs.reduce((s, x, i) => s + (x - mx) * (ys[i] - my), 0) /
-      xs.reduce((s, x) => s + (x - mx) ** 2, 0);
+    const { slope } = fitLine(xs, ys);
     const growth = (slope * 1000) / heap[0].bytes;
     report(
       'memory: scrolled',

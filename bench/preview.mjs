@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { buildWeb } from '../scripts/build-web.mjs';
 import { launchBrowser } from '../scripts/browser.cjs';
+import { buildWeb } from '../scripts/build-web.mjs';
 import { DEMO_ORIGIN, startPreviewServer } from '../scripts/serve.mjs';
 
 import { tempDir } from './util.mjs';

@@ -78,3 +78,13 @@ export function noisePng(width, height, seed = 1) {
   for (let y = 0; y < height; y++) raw[y * (1 + width * 3)] = 0;
   return pngFromRows(width, height, raw, 0);
 }
+
+/** The least-squares line through the points (xs[i], ys[i]): its slope and its value at x = 0. */
+export function fitLine(xs, ys) {
+  const mx = xs.reduce((a, b) => a + b) / xs.length;
+  const my = ys.reduce((a, b) => a + b) / ys.length;
+  const slope =
+    xs.reduce((s, x, i) => s + (x - mx) * (ys[i] - my), 0) /
+    xs.reduce((s, x) => s + (x - mx) ** 2, 0);
+  return { slope, intercept: my - slope * mx };
+}
