@@ -17,7 +17,7 @@ import {
 } from '../scripts/make-demo-images.mjs';
 
 import { DEMO_ORIGIN, PHONE, openPage, startPreview } from './preview.mjs';
-import { fitLine, mib, root, spread } from './util.mjs';
+import { fitLine, median, mib, root, spread } from './util.mjs';
 
 const COUNT = 3000;
 const MARKS = [100, 1100, 2100, 3000];
@@ -108,7 +108,10 @@ async function heapAfterGc(page, cdp) {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-/** Proportional set size of the browser's renderer processes (Linux /proc), in bytes. */
+/**
+ * Private memory of the browser's renderer processes (Linux /proc), in bytes:
+ * unlike a proportional share it does not move with other Chromiums on the machine.
+ */
 async function rendererMemory(browser) {
   const cdp = await browser.newBrowserCDPSession();
   try {
@@ -116,7 +119,8 @@ async function rendererMemory(browser) {
     let total = 0;
     for (const p of processInfo.filter((p) => p.type === 'renderer')) {
       const rollup = fs.readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      for (const field of ['Private_Clean', 'Private_Dirty'])
+        total += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
     }
     return total;
   } finally {
@@ -186,8 +190,14 @@ export async function benchMemory(report) {
       steps += run.steps;
       if (!run.reached) throw new Error(`entry ${mark} did not come into view`);
       if (mark === RENDERER_AT) {
-        await page.evaluate(settle);
-        renderer = await rendererMemory(browser);
+        // Collected and settled as for the heap, so that the figure is what the page keeps.
+        await heapAfterGc(page, cdp);
+        const samples = [];
+        for (let i = 0; i < 3; i++) {
+          samples.push(await rendererMemory(browser));
+          await page.waitForTimeout(300);
+        }
+        renderer = median(samples);
         imagesAtRenderer = await page.evaluate(
           () => document.querySelectorAll('[data-testid="tile-image"] img').length,
         );
