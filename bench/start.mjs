@@ -3,6 +3,7 @@
 // browser again), beside a blank Expo web app served by the same server in the
 // same run; and the bytes each load transfers.
 import { launchBrowser } from '../scripts/browser.cjs';
+import { makeDemoImages } from '../scripts/make-demo-images.mjs';
 
 import { BLANK_DIST, ensureBlankApp } from './blank.mjs';
 import { DEMO_ORIGIN, PHONE, startPreview, warmUp } from './preview.mjs';
@@ -111,6 +112,7 @@ async function coldAndWarm(browser, url) {
 }
 
 export async function benchStart(report) {
+  await makeDemoImages();
   ensureBlankApp();
   // Distinct addresses of one demo image: the first tile is whichever comes first.
   const entries = Array.from({ length: 20 }, (_, i) => ({
