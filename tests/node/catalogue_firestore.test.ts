@@ -1,5 +1,3 @@
-import net from 'node:net';
-
 import { FirestoreServer } from '@firestore-emulator/server';
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import {
@@ -17,6 +15,7 @@ import { setUnhandledReporter } from '../../src/platform/unhandled';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { HomeController } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
+import { freePort } from '../support/free_port';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 // The set and share side of the controller is not used here and needs the
@@ -33,24 +32,13 @@ jest.mock('../../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () =
 
 const log = debugLog as jest.Mock;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '0.0.0.0', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 let server: FirestoreServer;
 let port: number;
 let project = 0;
 
 beforeAll(async () => {
   server = new FirestoreServer();
-  port = await freePort();
+  port = await freePort('0.0.0.0');
   await server.start(port);
 });
 
