@@ -45,7 +45,7 @@ export function settingsHash(env = process.env) {
 }
 
 /** Why dist/ must be built again, or null when it is up to date. */
-export function staleReason({ env = process.env } = {}) {
+function staleReason({ env = process.env } = {}) {
   if (!fs.existsSync(stamp)) return 'no build yet';
   const built = fs.statSync(stamp).mtimeMs;
   if (Math.max(...sources.map((s) => newest(path.join(root, s)))) >= built)

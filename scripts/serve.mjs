@@ -94,7 +94,7 @@ function fileAt(root, urlPath) {
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript)|image\/svg)/;
 
 /** The encoding a static host would pick from Accept-Encoding: brotli, then gzip, else none. */
-export function chooseEncoding(header) {
+function chooseEncoding(header) {
   const offered = new Map();
   for (const part of String(header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -333,7 +333,7 @@ export async function startPreviewServer({
  * The catalogue file, or an error that names it and says what is wrong
  * (missing, a folder, unreadable) rather than the bare system code.
  */
-export function checkedCatalogueFile(file) {
+function checkedCatalogueFile(file) {
   let stat;
   try {
     stat = fs.statSync(file);
@@ -355,7 +355,7 @@ export function checkedCatalogueFile(file) {
 }
 
 /** Whether `host` only ever reaches this machine. */
-export function isLoopback(host) {
+function isLoopback(host) {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
   if (h === 'localhost' || h === '::1') return true;
   return net.isIPv4(h) && h.startsWith('127.');
@@ -365,7 +365,7 @@ export function isLoopback(host) {
  * The port as given: a whole number 1–65535, or 0 for any free port (what
  * the tests ask for); an empty or odd text is refused, never read as 0.
  */
-export function parsePort(text) {
+function parsePort(text) {
   if (!/^\d{1,5}$/.test(text)) throw new Error(`--port ${JSON.stringify(text)} is not a port`);
   const port = Number(text);
   if (port > 65535) throw new Error(`--port ${text} is not a port (1–65535)`);
