@@ -27,6 +27,7 @@ import { initializeFirebase } from '../src/platform/firebase';
 import { HomeController, shuffleInPlace } from '../src/screens/home/home_controller';
 import { ObservableList } from '../src/state/observable';
 import { ServiceRegistry } from '../src/state/registry';
+import { freePort } from '../tests/support/free_port';
 import { resetRegistry } from '../tests/support/registry';
 
 // The snapshot's arrival, marked as the SDK hands it over.
@@ -120,24 +121,13 @@ function floor(text: string): number {
   return took;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function closeApps(): Promise<void> {
   await Promise.all(getApps().map((app) => deleteApp(app)));
 }
 
 async function fromEmulator(): Promise<Load[]> {
   const server = new FirestoreServer();
-  const port = await freePort();
+  const port = await freePort('0.0.0.0');
   await server.start(port);
   try {
     const loads: Load[] = [];

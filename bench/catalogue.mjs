@@ -5,9 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { median, ms, root, tempDir } from './util.mjs';
-
-const GOAL = 3;
+import { median, ms, root, spread, tempDir } from './util.mjs';
 
 export async function benchCatalogue(report) {
   const tmp = tempDir('catalogue');
@@ -34,7 +32,7 @@ export async function benchCatalogue(report) {
     const floor = median(floors);
     report(
       'catalogue: floor, JSON.parse + Fisher–Yates shuffle',
-      `${ms(floor)} (${entries} entries, median of ${floors.length})`,
+      `${spread(floors, ms)}, ${entries} entries`,
     );
     for (const [name, loads] of [
       ['emulator', emulator],
@@ -51,9 +49,12 @@ export async function benchCatalogue(report) {
       );
       report(
         `catalogue: ${name}, snapshot to isLoading false`,
-        `${ms(after)} = ${(after / floor).toFixed(2)} × the floor`,
-        `at most ${GOAL} × the floor`,
-        after <= GOAL * floor,
+        `${spread(
+          loads.map((l) => l.after),
+          ms,
+        )} = ${(after / floor).toFixed(2)} × the floor`,
+        'catalogue.afterSnapshot',
+        after / floor,
       );
     }
     report(

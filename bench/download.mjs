@@ -1,13 +1,21 @@
-// Set and share of a 20 MB image through the UI: the throughput of the app's
-// own web HTTP layer (request to file written) beside a raw fetch of the same
-// file in the same page.
-import { DEMO_ORIGIN, logTimes, noInterstitial, openPage, withPreview } from './preview.mjs';
-import { median, noisePng } from './util.mjs';
+// Set and share of a 20 MiB image through the UI, from the request to the
+// file moved into place, beside a floor that does the same work by hand in the
+// same page: fetch, write the same bytes into the same browser file storage
+// (the private file system), move onto the final name. The raw fetch into
+// memory is printed too, as the physical limit.
+import {
+  DEMO_ORIGIN,
+  dismissAd,
+  logTimes,
+  noInterstitial,
+  openPage,
+  withPreview,
+} from './preview.mjs';
+import { median, noisePng, spread } from './util.mjs';
 
-const ROUNDS = 3;
+const ROUNDS = 4;
 const SIDE = 2644; // 2644² RGB pixels, stored uncompressed: 20 MiB
 const FILE = '/img/big.png';
-const GOAL = 0.8;
 
 /**
  * In the page: when each fetch of the big file started, and when each
@@ -19,7 +27,7 @@ function watchDownloads(file) {
   const fetch = window.fetch;
   window.fetch = function (input, init) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.endsWith(file)) marks.fetches.push(performance.now());
+    if (new URL(url, location.href).pathname === file) marks.fetches.push(performance.now());
     return fetch.call(this, input, init);
   };
   const proto = globalThis.FileSystemFileHandle?.prototype;
@@ -34,12 +42,47 @@ function watchDownloads(file) {
   }
 }
 
-/** In the page: one raw fetch of `url`, read whole; its bytes and milliseconds. */
+/** In the page: one raw fetch of `url`, read whole into memory; its bytes and milliseconds. */
 function rawFetch(url) {
   const started = performance.now();
   return fetch(url)
     .then((r) => r.arrayBuffer())
     .then((b) => ({ bytes: b.byteLength, ms: performance.now() - started }));
+}
+
+/**
+ * In the page, by hand: fetch `url`, stream the body into a part file of the
+ * private file system, move it onto its name; the file's bytes and milliseconds.
+ */
+function byHand(url) {
+  const started = performance.now();
+  let root;
+  let dir;
+  let part;
+  return navigator.storage
+    .getDirectory()
+    .then((r) => {
+      root = r;
+      return root.getDirectoryHandle('bench-floor', { create: true });
+    })
+    .then((d) => {
+      dir = d;
+      return dir.getFileHandle('image.png.part', { create: true });
+    })
+    .then((p) => {
+      part = p;
+      return Promise.all([fetch(url), part.createWritable()]);
+    })
+    .then(([response, writable]) => response.body.pipeTo(writable))
+    .then(() => part.move(dir, 'image.png'))
+    .then(() => {
+      const ms = performance.now() - started;
+      return dir
+        .getFileHandle('image.png')
+        .then((f) => f.getFile())
+        .then((f) => ({ bytes: f.size, ms }))
+        .finally(() => root.removeEntry('bench-floor', { recursive: true }));
+    });
 }
 
 const mbps = (bytes, millis) => bytes / 1e6 / (millis / 1000);
@@ -55,11 +98,9 @@ export async function benchDownload(report) {
     try {
       const { page } = app;
       // The tile's own fetch of the image is over before anything is timed.
-      await page.locator('[data-testid="wallpaper-tile"] img').first().waitFor({ timeout: 60_000 });
+      await page.locator('[data-testid="tile-image"] img').first().waitFor({ timeout: 60_000 });
       const url = `${preview.origin}${FILE}`;
-      const raw = [];
-      const set = [];
-      const share = [];
+      const times = { raw: [], floor: [], set: [], share: [] };
       // Each run: the last fetch of the file before the move that ends it.
       const lastRun = () =>
         page.evaluate(() => {
@@ -73,49 +114,65 @@ export async function benchDownload(report) {
         page.waitForFunction((n) => window.__benchDownloads.moves.length >= n, count, {
           timeout: 60_000,
         });
-
-      for (let round = 0; round < ROUNDS; round++) {
-        const r = await page.evaluate(rawFetch, `${url}?raw=${round}`);
+      const check = (what, r) => {
         if (r.bytes !== image.length)
-          throw new Error(`the raw fetch read ${r.bytes} bytes of ${image.length}`);
-        raw.push(r.ms);
+          throw new Error(`${what} gave ${r.bytes} bytes of ${image.length}`);
+        return r.ms;
+      };
+
+      // One untimed pass of each by-hand step: the file storage's first use costs extra.
+      check('the warm-up', await page.evaluate(byHand, `${url}?warm`));
+      for (let round = 0; round < ROUNDS; round++) {
+        times.raw.push(
+          check('the raw fetch', await page.evaluate(rawFetch, `${url}?raw=${round}`)),
+        );
+        const floorMoves = await movesSoFar();
+        times.floor.push(check('the floor', await page.evaluate(byHand, `${url}?floor=${round}`)));
+        // The floor's own move is not the app's.
+        await page.evaluate((n) => window.__benchDownloads.moves.splice(n), floorMoves);
 
         let moves = await movesSoFar();
         let download = page.waitForEvent('download', { timeout: 60_000 });
         await page.getByLabel('Set as wallpaper').first().click();
         await page.getByRole('button', { name: 'Home Screen' }).click();
         await waitForMove(moves + 1);
-        set.push(await lastRun());
+        times.set.push(await lastRun());
         await (await download).delete();
+        await dismissAd(page);
 
         moves = await movesSoFar();
         download = page.waitForEvent('download', { timeout: 60_000 });
         await page.getByLabel('Share wallpaper').first().click();
         await waitForMove(moves + 1);
-        share.push(await lastRun());
+        times.share.push(await lastRun());
         await (await download).delete();
+        await dismissAd(page);
       }
       const logs = await page.evaluate(() => window.__benchLog.map((l) => l.line));
       const failed = logs.filter((l) => l.startsWith('FAILED') || l.startsWith('Failed'));
       if (failed.length) throw new Error(failed.join('\n'));
 
       const bytes = image.length;
-      const floor = mbps(bytes, median(raw));
+      const speed = (t) => mbps(bytes, t);
+      const unit = (v) => `${v.toFixed(0)} MB/s`;
+      const speeds = (name) => times[name].map(speed);
       const size = `${(bytes / 1048576).toFixed(1)} MiB`;
+      const floor = speed(median(times.floor));
       report(
-        'download: raw fetch in the page',
-        `${floor.toFixed(0)} MB/s (${size}, median of ${ROUNDS})`,
+        'download: raw fetch into memory (the physical limit)',
+        `${spread(speeds('raw'), unit)}, ${size}`,
       );
-      for (const [name, times] of [
-        ['set', set],
-        ['share', share],
-      ]) {
-        const speed = mbps(bytes, median(times));
+      report(
+        'download: floor, fetch + write into the file storage + move, by hand',
+        spread(speeds('floor'), unit),
+      );
+      for (const name of ['set', 'share']) {
+        const share = speed(median(times[name])) / floor;
         report(
-          `download: ${name}, request to file written`,
-          `${speed.toFixed(0)} MB/s = ${(speed / floor).toFixed(2)} of the raw fetch (median of ${ROUNDS})`,
-          `at least ${GOAL} of the raw fetch`,
-          speed / floor >= GOAL,
+          `download: ${name}, request to file moved into place`,
+          `${spread(speeds(name), unit)} = ${share.toFixed(2)} of the floor`,
+          `download.${name}`,
+          share,
         );
       }
       if (app.errors.length) report('download: page errors', app.errors.join(' | '));

@@ -2,15 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
-
+import { launchBrowser } from '../scripts/browser.cjs';
 import { buildWeb, TEST_BUILD_DIR } from '../scripts/build-web.mjs';
 import { DEMO_ORIGIN, startPreviewServer } from '../scripts/serve.mjs';
 
 import { tempDir } from './util.mjs';
 
 /** Catalogue addresses are written against this origin; the server re-points them at its own. */
-export { DEMO_ORIGIN };
+export { DEMO_ORIGIN, launchBrowser };
 
 export const PHONE = { width: 412, height: 915 };
 
@@ -22,11 +21,12 @@ function ensureBuilt() {
 }
 
 /**
- * Serves the preview on a free loopback port with `catalogue` (the store's
- * layout) and extra `files` ({ '/img/a.png': Buffer }), from a temporary directory.
+ * Serves the preview (or another web export, `dist`) on a free loopback port
+ * with `catalogue` (the store's layout) and extra `files` ({ '/img/a.png': Buffer }),
+ * from a temporary directory.
  */
-export async function startPreview({ catalogue, files = {} }) {
-  ensureBuilt();
+export async function startPreview({ catalogue = { wallpapers: {} }, files = {}, dist }) {
+  if (!dist) ensureBuilt();
   const tmp = tempDir('preview');
   try {
     const catalogueFile = path.join(tmp.dir, 'catalogue.json');
@@ -41,7 +41,7 @@ export async function startPreview({ catalogue, files = {} }) {
       port: 0,
       catalogueFile,
       files: [filesDir],
-      dist: TEST_BUILD_DIR,
+      dist: dist ?? TEST_BUILD_DIR,
     });
     return {
       url: server.url,
@@ -55,33 +55,6 @@ export async function startPreview({ catalogue, files = {} }) {
     tmp.dispose();
     throw error;
   }
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const file = path.join(dir, 'chromium');
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
-export function launchBrowser() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
 }
 
 /**
@@ -114,6 +87,12 @@ export function noInterstitial() {
   window.__morvaneAds = { failNextLoad: true };
 }
 
+/** Closes the test interstitial if one covers the page (where the control above is gone). */
+export async function dismissAd(page) {
+  const close = page.getByLabel('Close ad');
+  if (await close.isVisible().catch(() => false)) await close.click();
+}
+
 /** Runs `fn(browser, preview)` with both, closing both whatever happens. */
 export async function withPreview(options, fn) {
   const preview = await startPreview(options);
@@ -124,5 +103,19 @@ export async function withPreview(options, fn) {
   } finally {
     await browser?.close();
     await preview.close();
+  }
+}
+
+/**
+ * One untimed load of `url`: the server compresses each file on its first
+ * request and keeps it, as a host that compresses ahead of time serves it.
+ */
+export async function warmUp(browser, url) {
+  const context = await browser.newContext({ viewport: PHONE });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 });
+  } finally {
+    await context.close();
   }
 }

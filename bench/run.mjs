@@ -1,17 +1,22 @@
-// npm run bench [-- name ...]: prints one line per figure, the goal beside it.
-// Figures are compared with a floor measured in the same run; nothing here fails a test run.
+// npm run bench [-- name ...]: prints one line per figure, with its floor
+// measured in the same run and its goal from bench/goals.mjs.
+// Nothing here fails a test run; a goal missed is printed as missed.
 import { benchCatalogue } from './catalogue.mjs';
+import { benchCatalogueStart } from './catalogue_start.mjs';
 import { benchDownload } from './download.mjs';
-import { benchFirstTile } from './first_tile.mjs';
-import { benchList } from './list.mjs';
+import { benchFling } from './fling_call.mjs';
+import { benchMemory } from './memory.mjs';
 import { benchSize } from './size.mjs';
+import { benchStart } from './start.mjs';
 import { reporter } from './util.mjs';
 
 const benches = {
-  list: benchList,
-  catalogue: benchCatalogue,
-  'first-tile': benchFirstTile,
+  start: benchStart,
+  fling: benchFling,
+  memory: benchMemory,
   download: benchDownload,
+  'catalogue-start': benchCatalogueStart,
+  catalogue: benchCatalogue,
   size: benchSize,
 };
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
@@ -23,12 +28,16 @@ if (unknown.length) {
   process.exit(2);
 }
 const { report } = reporter();
+const started = performance.now();
 
 for (const [name, run] of Object.entries(benches)) {
   if (wanted.length && !wanted.includes(name)) continue;
+  const at = performance.now();
   try {
     await run(report);
   } catch (error) {
     report(`${name}: could not run`, String(error?.stack ?? error));
   }
+  console.log(`(${name}: ${((performance.now() - at) / 1000).toFixed(0)} s)`);
 }
+console.log(`(whole run: ${((performance.now() - started) / 1000).toFixed(0)} s)`);

@@ -1,13 +1,16 @@
 // Builds the web preview into dist/, and the test build (the preview with the
 // ads stand-in's test controls) into build/web-test/, each unless it is newer
-// than every source file.
+// than every source file and was built with the same settings (the variables
+// and the google-services.json that app.config.ts reads go into the build).
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD_DIR = path.join(root, 'build', 'web-test');
+const PREVIEW_DIR = path.join(root, 'dist');
 const sources = [
   'src',
   'index.ts',
@@ -29,22 +32,49 @@ function newest(entry) {
   return latest;
 }
 
-export function buildWeb({ force = false, test = false } = {}) {
-  const out = test ? TEST_BUILD_DIR : path.join(root, 'dist');
+/** A hash of every setting the build embeds: EXPO_PUBLIC_* and MORVANE_* and the Firebase file. */
+export function settingsHash(env = process.env) {
+  const hash = crypto.createHash('sha256');
+  for (const name of Object.keys(env).sort()) {
+    // The test build's own switch is not a setting of the app.
+    if (name === 'MORVANE_TEST_BUILD') continue;
+    if (name.startsWith('EXPO_PUBLIC_') || name.startsWith('MORVANE_'))
+      hash.update(`${name}=${env[name]}\0`);
+  }
+  const file = path.resolve(root, env.MORVANE_GOOGLE_SERVICES_FILE ?? 'google-services.json');
+  hash.update(fs.existsSync(file) && fs.statSync(file).isFile() ? fs.readFileSync(file) : '-');
+  return hash.digest('hex');
+}
+
+// Only a hash of the settings is kept: they may hold keys.
+const settingsStamp = (out) => path.join(out, '.build-settings');
+
+/** Why the build in `out` must be made again, or null when it is up to date. */
+function staleReason(out, watched, env) {
   const stamp = path.join(out, 'index.html');
-  const built = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
-  const changed = Math.max(
-    ...(test ? testSources : sources).map((s) => newest(path.join(root, s))),
-  );
-  if (!force && built > changed) return false;
-  console.log(test ? 'Building the test web build…' : 'Building the web preview…');
+  if (!fs.existsSync(stamp)) return 'no build yet';
+  const built = fs.statSync(stamp).mtimeMs;
+  if (Math.max(...watched.map((s) => newest(path.join(root, s)))) >= built)
+    return 'the sources changed';
+  const file = settingsStamp(out);
+  const was = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : '';
+  if (was !== settingsHash(env)) return 'the build settings changed';
+  return null;
+}
+
+export function buildWeb({ force = false, test = false, env = process.env } = {}) {
+  const out = test ? TEST_BUILD_DIR : PREVIEW_DIR;
+  const reason = force ? 'asked for' : staleReason(out, test ? testSources : sources, env);
+  if (!reason) return false;
+  console.log(`Building the ${test ? 'test web build' : 'web preview'} (${reason})…`);
   const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
     cwd: root,
     stdio: 'inherit',
     // MORVANE_TEST_BUILD is read by metro.config.js; the preview must never inherit it.
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', MORVANE_TEST_BUILD: test ? '1' : '' },
+    env: { ...env, EXPO_OFFLINE: '1', CI: '1', MORVANE_TEST_BUILD: test ? '1' : '' },
   });
   if (run.status !== 0) throw new Error(`expo export failed with status ${run.status}`);
+  fs.writeFileSync(settingsStamp(out), `${settingsHash(env)}\n`);
   return true;
 }
 

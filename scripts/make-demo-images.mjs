@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import zlib from 'node:zlib';
+
+import { pngFromRows } from './png.cjs';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), '..');
@@ -23,15 +24,6 @@ export function demoImageName(index) {
 }
 
 // ---- PNG ------------------------------------------------------------------
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(data, zlib.crc32(type)) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** An 8-bit RGB PNG from `rgb` (width × height × 3 bytes, rows top down). */
 export function encodePng(width, height, rgb) {
@@ -47,21 +39,6 @@ export function encodePng(width, height, rgb) {
     }
   }
   return pngFromRows(width, height, raw, 6);
-}
-
-/** An 8-bit RGB PNG of `raw`: rows already prefixed with their filter byte. */
-export function pngFromRows(width, height, raw, level) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw, { level })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 // ---- drawing ----------------------------------------------------------------

@@ -2,18 +2,24 @@
 // on 127.0.0.1 only.
 //
 //   node scripts/serve.mjs [--port 8080] [--catalogue FILE] [--files DIR]... [--host 127.0.0.1]
-//                          [--dist DIR] [--images DIR]
+//                          [--allow-remote] [--dist DIR] [--images DIR]
+//
+// A host other than loopback needs --allow-remote. Every file served is a
+// regular file whose real path lies inside a folder served: links out are refused.
 //
 // Catalogue files write image addresses against DEMO_ORIGIN. The port can
 // change (tests use any free one), so when the bundle is built every text that
 // starts with DEMO_ORIGIN is re-pointed at this server's own origin; on the
 // default port that changes nothing, and other addresses are left alone.
 import { Buffer } from 'node:buffer';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import zlib from 'node:zlib';
 
 import { makeBundle, readCatalogue } from './make-bundle.mjs';
 
@@ -66,15 +72,96 @@ function within(dir, urlPath) {
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
 
+/**
+ * The served file for `urlPath` under `root`: only a regular file whose real
+ * path, links resolved, still lies inside the real `root`.
+ */
 function fileAt(root, urlPath) {
   let file = within(root, urlPath);
   if (!file) return null;
   try {
+    const realRoot = fs.realpathSync(root);
     if (fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
-    return fs.statSync(file).isFile() ? file : null;
+    const real = fs.realpathSync(file);
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    return fs.statSync(real).isFile() ? real : null;
   } catch {
     return null;
   }
+}
+
+// Text worth compressing; images are compressed already.
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript)|image\/svg)/;
+
+/** The encoding a static host would pick from Accept-Encoding: brotli, then gzip, else none. */
+function chooseEncoding(header) {
+  const offered = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    offered.set(name, q ? Number(q.slice(2)) : 1);
+  }
+  const accepts = (name) => {
+    const q = offered.get(name) ?? offered.get('*');
+    return q !== undefined && q > 0;
+  };
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return null;
+}
+
+function compress(body, encoding) {
+  if (encoding === 'br') {
+    return zlib.brotliCompressSync(body, {
+      params: {
+        // Done once per file and kept, as a host that compresses ahead of time would.
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+  }
+  return zlib.gzipSync(body, { level: 9 });
+}
+
+/** A validator for one version of a body in one encoding. */
+function etagOf(name, version, encoding) {
+  const tag = crypto.createHash('sha1').update(`${name}\0${version}`).digest('base64url');
+  return `"${tag.slice(0, 20)}${encoding ? `-${encoding}` : ''}"`;
+}
+
+/** The encoded bodies, made once per version of each file and kept. */
+class Representations {
+  #kept = new Map();
+
+  get(name, version, encoding, body) {
+    let entry = this.#kept.get(name);
+    if (entry?.version !== version) {
+      entry = { version, variants: new Map() };
+      this.#kept.set(name, entry);
+    }
+    const key = encoding ?? 'identity';
+    let found = entry.variants.get(key);
+    if (!found) {
+      const raw = body();
+      found = {
+        bytes: encoding ? compress(raw, encoding) : raw,
+        etag: etagOf(name, version, encoding),
+      };
+      entry.variants.set(key, found);
+    }
+    return found;
+  }
+}
+
+/** True when If-None-Match names `etag` (or is "*"). */
+function notModified(req, etag) {
+  const header = req.headers['if-none-match'];
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === '*' || t === etag);
 }
 
 function send(req, res, status, type, body) {
@@ -86,20 +173,54 @@ function send(req, res, status, type, body) {
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-function sendFile(req, res, file) {
-  const size = fs.statSync(file).size;
-  res.writeHead(200, {
-    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': size,
-    'Cache-Control': 'no-cache',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
+/**
+ * Answers with a body as a static host does: a validator, and compression
+ * when the type gains from it and the client takes it. `no-cache` keeps every
+ * load checking back, so a new build is seen at once; an unchanged file costs a 304.
+ */
+function sendBody(req, res, kept, { name, version, type, body, file, size }) {
+  const compressible = COMPRESSIBLE.test(type);
+  const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+  const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  if (!compressible) {
+    // Images and other binaries are streamed, not held in memory.
+    headers.ETag = etagOf(name, version, null);
+    if (notModified(req, headers.ETag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
     return;
   }
-  const stream = fs.createReadStream(file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  const found = kept.get(name, version, encoding, body);
+  headers.ETag = found.etag;
+  if (notModified(req, found.etag)) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  if (encoding) headers['Content-Encoding'] = encoding;
+  res.writeHead(200, { ...headers, 'Content-Length': found.bytes.length });
+  res.end(req.method === 'HEAD' ? undefined : found.bytes);
+}
+
+function sendFile(req, res, kept, file) {
+  const stat = fs.statSync(file);
+  sendBody(req, res, kept, {
+    name: file,
+    version: `${stat.size}:${stat.mtimeMs}`,
+    type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    body: () => fs.readFileSync(file),
+    file,
+    size: stat.size,
+  });
 }
 
 /**
@@ -115,10 +236,12 @@ export async function startPreviewServer({
   images = DEMO_IMAGES,
 } = {}) {
   // Read before listening, so that a bad file fails the start at once.
-  const catalogue = readCatalogue(catalogueFile);
+  const catalogue = readCatalogue(checkedCatalogueFile(catalogueFile));
   makeBundle(catalogue);
   let bundle = '';
+  let bundleVersion = '';
   const extra = files.map((dir) => path.resolve(dir));
+  const kept = new Representations();
 
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -138,7 +261,12 @@ export async function startPreviewServer({
       return;
     }
     if (urlPath === '/catalogue.bundle') {
-      send(req, res, 200, 'text/plain; charset=utf-8', bundle);
+      sendBody(req, res, kept, {
+        name: '/catalogue.bundle',
+        version: bundleVersion,
+        type: 'text/plain; charset=utf-8',
+        body: () => Buffer.from(bundle),
+      });
       return;
     }
     const file =
@@ -146,13 +274,13 @@ export async function startPreviewServer({
       extra.reduce((found, dir) => found ?? fileAt(dir, urlPath), null) ??
       fileAt(dist, urlPath);
     if (file) {
-      sendFile(req, res, file);
+      sendFile(req, res, kept, file);
       return;
     }
     // Addresses without a file extension are the app's own routes.
     const index = path.join(dist, 'index.html');
     if (!urlPath.startsWith('/images/') && path.extname(urlPath) === '' && fs.existsSync(index)) {
-      sendFile(req, res, index);
+      sendFile(req, res, kept, index);
       return;
     }
     if (urlPath === '/favicon.ico') {
@@ -184,6 +312,7 @@ export async function startPreviewServer({
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${bound}`;
   try {
     bundle = makeBundle(repointOrigin(catalogue, DEMO_ORIGIN, origin));
+    bundleVersion = crypto.createHash('sha1').update(bundle).digest('hex');
   } catch (e) {
     server.close();
     throw e;
@@ -200,26 +329,78 @@ export async function startPreviewServer({
   };
 }
 
-/** The command line shared with start.mjs. */
-export function previewOptions(argv) {
+/**
+ * The catalogue file, or an error that names it and says what is wrong
+ * (missing, a folder, unreadable) rather than the bare system code.
+ */
+function checkedCatalogueFile(file) {
+  let stat;
+  try {
+    stat = fs.statSync(file);
+  } catch (e) {
+    throw new Error(
+      e.code === 'ENOENT'
+        ? `catalogue ${file}: no such file`
+        : `catalogue ${file}: cannot be read (${e.code ?? e.message})`,
+    );
+  }
+  if (stat.isDirectory()) throw new Error(`catalogue ${file}: is a folder, not a catalogue file`);
+  if (!stat.isFile()) throw new Error(`catalogue ${file}: is not a regular file`);
+  try {
+    fs.accessSync(file, fs.constants.R_OK);
+  } catch (e) {
+    throw new Error(`catalogue ${file}: cannot be read (${e.code ?? e.message})`);
+  }
+  return file;
+}
+
+/** Whether `host` only ever reaches this machine. */
+function isLoopback(host) {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h === '::1') return true;
+  return net.isIPv4(h) && h.startsWith('127.');
+}
+
+/**
+ * The port as given: a whole number 1–65535, or 0 for any free port (what
+ * the tests ask for); an empty or odd text is refused, never read as 0.
+ */
+function parsePort(text) {
+  if (!/^\d{1,5}$/.test(text)) throw new Error(`--port ${JSON.stringify(text)} is not a port`);
+  const port = Number(text);
+  if (port > 65535) throw new Error(`--port ${text} is not a port (1–65535)`);
+  return port;
+}
+
+/** The command line shared with start.mjs; `warn` hears about a host open to the network. */
+export function previewOptions(argv, warn = (line) => console.warn(line)) {
   const { values } = parseArgs({
     args: argv,
     options: {
       port: { type: 'string', default: String(DEFAULT_PORT) },
       host: { type: 'string', default: '127.0.0.1' },
+      'allow-remote': { type: 'boolean', default: false },
       catalogue: { type: 'string', default: DEMO_CATALOGUE },
       files: { type: 'string', multiple: true, default: [] },
       dist: { type: 'string', default: DIST },
       images: { type: 'string', default: DEMO_IMAGES },
     },
   });
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`--port ${values.port} is not a port`);
+  const port = parsePort(values.port);
+  const host = values.host;
+  if (!host) throw new Error('--host is empty');
+  if (!isLoopback(host)) {
+    if (!values['allow-remote']) {
+      throw new Error(
+        `--host ${host} is reachable from other machines; add --allow-remote to serve there`,
+      );
+    }
+    warn(`Warning: serving on ${host}, reachable from other machines, not only this one.`);
+  }
   return {
     port,
-    host: values.host,
-    catalogueFile: path.resolve(values.catalogue),
+    host,
+    catalogueFile: checkedCatalogueFile(path.resolve(values.catalogue)),
     files: values.files,
     dist: path.resolve(values.dist),
     images: path.resolve(values.images),

@@ -28,9 +28,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { chromiumPath, launchBrowser } from '../../scripts/browser.cjs';
+import { solidPng } from '../../scripts/png.cjs';
+
+/** Debian's Chromium (PATH or CHROMIUM_PATH), and a PNG of one colour for tests that serve their own images. */
+export { chromiumPath, launchBrowser, solidPng };
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const WEB_BUILD = path.join(ROOT, 'build', 'web-test');
@@ -186,37 +191,6 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
   }
 }
 
-/** Debian's Chromium (PATH) or the one named by CHROMIUM_PATH; nothing is downloaded. */
-export function chromiumPath(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const file = path.join(dir, 'chromium');
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // not in this directory
-    }
-  }
-  throw new Error('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
-/** `ordinaryScrollbars`: draw scrollbars as a desktop window does (headless hides them by default). */
-export function launchBrowser(opts: { ordinaryScrollbars?: boolean } = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    ignoreDefaultArgs: opts.ordinaryScrollbars ? ['--hide-scrollbars'] : undefined,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
-}
-
 function matches(line: string, text: string | RegExp): boolean {
   return typeof text === 'string' ? line.includes(text) : text.test(line);
 }
@@ -272,30 +246,4 @@ export async function openApp(
   await opts.beforeLoad?.(page);
   await page.goto(preview.url);
   return { page, context, logs, errors, requests, waitForLog, close: () => context.close() };
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(data, zlib.crc32(type)) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A PNG of one colour, for tests that serve their own images. */
-export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
 }

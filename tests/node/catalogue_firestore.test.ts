@@ -1,5 +1,3 @@
-import net from 'node:net';
-
 import { FirestoreServer } from '@firestore-emulator/server';
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import {
@@ -16,6 +14,7 @@ import { debugLog } from '../../src/platform/log';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { HomeController, isUnreachable } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
+import { freePort } from '../support/free_port';
 import { resetRegistry } from '../support/registry';
 import { setUnhandledReporter } from '../support/unhandled';
 
@@ -34,24 +33,13 @@ jest.mock('../../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () =
 
 const log = debugLog as jest.Mock;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '0.0.0.0', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 let server: FirestoreServer;
 let port: number;
 let project = 0;
 
 beforeAll(async () => {
   server = new FirestoreServer();
-  port = await freePort();
+  port = await freePort('0.0.0.0');
   await server.start(port);
 });
 

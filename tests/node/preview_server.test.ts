@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 const ROOT = path.join(__dirname, '..', '..');
 let tmp: string;
@@ -37,39 +38,70 @@ function serve(...args: string[]): Promise<string> {
   });
 }
 
-/** A raw request, so that the path reaches the server exactly as written. */
-function request(origin: string, rawPath: string, method = 'GET') {
-  return new Promise<{ status: number; type?: string; length?: string; body: string }>(
-    (resolve, reject) => {
-      const { hostname, port } = new URL(origin);
-      const req = http.request({ host: hostname, port, path: rawPath, method }, (res) => {
-        let body = '';
-        res.setEncoding('latin1');
-        res.on('data', (d: string) => (body += d));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            type: res.headers['content-type'],
-            length: res.headers['content-length'],
-            body,
-          }),
-        );
-      });
-      req.once('error', reject);
-      req.end();
-    },
-  );
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  type?: string;
+  length?: string;
+  raw: Buffer;
+  body: string;
 }
+
+/** A raw request, so that the path reaches the server exactly as written. */
+function request(
+  origin: string,
+  rawPath: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(origin);
+    const req = http.request({ host: hostname, port, path: rawPath, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          type: res.headers['content-type'],
+          length: res.headers['content-length'],
+          raw,
+          body: raw.toString('latin1'),
+        });
+      });
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** Runs serve.mjs with `args` to its end (for starts that must fail). */
+function serveOnce(args: string[]) {
+  return spawnSync(process.execPath, ['scripts/serve.mjs', ...args], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+}
+
+// A script of some size, so that compression shows.
+const SCRIPT = `${'console.log("morvane");\n'.repeat(400)}`;
 
 let origin: string;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-server-'));
   write('dist/index.html', '<!doctype html><title>app</title>');
-  write('dist/_expo/static/js/web/index-1.js', 'console.log(1)');
+  write('dist/_expo/static/js/web/index-1.js', SCRIPT);
   write('images/one.png', 'PNG-one');
   write('extra/own/two.png', 'PNG-two');
   write('secret.txt', 'not for the web');
+  write('extra/own/three.png', 'PNG-three');
+  // Links inside a served folder: one to a file beside it, two that lead out.
+  fs.symlinkSync(path.join(tmp, 'extra', 'own', 'three.png'), path.join(tmp, 'extra', 'alias.png'));
+  fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(tmp, 'extra', 'out.txt'));
+  fs.symlinkSync(tmp, path.join(tmp, 'images', 'up'));
   const catalogue = write(
     'catalogue.json',
     JSON.stringify({
@@ -109,7 +141,7 @@ describe('the preview server', () => {
       '/_expo/static/js/web/index-1.js',
       200,
       'text/javascript; charset=utf-8',
-      'console.log(1)',
+      SCRIPT,
     ],
     [
       'an app route, answered with the app',
@@ -126,6 +158,15 @@ describe('the preview server', () => {
     ['an encoded way out of the build', '/..%2fsecret.txt', 404, /^text\/plain/, null],
     ['an encoded way out of the images', '/images/..%2fsecret.txt', 404, /^text\/plain/, null],
     ['a broken escape', '/%E0%A4%A', 400, /^text\/plain/, null],
+    ['a link to a file inside the folder', '/alias.png', 200, 'image/png', 'PNG-three'],
+    ['a link to a file outside the folder', '/out.txt', 404, /^text\/plain/, null],
+    [
+      'a file behind a linked folder that leads out',
+      '/images/up/secret.txt',
+      404,
+      /^text\/plain/,
+      null,
+    ],
   ])('%s: %s', async (_name, where, status, type, body) => {
     const answer = await request(origin, where);
     expect(answer.status).toBe(status);
@@ -159,24 +200,192 @@ describe('the preview server', () => {
     expect(answer.body).toContain('node scripts/build-web.mjs');
   });
 
-  it.each([
-    ['a catalogue that is not JSON', '{ "wallpapers": ', /broken\.json is not JSON/],
+  it.each<[string, () => string, RegExp]>([
+    [
+      'a catalogue that is not JSON',
+      () => write('broken.json', '{ "wallpapers": '),
+      /broken\.json is not JSON/,
+    ],
     [
       'a catalogue that cannot be bundled',
-      '{ "wallpapers": { "a/b": {} } }',
+      () => write('broken.json', '{ "wallpapers": { "a/b": {} } }'),
       /"a\/b" cannot be a document id/,
     ],
-  ])('does not start with %s', (_name, text, message) => {
-    const file = write('broken.json', text);
+    ['a folder as the catalogue', () => path.join(tmp, 'extra'), /extra: is a folder/],
+    ['a missing catalogue', () => path.join(tmp, 'gone.json'), /gone\.json: no such file/],
+  ])('does not start with %s', (_name, make, message) => {
+    const run = serveOnce(['--port', '0', '--catalogue', make()]);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr).not.toMatch(/^\s*at /m);
+  });
+});
+
+describe('the preview server as a static host', () => {
+  const script = '/_expo/static/js/web/index-1.js';
+
+  it.each<[string, string | undefined, string | undefined, (b: Buffer) => Buffer]>([
+    ['brotli when offered first', 'br, gzip', 'br', (b) => zlib.brotliDecompressSync(b)],
+    ['gzip when brotli is not offered', 'gzip, deflate', 'gzip', (b) => zlib.gunzipSync(b)],
+    ['gzip when brotli is refused', 'gzip, br;q=0', 'gzip', (b) => zlib.gunzipSync(b)],
+    ['no compression when nothing is offered', undefined, undefined, (b) => b],
+    ['no compression for an unknown coding', 'deflate', undefined, (b) => b],
+  ])('sends JavaScript with %s', async (_name, accept, encoding, decode) => {
+    const answer = await request(
+      origin,
+      script,
+      'GET',
+      accept ? { 'Accept-Encoding': accept } : {},
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.length)).toBe(answer.raw.length);
+    expect(decode(answer.raw).toString('utf8')).toBe(SCRIPT);
+    if (encoding) expect(answer.raw.length).toBeLessThan(SCRIPT.length / 10);
+  });
+
+  it('sends images as they are, whatever the client takes', async () => {
+    const answer = await request(origin, '/images/one.png', 'GET', {
+      'Accept-Encoding': 'br, gzip',
+    });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body).toBe('PNG-one');
+  });
+
+  it.each([
+    ['the script, brotli', script, 'br'],
+    ['the script, plain', script, 'identity'],
+    ['an image', '/images/one.png', 'br, gzip'],
+    ['the catalogue bundle', '/catalogue.bundle', 'gzip'],
+    ['the app', '/', 'br'],
+  ])('answers a repeated load of %s with 304 and no body', async (_name, where, accept) => {
+    const first = await request(origin, where, 'GET', { 'Accept-Encoding': accept });
+    const etag = first.headers.etag;
+    expect(first.status).toBe(200);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const again = await request(origin, where, 'GET', {
+      'Accept-Encoding': accept,
+      'If-None-Match': `"other", ${etag}`,
+    });
+    expect(again.status).toBe(304);
+    expect(again.raw.length).toBe(0);
+    expect(again.headers.etag).toBe(etag);
+    const stale = await request(origin, where, 'GET', {
+      'Accept-Encoding': accept,
+      'If-None-Match': '"not-this-one"',
+    });
+    expect(stale.status).toBe(200);
+    expect(stale.raw.length).toBe(first.raw.length);
+  });
+
+  it('gives each encoding its own validator, and a changed file a new one', async () => {
+    const tags = async () => {
+      const br = await request(origin, script, 'GET', { 'Accept-Encoding': 'br' });
+      const plain = await request(origin, script);
+      return [br.headers.etag, plain.headers.etag];
+    };
+    const [br, plain] = await tags();
+    expect(br).not.toBe(plain);
+    const file = path.join(tmp, 'dist', '_expo', 'static', 'js', 'web', 'index-1.js');
+    fs.writeFileSync(file, `${SCRIPT}// changed\n`);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    try {
+      const [br2, plain2] = await tags();
+      expect(br2).not.toBe(br);
+      expect(plain2).not.toBe(plain);
+      const body = await request(origin, script, 'GET', { 'If-None-Match': plain ?? '' });
+      expect(body.status).toBe(200);
+      expect(body.body).toContain('// changed');
+    } finally {
+      fs.writeFileSync(file, SCRIPT);
+    }
+  });
+});
+
+describe('the preview command line', () => {
+  it.each([
+    ['empty', ''],
+    ['a word', 'web'],
+    ['a fraction', '80.5'],
+    ['negative', '-1'],
+    ['too large', '65536'],
+    ['with a sign', '+80'],
+  ])('refuses a port that is %s', (_name, port) => {
+    const run = serveOnce([`--port=${port}`]);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/--port .* is not a port/);
+  });
+
+  it('refuses a host other than loopback unless asked for, and warns when it is', () => {
+    const refused = serveOnce(['--port', '0', '--host', '0.0.0.0']);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(/--host 0\.0\.0\.0 .*--allow-remote/);
+    // The missing catalogue stops the start after the warning, before anything listens.
+    const asked = serveOnce([
+      '--port',
+      '0',
+      '--host',
+      '0.0.0.0',
+      '--allow-remote',
+      '--catalogue',
+      path.join(tmp, 'gone.json'),
+    ]);
+    expect(asked.stderr).toMatch(/Warning: serving on 0\.0\.0\.0/);
+    expect(asked.stderr).toMatch(/gone\.json: no such file/);
+  });
+
+  it.each(['127.0.0.2', '::1', 'localhost'])(
+    'takes the loopback host %s without a flag',
+    (host) => {
+      const run = serveOnce([
+        '--port',
+        '0',
+        '--host',
+        host,
+        '--catalogue',
+        path.join(tmp, 'gone.json'),
+      ]);
+      expect(run.stderr).not.toMatch(/allow-remote|Warning/);
+      expect(run.stderr).toMatch(/gone\.json: no such file/);
+    },
+  );
+});
+
+describe('the web build', () => {
+  /** The settings hash that build-web.mjs keeps beside dist/, for `env`. */
+  function hashFor(env: Record<string, string>): string {
     const run = spawnSync(
       process.execPath,
-      ['scripts/serve.mjs', '--port', '0', '--catalogue', file],
+      [
+        '--input-type=module',
+        '-e',
+        "import { settingsHash } from './scripts/build-web.mjs'; console.log(settingsHash());",
+      ],
       {
         cwd: ROOT,
         encoding: 'utf8',
+        // Only these settings: none of the test run's own.
+        env: { PATH: process.env.PATH ?? '', ...env } as unknown as NodeJS.ProcessEnv,
       },
     );
-    expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(message);
+    if (run.status !== 0) throw new Error(run.stderr);
+    return run.stdout.trim();
+  }
+
+  it('is built again when a setting that goes into it changes, and only then', () => {
+    const services = write('google-services.json', '{"project_info":{"project_id":"a"}}');
+    const base = { MORVANE_GOOGLE_SERVICES_FILE: services };
+    const plain = hashFor(base);
+    expect(hashFor({ ...base, UNRELATED_VARIABLE: 'x' })).toBe(plain);
+    const changed = [
+      { ...base, EXPO_PUBLIC_FIREBASE_API_KEY: 'key' },
+      { ...base, MORVANE_AD_BANNER_ID: 'ca-app-pub-1/2' },
+      { MORVANE_GOOGLE_SERVICES_FILE: path.join(tmp, 'no-such-file.json') },
+    ].map(hashFor);
+    fs.writeFileSync(services, '{"project_info":{"project_id":"b"}}');
+    changed.push(hashFor(base));
+    expect(new Set([plain, ...changed]).size).toBe(changed.length + 1);
   });
 });

@@ -1,0 +1,20 @@
+// Every goal of `npm run bench`, in one place. A figure names its goal by key;
+// the runner prints the goal beside it and whether it is met, never another goal.
+const atMost = (limit, text) => ({ text, met: (value) => value <= limit });
+const atLeast = (limit, text) => ({ text, met: (value) => value >= limit });
+
+export const GOALS = {
+  'start.cold': atMost(2, 'first tile drawn at most 2 × the blank app’s first render (cold)'),
+  'start.warm': atMost(2, 'first tile drawn at most 2 × the blank app’s first render (warm)'),
+  'start.warmJs': atMost(0, 'a warm load transfers no JavaScript body'),
+  'fling.blank6600': atMost(0.01, 'at most 1 % of frames blank at 6,600 px/s'),
+  'fling.blank9000': atMost(0.01, 'at most 1 % of frames blank at 9,000 px/s'),
+  'fling.tiles': atMost(8, 'at most 8 tiles mounted'),
+  'fling.panels': atMost(3, 'at most 3 ad panels mounted'),
+  'memory.heap': atMost(0.02, 'JS heap growth at most 2 % per 1,000 entries after entry 100'),
+  'memory.renderer': atMost(1.1, 'renderer memory at most 1.1 × the plain <img> page'),
+  'download.set': atLeast(0.8, 'at least 0.8 of the by-hand floor'),
+  'download.share': atLeast(0.8, 'at least 0.8 of the by-hand floor'),
+  'catalogue.afterSnapshot': atMost(3, 'at most 3 × the JSON.parse + shuffle floor'),
+  'size.ratio': atMost(4, 'at most 4 × the blank Expo web app'),
+};
