@@ -6,7 +6,7 @@ import probe from './fling_probe.cjs';
 import { DEMO_ORIGIN, noInterstitial, openPage, withPreview } from './preview.mjs';
 import { solidPng } from './util.mjs';
 
-const { FLING_GOALS, fling, flingCatalogue } = probe;
+const { fling, flingCatalogue } = probe;
 const SPEEDS = [6600, 9000];
 const COUNT = 400;
 const FLING_MS = 3000;
@@ -92,7 +92,7 @@ const pct = (x) => `${(x * 100).toFixed(1)} %`;
 const gib = (bytes) => `${(bytes / 2 ** 30).toFixed(2)} GiB`;
 const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(2)} MiB`;
 
-/** Prints the figures with their goals through `report(name, value, goal, met)`. */
+/** Prints the figures through `report(name, text, goal, value)`, goals from bench/goals.mjs. */
 export async function benchFling(report) {
   const { fling: runs, idleFps, decode, errors } = await flingFigures();
   for (const run of runs) {
@@ -101,23 +101,21 @@ export async function benchFling(report) {
     report(
       `fling ${run.speed} px/s: frames with nothing built at the view's centre`,
       `${pct(share)} (${run.blank} of ${run.frames} frames at ${fps.toFixed(0)} fps, the page at rest ${idleFps.toFixed(0)} fps; ${Math.round(run.px)} px; a tile without its image yet in ${pct(run.imageless / run.frames)})`,
-      `at most ${pct(FLING_GOALS.blankShare)}`,
-      share <= FLING_GOALS.blankShare,
-    );
-    report(
-      `fling ${run.speed} px/s: most tiles / in-list ad panels mounted at once`,
-      `${run.tiles} / ${run.panels}`,
-      `at most ${FLING_GOALS.tiles} / ${FLING_GOALS.panels}`,
-      run.tiles <= FLING_GOALS.tiles && run.panels <= FLING_GOALS.panels,
+      `fling.blank${run.speed}`,
+      share,
     );
   }
+  const tiles = Math.max(...runs.map((run) => run.tiles));
+  const panels = Math.max(...runs.map((run) => run.panels));
+  report('fling: most tiles mounted at once', String(tiles), 'fling.tiles', tiles);
+  report('fling: most in-list ad panels mounted at once', String(panels), 'fling.panels', panels);
   const bytes = ({ width, height }) => width * height * 4;
   const { shown, source } = decode;
   report(
     'decode: a 1080 × 1920 image as the page holds it',
     `${shown.width} × ${shown.height} = ${mib(bytes(shown))} decoded (at its source size ${source.width} × ${source.height}: ${mib(bytes(source))})`,
-    `${DECODE_GOAL.width} × ${DECODE_GOAL.height}`,
-    shown.width <= DECODE_GOAL.width && shown.height <= DECODE_GOAL.height,
+    'decode.size',
+    Math.max(shown.width / DECODE_GOAL.width, shown.height / DECODE_GOAL.height),
   );
   report(
     `decode: ${ENTRIES.toLocaleString('en-US')} such entries, were every one decoded`,

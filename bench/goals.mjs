@@ -1,5 +1,9 @@
 // Every goal of `npm run bench`, in one place. A figure names its goal by key;
 // the runner prints the goal beside it and whether it is met, never another goal.
+import probe from './fling_probe.cjs';
+
+// The fling limits are shared with the browser test of the list.
+const { FLING_GOALS } = probe;
 const atMost = (limit, text) => ({ text, met: (value) => value <= limit });
 const atLeast = (limit, text) => ({ text, met: (value) => value >= limit });
 
@@ -7,10 +11,11 @@ export const GOALS = {
   'start.cold': atMost(2, 'first tile drawn at most 2 × the blank app’s first render (cold)'),
   'start.warm': atMost(2, 'first tile drawn at most 2 × the blank app’s first render (warm)'),
   'start.warmJs': atMost(0, 'a warm load transfers no JavaScript body'),
-  'fling.blank6600': atMost(0.01, 'at most 1 % of frames blank at 6,600 px/s'),
-  'fling.blank9000': atMost(0.01, 'at most 1 % of frames blank at 9,000 px/s'),
-  'fling.tiles': atMost(8, 'at most 8 tiles mounted'),
-  'fling.panels': atMost(3, 'at most 3 ad panels mounted'),
+  'fling.blank6600': atMost(FLING_GOALS.blankShare, 'at most 1 % of frames blank at 6,600 px/s'),
+  'fling.blank9000': atMost(FLING_GOALS.blankShare, 'at most 1 % of frames blank at 9,000 px/s'),
+  'fling.tiles': atMost(FLING_GOALS.tiles, 'at most 8 tiles mounted'),
+  'fling.panels': atMost(FLING_GOALS.panels, 'at most 3 ad panels mounted'),
+  'decode.size': atMost(1, 'decoded at most at 720 × 1280'),
   'memory.heap': atMost(0.02, 'JS heap growth at most 2 % per 1,000 entries after entry 100'),
   'memory.renderer': atMost(1.1, 'renderer memory at most 1.1 × the plain <img> page'),
   'download.set': atLeast(0.8, 'at least 0.8 of the by-hand floor'),

@@ -4,7 +4,7 @@
 import { benchCatalogue } from './catalogue.mjs';
 import { benchCatalogueStart } from './catalogue_start.mjs';
 import { benchDownload } from './download.mjs';
-import { benchFling } from './fling_call.mjs';
+import { benchFling } from './fling.mjs';
 import { benchMemory } from './memory.mjs';
 import { benchSize } from './size.mjs';
 import { benchStart } from './start.mjs';
