@@ -61,6 +61,15 @@ export function firebaseFromEnv(env: NodeJS.ProcessEnv): FirebaseOptions | undef
   };
 }
 
+/** MORVANE_ADS_CONSENT: "on" (the default) or "off" for markets that need no consent step. */
+export function adsConsentFromEnv(env: NodeJS.ProcessEnv): boolean {
+  const value = env.MORVANE_ADS_CONSENT ?? 'on';
+  if (value !== 'on' && value !== 'off') {
+    throw new Error(`MORVANE_ADS_CONSENT must be "on" or "off", not "${value}"`);
+  }
+  return value === 'on';
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const env = process.env;
   const googleServices = path.resolve(
@@ -109,6 +118,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         mediumRectangleUnitId:
           env.MORVANE_AD_MEDIUM_RECTANGLE_ID ?? TEST_AD_IDS.mediumRectangleUnitId,
       },
+      adsConsent: adsConsentFromEnv(env),
     },
   };
 };
