@@ -3,8 +3,8 @@
 // faked. The consent module's double follows the SDK's Android module
 // (ReactNativeGoogleMobileAdsConsentModule.java): every method answers a map of
 // the consent state, or rejects with the module's code and message.
-import { render, screen } from '@testing-library/react-native';
-import { isValidElement } from 'react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { isValidElement, ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { AdConsentHelper } from '../../src/admob/ad_consent';
@@ -12,7 +12,9 @@ import { Ads } from '../../src/admob/ads';
 import { CustomBanner } from '../../src/admob/custom_banner';
 import { CustomNativeBanner } from '../../src/admob/custom_native_banner';
 import { main, MyApp } from '../../src/main';
+import { Wallpaper } from '../../src/model/wallpaper';
 import { adsSdk } from '../../src/platform/ads_sdk';
+import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { HomeController } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
 import { runApp } from '../../src/ui/app_host';
@@ -153,6 +155,27 @@ jest.mock('../../src/util/permission_helper', () => ({
 }));
 jest.mock('../../src/ui/app_host', () => ({ runApp: jest.fn() }));
 
+// What the whole app needs to render under Jest.
+jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
+  jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('@expo/vector-icons/MaterialIcons', () => {
+  const { Text } = jest.requireActual('react-native');
+  return function MaterialIcons({ name }: { name: string }) {
+    return <Text>{name}</Text>;
+  };
+});
+jest.mock('expo-image', () => {
+  const { View } = jest.requireActual('react-native');
+  const Image = (props: object) => <View {...props} />;
+  Image.loadAsync = jest.fn(() => new Promise(() => {}));
+  return { Image };
+});
+
 let lines: string[];
 
 beforeEach(() => {
@@ -258,6 +281,25 @@ describe('start-up', () => {
     }
     await Promise.resolve();
     expect(createBanner).not.toHaveBeenCalled();
+    expect(mockAdCalls).toEqual([]);
+  });
+
+  it('without consent shows the gallery, with its ad strip empty', async () => {
+    Object.assign(mockUmp, { region: 'EEA', form: 'left' });
+    const urls = Array.from({ length: 5 }, (_, i) => `http://img.test/${i}.png`);
+    jest
+      .mocked(WallpaperRepository.getWallpapers)
+      .mockResolvedValueOnce(urls.map((url) => new Wallpaper(url)));
+    await start();
+    render(jest.mocked(runApp).mock.calls[0]![0] as ReactElement);
+    const list = await screen.findByTestId('wallpaper-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } } });
+    fireEvent(list, 'contentSizeChange', 412, 10 * 915);
+    await waitFor(() =>
+      expect(screen.getAllByLabelText(/^Open wallpaper \d full screen$/).length).toBeGreaterThan(1),
+    );
+    // The bottom strip keeps its place, empty; no ad was asked for.
+    expect(screen.getByTestId('custom-banner').children).toEqual([]);
     expect(mockAdCalls).toEqual([]);
   });
 });
