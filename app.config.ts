@@ -7,6 +7,11 @@ import TEST_AD_IDS from './src/platform/test_ad_ids.json';
 import type { FirebaseOptions } from './src/platform/build_settings';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+// The app's own black, so the launch screen runs straight into the first frame.
+const LAUNCH_BACKGROUND = '#000000';
+// The darkest colour of the icon's dusk sky, behind the adaptive layers.
+const ICON_BACKGROUND = '#0b1026';
+
 interface GoogleServicesFile {
   project_info?: { project_number?: string; project_id?: string; storage_bucket?: string };
   client?: {
@@ -61,6 +66,32 @@ export function firebaseFromEnv(env: NodeJS.ProcessEnv): FirebaseOptions | undef
   };
 }
 
+/** MORVANE_ADS_CONSENT: "on" (the default) or "off" for markets that need no consent step. */
+export function adsConsentFromEnv(env: Record<string, string | undefined>): boolean {
+  const value = env.MORVANE_ADS_CONSENT ?? 'on';
+  if (value !== 'on' && value !== 'off') {
+    throw new Error(`MORVANE_ADS_CONSENT must be "on" or "off", not "${value}"`);
+  }
+  return value === 'on';
+}
+
+/** Store versions: MORVANE_VERSION (shown to users) and MORVANE_VERSION_CODE (one more per upload). */
+export function versionsFromEnv(env: Record<string, string | undefined>): {
+  version: string;
+  versionCode: number;
+} {
+  const version = env.MORVANE_VERSION ?? '1.0.0';
+  const code = env.MORVANE_VERSION_CODE ?? '1';
+  if (version.trim() === '') throw new Error('MORVANE_VERSION must not be empty');
+  // Google Play takes whole numbers from 1 to 2100000000.
+  if (!/^[1-9][0-9]*$/.test(code) || Number(code) > 2_100_000_000) {
+    throw new Error(
+      `MORVANE_VERSION_CODE must be a positive whole number (1 to 2100000000), not "${code}"`,
+    );
+  }
+  return { version, versionCode: Number(code) };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const env = process.env;
   const googleServices = path.resolve(
@@ -69,18 +100,28 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   );
   const firebase = firebaseFromGoogleServices(googleServices) ?? firebaseFromEnv(env);
   const adAppId = env.MORVANE_ADMOB_APP_ID ?? TEST_AD_IDS.appId;
+  const { version, versionCode } = versionsFromEnv(env);
 
   return {
     ...config,
     name: 'Morvane Wallpapers',
     slug: 'morvane-wallpapers',
-    version: '1.0.0',
+    version,
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
-    backgroundColor: '#000000',
+    backgroundColor: LAUNCH_BACKGROUND,
     platforms: ['android', 'web'],
+    // Drawn by scripts/make-app-icons.mjs.
+    icon: './assets/icon.png',
     android: {
       package: ANDROID_PACKAGE,
+      versionCode,
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-foreground.png',
+        backgroundImage: './assets/adaptive-background.png',
+        monochromeImage: './assets/adaptive-monochrome.png',
+        backgroundColor: ICON_BACKGROUND,
+      },
       // Only what the app uses; the storage permission is added by our plugin
       // with a version cap.
       permissions: ['android.permission.INTERNET', 'android.permission.SET_WALLPAPER'],
@@ -104,6 +145,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         './plugins/with-network-security.js',
         { cleartextHosts: firebase ? [] : ['127.0.0.1', 'localhost'] },
       ],
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/launch-screen.png',
+          // Android 12 shows the image in a circle 192 dp across, inside 288 dp.
+          imageWidth: 192,
+          resizeMode: 'contain',
+          backgroundColor: LAUNCH_BACKGROUND,
+          dark: { image: './assets/launch-screen.png', backgroundColor: LAUNCH_BACKGROUND },
+        },
+      ],
+      './plugins/with-release-signing.js',
     ],
     extra: {
       // Absent means demo mode: the app reads the built-in demo catalogue.
@@ -114,6 +167,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         mediumRectangleUnitId:
           env.MORVANE_AD_MEDIUM_RECTANGLE_ID ?? TEST_AD_IDS.mediumRectangleUnitId,
       },
+      adsConsent: adsConsentFromEnv(env),
     },
   };
 };

@@ -25,9 +25,12 @@ export function demoImageName(index) {
 
 // ---- PNG ------------------------------------------------------------------
 
-/** An 8-bit RGB PNG from `rgb` (width × height × 3 bytes, rows top down). */
-export function encodePng(width, height, rgb) {
-  const stride = width * 3;
+/**
+ * An 8-bit PNG from `rgb` (width × height × channels bytes, rows top down):
+ * 3 channels RGB, 4 channels RGBA.
+ */
+export function encodePng(width, height, rgb, channels = 3) {
+  const stride = width * channels;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
     const at = y * (stride + 1);
@@ -38,12 +41,12 @@ export function encodePng(width, height, rgb) {
       raw[at + 1 + i] = y === 0 ? rgb[row + i] : (rgb[row + i] - rgb[row - stride + i]) & 0xff;
     }
   }
-  return pngFromRows(width, height, raw, 6);
+  return pngFromRows(width, height, raw, 6, channels);
 }
 
 // ---- drawing ----------------------------------------------------------------
 
-const PALETTES = [
+export const PALETTES = [
   ['#0b1026', '#3b1c5a', '#8e2c6d', '#e0565b', '#f7a35c', '#fde6a3'], // dusk
   ['#020b1a', '#06304f', '#0b6e8a', '#1fb5b0', '#8fe3cf', '#e8fff8'], // lagoon
   ['#07140e', '#123524', '#1f6140', '#4e9a5a', '#a7cf7a', '#eef5c7'], // forest
@@ -59,7 +62,7 @@ function hex(c) {
 }
 
 /** A colour ramp through the palette's stops, sampled at t in 0..1. */
-function ramp(stops) {
+export function ramp(stops) {
   const cols = stops.map(hex);
   const n = 1024;
   const lut = new Float32Array(n * 3);
@@ -77,7 +80,7 @@ function ramp(stops) {
   };
 }
 
-function mulberry32(seed) {
+export function mulberry32(seed) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -88,12 +91,12 @@ function mulberry32(seed) {
   };
 }
 
-const smooth = (e0, e1, x) => {
+export const smooth = (e0, e1, x) => {
   const t = Math.max(0, Math.min(1, (x - e0) / (e1 - e0)));
   return t * t * (3 - 2 * t);
 };
 
-class Canvas {
+export class Canvas {
   constructor(w, h) {
     this.w = w;
     this.h = h;

@@ -13,19 +13,20 @@ function pngChunk(type, data) {
 }
 
 /**
- * An 8-bit RGB PNG of `raw`: rows already prefixed with their filter byte.
+ * An 8-bit RGB (or RGBA) PNG of `raw`: rows already prefixed with their filter byte.
  * @param {number} width
  * @param {number} height
  * @param {Buffer} raw
  * @param {number} level zlib level
+ * @param {number} [channels] 3 for RGB, 4 for RGBA
  * @returns {Buffer}
  */
-function pngFromRows(width, height, raw, level) {
+function pngFromRows(width, height, raw, level, channels = 3) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
+  ihdr[9] = channels === 4 ? 6 : 2; // truecolour, with alpha or without
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', ihdr),

@@ -1,6 +1,7 @@
 import { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { AdConsentHelper } from './admob/ad_consent';
 import { Ads } from './admob/ads';
 import { adsSdk } from './platform/ads_sdk';
 import { buildSettings } from './platform/build_settings';
@@ -25,10 +26,13 @@ export async function main(): Promise<void> {
   unawaited(orientation.lockPortraitUp());
   unawaited(http.removePartialFiles());
   await initializeFirebase();
-  await adsSdk.initialize();
+  // Consent comes before the ads SDK starts; without it no ad is requested
+  // this run, and the rest of the app works as ever.
+  const canRequestAds = await AdConsentHelper.gatherConsent();
+  if (canRequestAds) await adsSdk.initialize();
 
   ServiceRegistry.put(new Ads(buildSettings().ads.interstitialUnitId));
-  unawaited(ServiceRegistry.find(Ads).createInterstitial());
+  if (canRequestAds) unawaited(ServiceRegistry.find(Ads).createInterstitial());
 
   // The put runs the start hook, which starts the catalogue load.
   ServiceRegistry.put(new HomeController());

@@ -5,6 +5,8 @@ import { adsSdk } from '../platform/ads_sdk';
 import { buildSettings } from '../platform/build_settings';
 import { screen } from '../platform/screen';
 
+import { AdConsentHelper } from './ad_consent';
+
 import type { BannerAdHandle, BannerAdSpec } from '../platform/ads_sdk_contract';
 
 /**
@@ -13,7 +15,8 @@ import type { BannerAdHandle, BannerAdSpec } from '../platform/ads_sdk_contract'
  * ad with a new request. The area has its final size from the first frame and
  * is empty until the load call has completed (either way), then shows the ad.
  * The load is asked once per ad: the view then stays mounted across
- * re-renders, since remounting it would request again.
+ * re-renders, since remounting it would request again. Nothing is made or
+ * requested when the user's consent state does not allow ads.
  */
 export function useBannerPanel(initialise: () => BannerAdSpec, testID: string): ReactNode {
   // Read once, when the panel is set up.
@@ -22,6 +25,8 @@ export function useBannerPanel(initialise: () => BannerAdSpec, testID: string): 
   const { width } = screen.useScreenSize();
 
   useEffect(() => {
+    // Without consent the area stays empty at its full size and nothing is requested.
+    if (!AdConsentHelper.canRequestAds()) return;
     const ad = adsSdk.createBanner(spec);
     let mounted = true;
     const show = () => {

@@ -1,5 +1,10 @@
 import { View } from 'react-native';
-import mobileAds, { AdEventType, BannerAd, InterstitialAd } from 'react-native-google-mobile-ads';
+import mobileAds, {
+  AdEventType,
+  AdsConsent,
+  BannerAd,
+  InterstitialAd,
+} from 'react-native-google-mobile-ads';
 
 import { bannerRecord, bannerRecords } from './ads_sdk_contract';
 
@@ -53,6 +58,12 @@ function BannerAdView({ banner: handle }: { banner: BannerAdHandle }): ReactNode
 export const adsSdk = {
   initialize: async () => {
     await mobileAds().initialize();
+  },
+
+  // Google's User Messaging Platform: the form shows only where the law asks for it.
+  consent: {
+    gather: () => AdsConsent.gatherConsent(),
+    lastKnown: () => AdsConsent.getConsentInfo(),
   },
 
   loadInterstitial: async (adUnitId: string, handlers: InterstitialLoadHandlers) => {

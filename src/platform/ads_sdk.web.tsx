@@ -208,6 +208,9 @@ function showInterstitial(handle: InterstitialAdHandle): Promise<void> {
 export const adsSdk = {
   initialize: async () => {},
 
+  // The preview serves no real ads, so there is nothing to consent to.
+  consent: null,
+
   loadInterstitial: async (adUnitId: string, handlers: InterstitialLoadHandlers) => {
     const ad = new TestInterstitial(adUnitId);
     setTimeout(() => {

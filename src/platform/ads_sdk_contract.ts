@@ -66,10 +66,30 @@ export const bannerRecords = {
   },
 };
 
+/** What the consent step leaves: whether ads may be requested in this run. */
+export interface AdsConsentState {
+  canRequestAds: boolean;
+}
+
+/** The SDK's user-consent step, where the platform has one. */
+export interface AdsConsentStep {
+  /**
+   * Updates the user's consent state (a network request) and shows the
+   * consent form when the user's region requires one and it is not answered.
+   */
+  gather(): Promise<AdsConsentState>;
+
+  /** The state kept from earlier runs, read without the network. */
+  lastKnown(): Promise<AdsConsentState>;
+}
+
 /** What the app asks of the mobile ads SDK. Every request is a default one, with no targeting. */
 export interface AdsSdk {
   /** Completes when the SDK can load ads. */
   initialize(): Promise<void>;
+
+  /** Run before initialize; null where no consent is gathered (the web preview). */
+  consent: AdsConsentStep | null;
 
   /**
    * Requests one interstitial. Completes once the SDK has accepted the

@@ -21,6 +21,8 @@ export interface BuildSettings {
   /** null: no Firebase project was configured, the app runs on the demo catalogue. */
   firebase: FirebaseOptions | null;
   ads: AdUnitIds;
+  /** false: the build skips the ad-consent step (markets that need none). */
+  adsConsent: boolean;
 }
 
 /** The settings fixed at build time by app.config.ts. */
@@ -33,5 +35,7 @@ export function buildSettings(): BuildSettings {
       bannerUnitId: extra.ads?.bannerUnitId ?? TEST_AD_IDS.bannerUnitId,
       mediumRectangleUnitId: extra.ads?.mediumRectangleUnitId ?? TEST_AD_IDS.mediumRectangleUnitId,
     },
+    // Only an explicit false turns it off.
+    adsConsent: extra.adsConsent !== false,
   };
 }

@@ -7,9 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { adsConsentFromEnv, versionsFromEnv } from '../../app.config';
+import { addReleaseSigning, SIGNING_SETTINGS } from '../../plugins/with-release-signing';
 import TEST_AD_IDS from '../../src/platform/test_ad_ids.json';
 
 const run = promisify(execFile);
@@ -42,6 +45,15 @@ const ACCEPTED_FROM_LIBRARIES = [
 ];
 const AD_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
 const OTHER_AD_APP_ID = 'ca-app-pub-1234567890123456~9876543210';
+
+const RELEASE_VERSIONS = { MORVANE_VERSION: '2.4.1', MORVANE_VERSION_CODE: '37' };
+// Made-up upload key settings: none of these values may reach a file or the log.
+const UPLOAD_KEY = {
+  MORVANE_UPLOAD_STORE_FILE: '/keys/morvane-upload-7f3a.keystore',
+  MORVANE_UPLOAD_STORE_PASSWORD: 'store-pw-Qx81vTz',
+  MORVANE_UPLOAD_KEY_ALIAS: 'upload-alias-92kd',
+  MORVANE_UPLOAD_KEY_PASSWORD: 'key-pw-Lm27ePw',
+};
 
 const FAKE_GOOGLE_SERVICES = {
   project_info: {
@@ -108,14 +120,26 @@ async function cli(copy: Copy, bin: string, args: string[]): Promise<string> {
   return stdout;
 }
 
+// Everything prebuild printed, per copy, to look for secrets in.
+const printed = new Map<Copy, string>();
+
 async function prebuild(copy: Copy): Promise<AndroidConfig.Manifest.AndroidManifest> {
-  await cli(copy, 'expo', ['prebuild', '-p', 'android', '--no-install']);
+  const { stdout, stderr } = await run(
+    path.join(copy.dir, 'node_modules', '.bin', 'expo'),
+    ['prebuild', '-p', 'android', '--no-install'],
+    { cwd: copy.dir, env: copy.env, maxBuffer: 64 * 1024 * 1024 },
+  );
+  printed.set(copy, stdout + stderr);
   return AndroidConfig.Manifest.readAndroidManifestAsync(
     path.join(copy.dir, 'android/app/src/main/AndroidManifest.xml'),
   );
 }
 
-async function publicConfig(copy: Copy): Promise<{ extra?: { firebase?: unknown } }> {
+interface PublicConfig {
+  extra?: { firebase?: unknown; adsConsent?: boolean };
+}
+
+async function publicConfig(copy: Copy): Promise<PublicConfig> {
   return JSON.parse(await cli(copy, 'expo', ['config', '--json', '--type', 'public']));
 }
 
@@ -152,8 +176,10 @@ let firebaseBuild: Copy;
 let firebaseManifest: AndroidConfig.Manifest.AndroidManifest;
 let demo: Copy;
 let otherAdManifest: AndroidConfig.Manifest.AndroidManifest;
-let demoConfig: { extra?: { firebase?: unknown } };
-let firebaseConfig: { extra?: { firebase?: unknown } };
+let demoConfig: PublicConfig;
+let firebaseConfig: PublicConfig;
+let noConsentConfig: PublicConfig;
+let released: Copy;
 let expoModules: {
   packageName: string;
   projects: { sourceDir: string; modules: { classifier: string }[] }[];
@@ -163,6 +189,8 @@ let rnPackages: Record<string, { platforms: { android?: { sourceDir?: string } |
 beforeAll(async () => {
   defaults = makeCopy();
   const otherAd = makeCopy({ MORVANE_ADMOB_APP_ID: OTHER_AD_APP_ID });
+  released = makeCopy({ ...RELEASE_VERSIONS, ...UPLOAD_KEY });
+  const noConsent = makeCopy({ MORVANE_ADS_CONSENT: 'off' });
   demo = makeCopy();
   const withFirebase = makeCopy();
   fs.writeFileSync(
@@ -196,6 +224,9 @@ beforeAll(async () => {
     cli(demo, 'expo-modules-autolinking', ['react-native-config', '-p', 'android', '--json']).then(
       (out) => JSON.parse(out).dependencies,
     ),
+    // Past the named results: these set their own variables.
+    publicConfig(noConsent).then((config) => (noConsentConfig = config)),
+    prebuild(released),
   ]);
 }, 120_000);
 
@@ -394,5 +425,342 @@ describe('the generated folders', () => {
     expect((await git(['ls-files', folder])).stdout).toBe('');
     // check-ignore exits non-zero (and so rejects) when the path is not ignored.
     await expect(git(['check-ignore', '-q', `${folder}/build.gradle`])).resolves.toBeDefined();
+  });
+});
+
+// ---- icons and launch screen ------------------------------------------------
+
+interface Pixels {
+  width: number;
+  height: number;
+  /** RGBA, 4 bytes a pixel. */
+  rgba: Uint8Array;
+}
+
+/** Decodes an 8-bit RGB or RGBA PNG (what our drawing script and prebuild's resizer write). */
+function decodePng(file: string): Pixels {
+  const data = fs.readFileSync(file);
+  expect(data.subarray(1, 4).toString('latin1')).toBe('PNG');
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const idat: Buffer[] = [];
+  for (let at = 8; at < data.length;) {
+    const length = data.readUInt32BE(at);
+    const type = data.toString('latin1', at + 4, at + 8);
+    const body = data.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      expect(body[8]).toBe(8);
+      channels = { 2: 3, 6: 4 }[body[9] as 2 | 6];
+      expect(channels).toBeDefined();
+    } else if (type === 'IDAT') idat.push(body);
+    at += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const rows = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let i = 0; i < stride; i++) {
+      const x = raw[y * (stride + 1) + 1 + i]!;
+      const a = i >= channels ? rows[y * stride + i - channels]! : 0;
+      const b = y > 0 ? rows[(y - 1) * stride + i]! : 0;
+      const c = i >= channels && y > 0 ? rows[(y - 1) * stride + i - channels]! : 0;
+      let predicted = 0;
+      if (filter === 1) predicted = a;
+      else if (filter === 2) predicted = b;
+      else if (filter === 3) predicted = (a + b) >> 1;
+      else if (filter === 4) {
+        const p = a + b - c;
+        const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+        predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      rows[y * stride + i] = (x + predicted) & 0xff;
+    }
+  }
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    for (let k = 0; k < 4; k++) rgba[i * 4 + k] = k < channels ? rows[i * channels + k]! : 255;
+  }
+  return { width, height, rgba };
+}
+
+const GRID = 16;
+
+/**
+ * The picture as a GRID × GRID table of mean colours (alpha-weighted) and mean
+ * alpha, over the square [left, left + side) of it: sizes and resizers differ,
+ * the picture does not.
+ */
+function cells({ width, rgba }: Pixels, left = 0, side = width): number[] {
+  const out: number[] = [];
+  for (let gy = 0; gy < GRID; gy++) {
+    for (let gx = 0; gx < GRID; gx++) {
+      const sum = [0, 0, 0, 0];
+      let n = 0;
+      for (let y = Math.floor((gy * side) / GRID); y < Math.floor(((gy + 1) * side) / GRID); y++) {
+        for (
+          let x = Math.floor((gx * side) / GRID);
+          x < Math.floor(((gx + 1) * side) / GRID);
+          x++
+        ) {
+          const o = ((left + y) * width + left + x) * 4;
+          const alpha = rgba[o + 3]! / 255;
+          for (let k = 0; k < 3; k++) sum[k]! += rgba[o + k]! * alpha;
+          sum[3]! += rgba[o + 3]!;
+          n++;
+        }
+      }
+      out.push(...sum.map((v) => v / n));
+    }
+  }
+  return out;
+}
+
+/** Mean difference of two cell tables, on the 0..255 scale. */
+function distance(a: number[], b: number[]): number {
+  return a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
+}
+
+const RES = 'android/app/src/main/res';
+const ASSETS = path.join(REPO, 'assets');
+
+// Generated resource (at xxxhdpi, the largest) and the source picture it must show.
+const ICON_RESOURCES: [string, string, string][] = [
+  ['legacy icon', 'mipmap-xxxhdpi/ic_launcher.webp', 'icon.png'],
+  ['adaptive foreground', 'mipmap-xxxhdpi/ic_launcher_foreground.webp', 'adaptive-foreground.png'],
+  ['adaptive background', 'mipmap-xxxhdpi/ic_launcher_background.webp', 'adaptive-background.png'],
+  ['adaptive monochrome', 'mipmap-xxxhdpi/ic_launcher_monochrome.webp', 'adaptive-monochrome.png'],
+];
+
+// Close to ours, far from anything else: measured about 1 against 40 and more.
+const SAME_PICTURE = 6;
+
+describe('icon and launch screen', () => {
+  let template: string;
+
+  beforeAll(async () => {
+    // Prebuild's own template, to tell its placeholder pictures from ours.
+    template = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-template-'));
+    await run('tar', ['-xzf', path.join(REPO, 'node_modules/expo/template.tgz'), '-C', template]);
+  });
+
+  afterAll(() => fs.rmSync(template, { recursive: true, force: true }));
+
+  it('the committed pictures are the ones the drawing script makes', async () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-icons-'));
+    try {
+      await run(process.execPath, [path.join(REPO, 'scripts/make-app-icons.mjs'), '--out', out]);
+      const drawn = fs.readdirSync(out).sort();
+      expect(drawn).toEqual(fs.readdirSync(ASSETS).sort());
+      // Pixels, not bytes: another zlib may pack the same rows differently.
+      const differing = drawn.filter(
+        (name) =>
+          !Buffer.from(decodePng(path.join(ASSETS, name)).rgba).equals(
+            decodePng(path.join(out, name)).rgba,
+          ),
+      );
+      expect(differing).toEqual([]);
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  it.each(ICON_RESOURCES)('the %s shows our picture', (_name, resource, source) => {
+    const generated = cells(decodePng(path.join(defaults.dir, RES, resource)));
+    const ours = cells(decodePng(path.join(ASSETS, source)));
+    expect(distance(generated, ours)).toBeLessThan(SAME_PICTURE);
+    // Not any other of our pictures.
+    for (const [, , other] of ICON_RESOURCES) {
+      if (other === source) continue;
+      expect(distance(generated, cells(decodePng(path.join(ASSETS, other))))).toBeGreaterThan(
+        SAME_PICTURE,
+      );
+    }
+  });
+
+  it('the template placeholder icon is gone', () => {
+    const file = 'mipmap-xxxhdpi/ic_launcher.webp';
+    const placeholder = cells(decodePng(path.join(template, 'package', RES, file)));
+    const generated = cells(decodePng(path.join(defaults.dir, RES, file)));
+    expect(distance(generated, placeholder)).toBeGreaterThan(SAME_PICTURE);
+  });
+
+  it('the adaptive icon names all three layers', () => {
+    const xml = fs.readFileSync(
+      path.join(defaults.dir, RES, 'mipmap-anydpi-v26/ic_launcher.xml'),
+      'utf8',
+    );
+    for (const layer of ['background', 'foreground', 'monochrome']) {
+      expect(xml).toContain(`<${layer} android:drawable="@mipmap/ic_launcher_${layer}"/>`);
+    }
+  });
+
+  it.each(['drawable-xxxhdpi', 'drawable-night-xxxhdpi'])(
+    'the launch screen in %s shows our picture, not the placeholder',
+    (folder) => {
+      const file = path.join(folder, 'splashscreen_logo.png');
+      const generated = decodePng(path.join(defaults.dir, RES, file));
+      // The plugin centres the image, 192 of 288 dp wide, on a transparent square.
+      const side = Math.round((generated.width * 192) / 288);
+      const left = (generated.width - side) / 2;
+      const ours = cells(decodePng(path.join(ASSETS, 'launch-screen.png')));
+      expect(distance(cells(generated, left, side), ours)).toBeLessThan(SAME_PICTURE);
+      const placeholder = decodePng(
+        path.join(template, 'package', RES, 'drawable-xxxhdpi/splashscreen_logo.png'),
+      );
+      expect(distance(cells(generated), cells(placeholder))).toBeGreaterThan(SAME_PICTURE);
+    },
+  );
+
+  it('the launch screen is dark by day and by night, and opens the app', async () => {
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const color = async (file: string, name: string) => {
+      const xml = await AndroidConfig.Resources.readResourcesXMLAsync({
+        path: path.join(defaults.dir, RES, file),
+      });
+      return xml.resources.color?.find((c) => c.$.name === name)?._;
+    };
+    const day = await color('values/colors.xml', 'splashscreen_background');
+    const night = await color('values-night/colors.xml', 'splashscreen_background');
+    const app = await color('values/colors.xml', 'activityBackground');
+    for (const background of [day, night]) {
+      expect(background).toMatch(/^#[0-9a-fA-F]{6}$/);
+      expect(luminance(background!)).toBeLessThan(0.05);
+    }
+    // The same colour as the app behind it, so nothing flashes between them.
+    expect(day).toBe(app);
+    const styles = fs.readFileSync(path.join(defaults.dir, RES, 'values/styles.xml'), 'utf8');
+    expect(styles).toMatch(
+      /<item name="windowSplashScreenBackground">@color\/splashscreen_background<\/item>/,
+    );
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    expect(activity.$['android:theme']).toBe('@style/Theme.App.SplashScreen');
+  });
+});
+
+// ---- versions ---------------------------------------------------------------
+
+function defaultConfigOf(copy: Copy): string {
+  const gradle = fs.readFileSync(path.join(copy.dir, 'android/app/build.gradle'), 'utf8');
+  return gradle.slice(gradle.indexOf('defaultConfig {'));
+}
+
+describe('versions', () => {
+  it.each([
+    ['by default', () => defaults, 1, '1.0.0'],
+    ['from MORVANE_VERSION_CODE and MORVANE_VERSION', () => released, 37, '2.4.1'],
+  ])('reach the Gradle build %s', (_case, copy, code, name) => {
+    const block = defaultConfigOf(copy());
+    expect(block).toMatch(new RegExp(`^\\s*versionCode ${code}$`, 'm'));
+    expect(block).toMatch(new RegExp(`^\\s*versionName "${name.replace(/\./g, '\\.')}"$`, 'm'));
+  });
+
+  it.each(['0', '-3', '1.5', '12a', ' 7', '', '2100000001', '1e3'])(
+    'refuse the version code "%s"',
+    (code) => {
+      expect(() => versionsFromEnv({ MORVANE_VERSION_CODE: code })).toThrow(
+        `MORVANE_VERSION_CODE must be a positive whole number (1 to 2100000000), not "${code}"`,
+      );
+    },
+  );
+
+  it('accept the largest code the store takes', () => {
+    expect(versionsFromEnv({ MORVANE_VERSION_CODE: '2100000000' }).versionCode).toBe(2_100_000_000);
+  });
+
+  it('stop `expo config` with the message on a bad code', async () => {
+    const copy = makeCopy({ MORVANE_VERSION_CODE: 'two' });
+    await expect(publicConfig(copy)).rejects.toMatchObject({
+      stderr: expect.stringContaining('MORVANE_VERSION_CODE must be a positive whole number'),
+    });
+  });
+});
+
+// ---- release signing ----------------------------------------------------------
+
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+describe('release signing', () => {
+  const gradleOf = (copy: Copy) =>
+    fs.readFileSync(path.join(copy.dir, 'android/app/build.gradle'), 'utf8');
+
+  it('reads each upload key setting at Gradle time and signs the release build with it', () => {
+    const gradle = gradleOf(released);
+    for (const name of SIGNING_SETTINGS) {
+      expect(gradle).toContain(`morvaneUploadSetting('${name}')`);
+    }
+    expect(gradle).toMatch(/System\.getenv\(name\) \?: findProperty\(name\)/);
+    expect(gradle).toMatch(
+      /signingConfigs\s*\{\s*\n\s*\/\/ morvane-release-signing\n\s*if \(morvaneReleaseSigned\) \{\n\s*release \{/,
+    );
+    const release = gradle.slice(gradle.indexOf('buildTypes {'));
+    expect(release).toMatch(
+      /release \{[^}]*signingConfig morvaneReleaseSigned \? signingConfigs\.release : signingConfigs\.debug/,
+    );
+    // The template's own debug signing of release builds is gone.
+    expect(release.match(/release \{[^}]*\}/)?.[0]).not.toMatch(
+      /signingConfig signingConfigs\.debug/,
+    );
+  });
+
+  it('writes the same file without the settings: they are looked up only when Gradle runs', () => {
+    // The two copies differ in their versions too.
+    const unversioned = (copy: Copy) => gradleOf(copy).replace(/^\s*version(Code|Name) .*$/gm, '');
+    expect(unversioned(defaults)).toBe(unversioned(released));
+    expect(gradleOf(defaults)).toMatch(
+      /logger\.warn\("WARNING: this release build is signed with the debug key/,
+    );
+  });
+
+  it('keeps every upload key value out of the project and the log', () => {
+    const secrets = Object.values(UPLOAD_KEY);
+    const leaks: string[] = [];
+    for (const file of filesUnder(path.join(released.dir, 'android'))) {
+      const text = fs.readFileSync(file, 'latin1');
+      for (const secret of secrets) if (text.includes(secret)) leaks.push(`${file}: ${secret}`);
+    }
+    for (const secret of secrets) {
+      if (printed.get(released)?.includes(secret)) leaks.push(`prebuild output: ${secret}`);
+    }
+    expect(printed.get(released)).toBeDefined();
+    expect(leaks).toEqual([]);
+  });
+
+  it('adds itself once, however often prebuild runs over the same file', () => {
+    const gradle = gradleOf(released);
+    expect(addReleaseSigning(gradle)).toBe(gradle);
+    expect(gradle.match(/def morvaneReleaseSigned/g)).toHaveLength(1);
+  });
+
+  it('refuses a build.gradle it cannot extend instead of leaving release builds unsigned', () => {
+    expect(() => addReleaseSigning('android {\n}\n')).toThrow(/no signingConfigs/);
+  });
+});
+
+// ---- ad consent ---------------------------------------------------------------
+
+describe('ad consent setting', () => {
+  it.each([
+    ['on by default', () => demoConfig, true],
+    ['off with MORVANE_ADS_CONSENT=off', () => noConsentConfig, false],
+  ])('is %s', (_case, config, expected) => {
+    expect(config().extra?.adsConsent).toBe(expected);
+  });
+
+  it('refuses anything but "on" and "off"', () => {
+    expect(() => adsConsentFromEnv({ MORVANE_ADS_CONSENT: 'false' })).toThrow(
+      'MORVANE_ADS_CONSENT must be "on" or "off", not "false"',
+    );
   });
 });

@@ -56,6 +56,11 @@ jest.mock('../../src/platform/ads_sdk', () => ({
   },
 }));
 
+// Consent given; its refusal is covered with the consent step's own tests.
+jest.mock('../../src/admob/ad_consent', () => ({
+  AdConsentHelper: { canRequestAds: () => true },
+}));
+
 jest.mock('../../src/platform/build_settings', () => ({
   buildSettings: () => ({
     firebase: null,

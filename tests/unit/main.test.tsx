@@ -20,6 +20,7 @@ const mockDeferred = <T,>() => {
 };
 let mockFirebaseInit = mockDeferred<void>();
 let mockAdsInit = mockDeferred<void>();
+let mockConsent = mockDeferred<boolean>();
 
 jest.mock('../../src/platform/orientation', () => ({
   orientation: {
@@ -28,6 +29,11 @@ jest.mock('../../src/platform/orientation', () => ({
 }));
 jest.mock('../../src/platform/firebase', () => ({
   initializeFirebase: jest.fn(() => (mockCalls.push('firebase'), mockFirebaseInit.promise)),
+}));
+jest.mock('../../src/admob/ad_consent', () => ({
+  AdConsentHelper: {
+    gatherConsent: jest.fn(() => (mockCalls.push('consent'), mockConsent.promise)),
+  },
 }));
 jest.mock('../../src/platform/ads_sdk', () => ({
   adsSdk: {
@@ -67,19 +73,24 @@ beforeEach(() => {
   mockCalls.length = 0;
   mockFirebaseInit = mockDeferred();
   mockAdsInit = mockDeferred();
+  mockConsent = mockDeferred();
   resetRegistry();
   jest.mocked(runApp).mockClear();
 });
 
 describe('start-up', () => {
-  it('waits for both services, then registers, starts the background work and runs the root', async () => {
+  it('waits for both services and consent, then registers, starts the background work and runs the root', async () => {
     const done = main();
     await flush();
     expect(mockCalls).toEqual(['orientation', 'firebase']);
 
     mockFirebaseInit.resolve();
     await flush();
-    expect(mockCalls).toEqual(['orientation', 'firebase', 'ads sdk']);
+    expect(mockCalls).toEqual(['orientation', 'firebase', 'consent']);
+
+    mockConsent.resolve(true);
+    await flush();
+    expect(mockCalls).toEqual(['orientation', 'firebase', 'consent', 'ads sdk']);
     expect(runApp).not.toHaveBeenCalled();
 
     jest.mocked(runApp).mockImplementation(() => {
@@ -93,6 +104,7 @@ describe('start-up', () => {
     expect(mockCalls).toEqual([
       'orientation',
       'firebase',
+      'consent',
       'ads sdk',
       'new Ads',
       'createInterstitial',
@@ -104,6 +116,24 @@ describe('start-up', () => {
     expect(isValidElement(root) && root.type).toBe(MyApp);
   });
 
+  it('without consent starts neither the ads SDK nor a request, and still runs the app', async () => {
+    const done = main();
+    mockFirebaseInit.resolve();
+    mockConsent.resolve(false);
+    await done;
+    expect(mockCalls).toEqual([
+      'orientation',
+      'firebase',
+      'consent',
+      'new Ads',
+      'catalogue read',
+      'permission check',
+      'runApp',
+    ]);
+    // Set and share still find the manager; it just holds no ad.
+    expect(ServiceRegistry.find(Ads)).toBeInstanceOf(Ads);
+  });
+
   it.each([
     [
       'Firebase',
@@ -112,8 +142,12 @@ describe('start-up', () => {
     ],
     [
       'the ads SDK',
-      () => (mockFirebaseInit.resolve(), mockAdsInit.reject(new Error('ads down'))),
-      ['orientation', 'firebase', 'ads sdk'],
+      () => (
+        mockFirebaseInit.resolve(),
+        mockConsent.resolve(true),
+        mockAdsInit.reject(new Error('ads down'))
+      ),
+      ['orientation', 'firebase', 'consent', 'ads sdk'],
     ],
   ])('stops with no screen when %s fails to initialise', async (_name, fail, expected) => {
     const done = main();
