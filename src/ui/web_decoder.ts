@@ -6,6 +6,8 @@ import { Image, type ImageRef } from 'expo-image';
  * its longer fit into `maxWidth` × `maxHeight` with the proportions kept, as
  * Android's decoder does. A smaller image is left as it is.
  */
+const JPEG_QUALITY = 0.92;
+
 export async function decodeScaled(
   url: string,
   { maxWidth, maxHeight }: { maxWidth: number; maxHeight: number },
@@ -27,13 +29,20 @@ export async function decodeScaled(
     if (!context) throw new Error('no 2D canvas to scale the image on');
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, width, height);
+    // JPEG: about half the encoding time of PNG and a twentieth of the bytes
+    // for a photograph. Transparency turns black, which is what the dark page
+    // behind the image shows anyway.
     shown = await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
         (blob) =>
           blob ? resolve(blob) : reject(new Error('the scaled image could not be encoded')),
-        'image/png',
+        'image/jpeg',
+        JPEG_QUALITY,
       ),
     );
+    // Frees the canvas's pixels now rather than at the next collection.
+    canvas.width = 0;
+    canvas.height = 0;
   }
   bitmap.close();
   const address = URL.createObjectURL(shown);

@@ -77,8 +77,10 @@ async function reach(page: Page, n: number): Promise<string> {
     canvas.getContext('2d')!.drawImage(el, 0, 0, 1, 1);
     return Array.from(canvas.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3));
   });
-  const at = COLOURS.findIndex((c) => c.every((v, k) => Math.abs(v - (rgb[k] ?? -99)) <= 2));
-  return at < 0 ? `unknown image of colour ${rgb.join(',')}` : IMAGE_PATH(at);
+  // The nearest colour: the scaled copy may be re-encoded with a little loss.
+  const distance = (c: number[]) => Math.max(...c.map((v, k) => Math.abs(v - (rgb[k] ?? -999))));
+  const at = COLOURS.reduce((best, c, i) => (distance(c) < distance(COLOURS[best]!) ? i : best), 0);
+  return distance(COLOURS[at]!) > 12 ? `unknown image of colour ${rgb.join(',')}` : IMAGE_PATH(at);
 }
 
 describe('overlapping sets and shares in the browser', () => {
