@@ -1,5 +1,4 @@
 // Its mock must be in place before the app's modules load.
-
 import './support/build_settings';
 
 import { act, render, screen } from '@testing-library/react-native';
