@@ -6,34 +6,23 @@ import mobileAds, {
   InterstitialAd,
 } from 'react-native-google-mobile-ads';
 
-import { bannerRecord, bannerRecords } from './ads_sdk_contract';
+import { bannerRecord, bannerRecords, InterstitialRecord } from './ads_sdk_contract';
 
-import type {
-  AdsSdk,
-  BannerAdHandle,
-  FullScreenContentHandlers,
-  InterstitialAdHandle,
-  InterstitialLoadHandlers,
-} from './ads_sdk_contract';
+import type { AdsSdk, BannerAdHandle, InterstitialAdHandle } from './ads_sdk_contract';
 import type { ReactNode } from 'react';
 
-let interstitialCount = 0;
-
-class NativeInterstitial implements InterstitialAdHandle {
-  readonly serial = ++interstitialCount;
+class NativeInterstitial extends InterstitialRecord {
   detach: (() => void)[] = [];
 
   constructor(
-    readonly adUnitId: string,
+    adUnitId: string,
     readonly ad: InterstitialAd,
-  ) {}
+  ) {
+    super(adUnitId);
+  }
 
   off(): void {
     for (const unsubscribe of this.detach.splice(0)) unsubscribe();
-  }
-
-  toString(): string {
-    return `InterstitialAd#${this.serial}(${this.adUnitId})`;
   }
 }
 
@@ -66,7 +55,7 @@ export const adsSdk = {
     lastKnown: () => AdsConsent.getConsentInfo(),
   },
 
-  loadInterstitial: async (adUnitId: string, handlers: InterstitialLoadHandlers) => {
+  loadInterstitial: async (adUnitId, handlers) => {
     const handle = new NativeInterstitial(adUnitId, InterstitialAd.createForAdRequest(adUnitId));
     const { ad } = handle;
     // Only the first LOADED or ERROR answers the load; a later ERROR is a failed show.
@@ -85,10 +74,7 @@ export const adsSdk = {
     ad.load();
   },
 
-  setFullScreenContentHandlers: (
-    handle: InterstitialAdHandle,
-    handlers: FullScreenContentHandlers,
-  ) => {
+  setFullScreenContentHandlers: (handle, handlers) => {
     const target = interstitial(handle);
     const { ad } = target;
     target.off();
@@ -105,9 +91,9 @@ export const adsSdk = {
   },
 
   // show() throws at once when the ad is not loaded or was already shown.
-  showInterstitial: (handle: InterstitialAdHandle) => interstitial(handle).ad.show(),
+  showInterstitial: (handle) => interstitial(handle).ad.show(),
 
-  disposeInterstitial: (handle: InterstitialAdHandle) => {
+  disposeInterstitial: (handle) => {
     const target = interstitial(handle);
     target.off();
     target.ad.destroy();

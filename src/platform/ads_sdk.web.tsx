@@ -9,44 +9,24 @@ import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { createListeners } from '../state/listeners';
 
-import { bannerRecord, bannerRecords } from './ads_sdk_contract';
+import { bannerRecord, bannerRecords, InterstitialRecord, TestAdError } from './ads_sdk_contract';
 
 import type {
   AdsSdk,
   BannerAdHandle,
   FullScreenContentHandlers,
   InterstitialAdHandle,
-  InterstitialLoadHandlers,
 } from './ads_sdk_contract';
 
 /** How long a test interstitial takes to "load". */
 const LOAD_DELAY_MS = 300;
 
-class TestAdError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(`[googleMobileAds/${code}] ${message}`);
-    this.name = 'AdError';
-  }
-}
-
 type InterstitialState = 'loading' | 'loaded' | 'showing' | 'done' | 'disposed';
 
-let interstitialCount = 0;
-
-class TestInterstitial implements InterstitialAdHandle {
-  readonly serial = ++interstitialCount;
+class TestInterstitial extends InterstitialRecord {
   state: InterstitialState = 'loading';
   displayed = false;
   handlers: FullScreenContentHandlers | null = null;
-
-  constructor(readonly adUnitId: string) {}
-
-  toString(): string {
-    return `InterstitialAd#${this.serial}(${this.adUnitId})`;
-  }
 }
 
 function interstitial(ad: InterstitialAdHandle): TestInterstitial {
@@ -211,7 +191,7 @@ export const adsSdk = {
   // The preview serves no real ads, so there is nothing to consent to.
   consent: null,
 
-  loadInterstitial: async (adUnitId: string, handlers: InterstitialLoadHandlers) => {
+  loadInterstitial: async (adUnitId, handlers) => {
     const ad = new TestInterstitial(adUnitId);
     setTimeout(() => {
       if (ad.state !== 'loading') return;
@@ -220,16 +200,13 @@ export const adsSdk = {
     }, LOAD_DELAY_MS);
   },
 
-  setFullScreenContentHandlers: (
-    handle: InterstitialAdHandle,
-    handlers: FullScreenContentHandlers,
-  ) => {
+  setFullScreenContentHandlers: (handle, handlers) => {
     interstitial(handle).handlers = handlers;
   },
 
   showInterstitial,
 
-  disposeInterstitial: (handle: InterstitialAdHandle) => {
+  disposeInterstitial: (handle) => {
     const ad = interstitial(handle);
     ad.state = 'disposed';
     ad.handlers = null;

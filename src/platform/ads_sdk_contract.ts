@@ -17,6 +17,30 @@ export interface FullScreenContentHandlers {
   onAdDismissedFullScreenContent(ad: InterstitialAdHandle): void;
 }
 
+let interstitialCount = 0;
+
+/** An interstitial as both layers hand it out, named by its place in this run and its unit. */
+export class InterstitialRecord implements InterstitialAdHandle {
+  readonly serial = ++interstitialCount;
+
+  constructor(readonly adUnitId: string) {}
+
+  toString(): string {
+    return `InterstitialAd#${this.serial}(${this.adUnitId})`;
+  }
+}
+
+/** An error in the form of the SDK's own, which the app's log lines print; for the web stand-in. */
+export class TestAdError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`[googleMobileAds/${code}] ${message}`);
+    this.name = 'AdError';
+  }
+}
+
 export interface BannerAdSpec {
   /** Whole logical pixels. */
   width: number;

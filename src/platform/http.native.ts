@@ -1,9 +1,8 @@
 import { File, FileMode, Paths } from 'expo-file-system';
 
 import {
+  abortableClient,
   checkImage,
-  checkWebAddress,
-  closedClientError,
   downloadedFile,
   IMAGE_HEAD_LENGTH,
   isLeftoverPartial,
@@ -18,34 +17,19 @@ import {
 // download well before our 60 s would.
 
 function createClient(): HttpClient {
-  const running = new Set<AbortController>();
-  let closed = false;
-  return {
-    async download(url, path) {
-      if (closed) throw closedClientError();
-      checkWebAddress(url);
-      // Android streams straight into the destination and can leave a partial
-      // file behind, so each download writes a file of its own.
-      const part = new File(partialPath(path));
-      const aborter = new AbortController();
-      running.add(aborter);
-      try {
-        await File.downloadFileAsync(url, part, { idempotent: true, signal: aborter.signal });
-        checkImage(readHead(part), url);
-      } catch (error) {
-        discard(part.uri);
-        throw error;
-      } finally {
-        running.delete(aborter);
-      }
-      return downloadedFile(path, part.uri, move, async (at) => discard(at));
-    },
-    close() {
-      if (closed) return;
-      closed = true;
-      for (const aborter of running) aborter.abort();
-    },
-  };
+  return abortableClient(async (url, path, aborter) => {
+    // Android streams straight into the destination and can leave a partial
+    // file behind, so each download writes a file of its own.
+    const part = new File(partialPath(path));
+    try {
+      await File.downloadFileAsync(url, part, { idempotent: true, signal: aborter.signal });
+      checkImage(readHead(part), url);
+    } catch (error) {
+      discard(part.uri);
+      throw error;
+    }
+    return downloadedFile(path, part.uri, move, async (at) => discard(at));
+  });
 }
 
 function readHead(file: File): Uint8Array {

@@ -1,7 +1,6 @@
 import {
+  abortableClient,
   checkImage,
-  checkWebAddress,
-  closedClientError,
   DOWNLOAD_IDLE_LIMIT_MS,
   downloadedFile,
   IMAGE_HEAD_LENGTH,
@@ -31,59 +30,45 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
 
   return {
     create(): HttpClient {
-      const running = new Set<AbortController>();
-      let closed = false;
-      return {
-        async download(url, path) {
-          if (closed) throw closedClientError();
-          checkWebAddress(url);
-          const aborter = new AbortController();
-          running.add(aborter);
-          // Re-armed by every byte that arrives; a stall aborts the request.
-          let stalled = false;
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          const arm = () => {
-            clearTimeout(timer);
-            timer = setTimeout(() => {
-              stalled = true;
-              aborter.abort(stalledError(url, idleLimitMs));
-            }, idleLimitMs);
-          };
-          const part = partialPath(path);
-          let written = false;
-          try {
-            arm();
-            const response = await fetchImpl(url, { signal: aborter.signal, redirect: 'follow' });
-            arm();
-            if (!response.ok) {
-              void response.body?.cancel().catch(() => {});
-              const reason = response.statusText ? ` ${response.statusText}` : '';
-              throw new Error(`HTTP ${response.status}${reason} for ${shortAddress(url)}`);
-            }
-            const head: number[] = [];
-            written = true;
-            await store.write(part, chunksOf(response.body, head, arm));
-            checkImage(Uint8Array.from(head), url);
-            return downloadedFile(
-              path,
-              part,
-              (from, to) => store.move(from, to),
-              (at) => store.remove(at),
-            );
-          } catch (error) {
-            if (written) await store.remove(part).catch(() => {});
-            throw stalled ? stalledError(url, idleLimitMs) : error;
-          } finally {
-            clearTimeout(timer);
-            running.delete(aborter);
+      return abortableClient(async (url, path, aborter) => {
+        // Re-armed by every byte that arrives; a stall aborts the request.
+        let stalled = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const arm = () => {
+          clearTimeout(timer);
+          timer = setTimeout(() => {
+            stalled = true;
+            aborter.abort(stalledError(url, idleLimitMs));
+          }, idleLimitMs);
+        };
+        const part = partialPath(path);
+        let written = false;
+        try {
+          arm();
+          const response = await fetchImpl(url, { signal: aborter.signal, redirect: 'follow' });
+          arm();
+          if (!response.ok) {
+            void response.body?.cancel().catch(() => {});
+            const reason = response.statusText ? ` ${response.statusText}` : '';
+            throw new Error(`HTTP ${response.status}${reason} for ${shortAddress(url)}`);
           }
-        },
-        close() {
-          if (closed) return;
-          closed = true;
-          for (const aborter of running) aborter.abort();
-        },
-      };
+          const head: number[] = [];
+          written = true;
+          await store.write(part, chunksOf(response.body, head, arm));
+          checkImage(Uint8Array.from(head), url);
+          return downloadedFile(
+            path,
+            part,
+            (from, to) => store.move(from, to),
+            (at) => store.remove(at),
+          );
+        } catch (error) {
+          if (written) await store.remove(part).catch(() => {});
+          throw stalled ? stalledError(url, idleLimitMs) : error;
+        } finally {
+          clearTimeout(timer);
+        }
+      });
     },
 
     async removePartialFiles() {

@@ -124,8 +124,37 @@ export function isLeftoverPartial(name: string): boolean {
   return run !== undefined && run !== RUN;
 }
 
-export function closedClientError(): Error {
+function closedClientError(): Error {
   return new Error('The HTTP client is closed');
+}
+
+/**
+ * A client around one platform's `fetch`: a closed client takes no request,
+ * only web addresses are fetched, and closing aborts every download running.
+ */
+export function abortableClient(
+  fetch: (url: string, path: string, aborter: AbortController) => Promise<DownloadedFile>,
+): HttpClient {
+  const running = new Set<AbortController>();
+  let closed = false;
+  return {
+    async download(url, path) {
+      if (closed) throw closedClientError();
+      checkWebAddress(url);
+      const aborter = new AbortController();
+      running.add(aborter);
+      try {
+        return await fetch(url, path, aborter);
+      } finally {
+        running.delete(aborter);
+      }
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      for (const aborter of running) aborter.abort();
+    },
+  };
 }
 
 // One holder per path: the file on it stays put until its holder releases.

@@ -1,12 +1,7 @@
-import {
-  check,
-  PERMISSIONS,
-  type PermissionStatus as LibraryStatus,
-  requestMultiple,
-  RESULTS,
-} from 'react-native-permissions';
+import { check, PERMISSIONS, requestMultiple, RESULTS } from 'react-native-permissions';
 
 import type { PermissionStatus, StoragePermission } from './permissions_contract';
+import type { PermissionStatus as LibraryStatus } from 'react-native-permissions';
 
 const STORAGE = PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE;
 

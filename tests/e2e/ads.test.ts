@@ -1,37 +1,17 @@
-import {
-  DEFAULT_VIEWPORT,
-  launchBrowser,
-  openApp,
-  SETUP_TIMEOUT_MS,
-  startPreview,
-  type OpenedApp,
-  type Preview,
-} from './harness';
+import { browserSession, DEFAULT_VIEWPORT, SETUP_TIMEOUT_MS, type Preview } from './harness';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 // The app's first interstitial, then the one requested after it.
 const unit = 'ca-app-pub-3940256099942544/1033173712';
 const adName = (n: number) => `InterstitialAd#${n}(${unit})`;
 
+const session = browserSession();
 let preview: Preview;
-let browser: Browser;
-let app: OpenedApp | undefined;
 
 beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
+  preview = await session.serve();
 }, SETUP_TIMEOUT_MS);
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.close();
-});
 
 // The stand-in's test control: shows the latest loaded interstitial, if any.
 function showWhenReady(page: Page) {
@@ -48,7 +28,7 @@ const overlay = (page: Page) => page.getByRole('dialog', { name: 'Test interstit
 
 describe('the test interstitial in the preview', () => {
   it('covers the page while shown, closes, and the next one is requested', async () => {
-    app = await openApp(browser, preview);
+    const app = await session.open(preview);
     const { page } = app;
 
     await showWhenReady(page);
@@ -74,7 +54,7 @@ describe('the test interstitial in the preview', () => {
   });
 
   it('ends a failed show with its log line and requests the next ad', async () => {
-    app = await openApp(browser, preview);
+    const app = await session.open(preview);
     const { page } = app;
 
     await page.evaluate(() => {
@@ -92,7 +72,7 @@ describe('the test interstitial in the preview', () => {
   });
 
   it('gives up after a failed load', async () => {
-    app = await openAppWith({ failNextLoad: true });
+    const app = await openAppWith({ failNextLoad: true });
     const line = await app.waitForLog('InterstitialAd failed to load: ');
     expect(line).toBe(
       'InterstitialAd failed to load: AdError: [googleMobileAds/no-fill] The test ad request failed, as asked.',
@@ -105,7 +85,7 @@ describe('the test interstitial in the preview', () => {
 
 describe('the interstitial with a share and a SET started together', () => {
   it('is shown once, stays until closed, and both operations finish', async () => {
-    app = await openApp(browser, preview);
+    const app = await session.open(preview);
     const { page } = app;
     await page.getByLabel('Set as wallpaper').first().waitFor();
     // The stand-in's first interstitial loads 300 ms after start-up.
@@ -162,11 +142,11 @@ describe('the interstitial with a share and a SET started together', () => {
 });
 
 // Sets control flags before the app's first script runs.
-async function openAppWith(flags: { failNextLoad?: boolean }): Promise<OpenedApp> {
-  const opened = await openApp(browser, { ...preview, url: 'about:blank' });
-  await opened.page.addInitScript((f) => {
-    globalThis.__morvaneAds = { ...f };
-  }, flags);
-  await opened.page.goto(preview.url);
-  return opened;
+function openAppWith(flags: { failNextLoad?: boolean }) {
+  return session.open(preview, {
+    beforeLoad: (page) =>
+      page.addInitScript((f) => {
+        globalThis.__morvaneAds = { ...f };
+      }, flags),
+  });
 }

@@ -3,18 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import {
+  browserSession,
   imageUrl,
-  launchBrowser,
-  openApp,
   PLACEHOLDER_ORIGIN,
   SETUP_TIMEOUT_MS,
   solidPng,
-  startPreview,
-  type OpenedApp,
   type Preview,
 } from './harness';
-
-import type { Browser } from 'playwright-core';
 
 type Catalogue = { wallpapers: Record<string, { wallpapers?: unknown[] }> };
 
@@ -26,33 +21,18 @@ const demoCount = Object.values(demo.wallpapers).reduce(
   0,
 );
 
-let browser: Browser;
-const previews: Preview[] = [];
-let app: OpenedApp | undefined;
+const session = browserSession();
 let tmp: string;
 
-async function preview(catalogue?: object | string): Promise<Preview> {
-  const started = await startPreview({
-    catalogue,
-    files: { '/own/a.png': solidPng(4, 6, [200, 40, 40]) },
-  });
-  previews.push(started);
-  return started;
+function preview(catalogue?: object | string): Promise<Preview> {
+  return session.serve({ catalogue, files: { '/own/a.png': solidPng(4, 6, [200, 40, 40]) } });
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-e2e-'));
-  browser = await launchBrowser();
-}, SETUP_TIMEOUT_MS);
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(previews.map((p) => p.close()));
+afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -61,7 +41,7 @@ describe('the catalogue in the browser', () => {
     'the demo catalogue is read offline from the preview server',
     async () => {
       const served = await preview();
-      app = await openApp(browser, served);
+      const app = await session.open(served);
       await app.waitForLog(`RECUPERADOS ${demoCount} WALLPAPERS`);
       // Every demo address leads to a picture on this very server, whatever its port.
       const answers = await app.page.evaluate(() =>
@@ -107,7 +87,7 @@ describe('the catalogue in the browser', () => {
         }),
       );
       const served = await preview(file);
-      app = await openApp(browser, served);
+      const app = await session.open(served);
       await app.waitForLog('RECUPERADOS 3 WALLPAPERS');
       const bundle = await app.page.evaluate(() =>
         fetch('/catalogue.bundle').then((r) => r.text()),
@@ -127,7 +107,7 @@ describe('the catalogue in the browser', () => {
           odd: { wallpapers: [{ url: 'b' }, { url: 7 }] },
         },
       });
-      app = await openApp(browser, served);
+      const app = await session.open(served);
       await app.waitForLog(
         /Wallpaper document "odd", wallpapers\[1\]: "url" must be text, found the number 7/,
       );
@@ -140,7 +120,7 @@ describe('the catalogue in the browser', () => {
     'a missing bundle stops start-up: the error is reported and nothing is drawn',
     async () => {
       const served = await preview();
-      app = await openApp(browser, served, {
+      const app = await session.open(served, {
         beforeLoad: (page) =>
           page.route('**/catalogue.bundle', (route) => route.fulfill({ status: 404, body: '' })),
       });

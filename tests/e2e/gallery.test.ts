@@ -4,22 +4,21 @@ import path from 'node:path';
 import { fling, FLING_GOALS } from '../../bench/fling_probe.cjs';
 
 import {
+  browserSession,
   imageUrl,
   launchBrowser,
-  openApp,
+  PHONE,
   PLACEHOLDER_ORIGIN,
   SETUP_TIMEOUT_MS,
   solidPng,
-  startPreview,
+  withoutAds,
   type OpenedApp,
-  type Preview,
 } from './harness';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
 jest.setTimeout(60_000);
 
-const PHONE = { width: 412, height: 915 };
 const TITLE_BAR = 64;
 const BANNER = 50;
 // The home screen's time dilation, and what it makes of our nominal durations.
@@ -30,26 +29,7 @@ const DIALOG_MS = 150 * DILATION;
 const IMAGE_FADE_MS = 300 * DILATION;
 const PRESS_FADE_MS = 150;
 
-let browser: Browser;
-const running: { preview?: Preview; app?: OpenedApp } = {};
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, SETUP_TIMEOUT_MS);
-
-afterEach(async () => {
-  const { app, preview } = running;
-  running.app = undefined;
-  running.preview = undefined;
-  const errors = app?.errors ?? [];
-  await app?.close();
-  await preview?.close();
-  expect(errors).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const session = browserSession({ noPageErrors: true });
 
 interface Options {
   /** Positions of the catalogue whose image file is not served. */
@@ -71,20 +51,18 @@ async function start(count: number, opts: Options = {}): Promise<OpenedApp> {
       files[IMAGE_PATH(i)] = solidPng(9, 16, [(i * 67) % 256, (i * 131) % 256, 200]);
     return { url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)) };
   });
-  running.preview = await startPreview({
+  const preview = await session.serve({
     catalogue: { wallpapers: { gallery: { wallpapers: entries } } },
     files,
   });
-  const app = await openApp(browser, running.preview, {
+  const app = await session.open(preview, {
     viewport: opts.viewport ?? PHONE,
     // Both must be in place before the app's first script.
     beforeLoad: async (page) => {
-      if (opts.noAds)
-        await page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true }));
+      if (opts.noAds) await withoutAds(page);
       if (opts.clock) await page.clock.install();
     },
   });
-  running.app = app;
   if (count > (opts.missing?.length ?? 0)) {
     // The first image has arrived and finished its fade-in (a CSS transition, on real time).
     await app.page.waitForFunction(() => {
@@ -223,13 +201,13 @@ async function pauseTime(page: Page): Promise<void> {
 
 describe('the home screen in the browser', () => {
   it('shows the spinner first, then the tiles', async () => {
-    running.preview = await startPreview({
+    const preview = await session.serve({
       catalogue: {
         wallpapers: { a: { wallpapers: [{ url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(0)) }] } },
       },
       files: { [IMAGE_PATH(0)]: solidPng(9, 16, [10, 20, 30]) },
     });
-    const app = await openApp(browser, running.preview, {
+    const app = await session.open(preview, {
       viewport: PHONE,
       // Record, from the first script on, which of the two the page showed first.
       beforeLoad: (page) =>
@@ -244,7 +222,6 @@ describe('the home screen in the browser', () => {
           }).observe(document, { subtree: true, childList: true });
         }),
     });
-    running.app = app;
     await tiles(app.page).first().waitFor();
     expect(await app.page.evaluate(() => (globalThis as { __seen?: string[] }).__seen)).toEqual([
       'catalogue-loading',
@@ -691,7 +668,7 @@ describe('setting, sharing and notices', () => {
 
 describe('images and touches in the browser', () => {
   it('decodes an image at 720 × 1280 once per address, and leaves a smaller one as it is', async () => {
-    running.preview = await startPreview({
+    const preview = await session.serve({
       catalogue: {
         wallpapers: {
           a: {
@@ -707,12 +684,10 @@ describe('images and touches in the browser', () => {
         '/img/small.png': solidPng(9, 16, [30, 200, 30]),
       },
     });
-    const app = await openApp(browser, running.preview, {
+    const app = await session.open(preview, {
       viewport: PHONE,
-      beforeLoad: (page) =>
-        page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true })),
+      beforeLoad: withoutAds,
     });
-    running.app = app;
     const { page } = app;
     const natural = (n: number) =>
       tileImage(page, n)
@@ -805,7 +780,7 @@ describe('a desktop window with ordinary scrollbars', () => {
   });
 
   it('draws no scrollbar over the tiles and never scrolls the list sideways', async () => {
-    running.preview = await startPreview({
+    const preview = await session.serve({
       catalogue: {
         wallpapers: {
           a: {
@@ -819,12 +794,11 @@ describe('a desktop window with ordinary scrollbars', () => {
         [0, 1, 2].map((i) => [IMAGE_PATH(i), solidPng(9, 16, [i * 80, 0, 200])]),
       ),
     });
-    const app = await openApp(withScrollbars, running.preview, {
+    const app = await session.open(preview, {
+      browser: withScrollbars,
       viewport: { width: 1280, height: 1000 },
-      beforeLoad: (page) =>
-        page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true })),
+      beforeLoad: withoutAds,
     });
-    running.app = app;
     const { page } = app;
     await tiles(page).first().waitFor();
     const list = page.getByTestId('wallpaper-list');
@@ -855,13 +829,11 @@ const screenshots = process.env.UPDATE_SCREENSHOTS ? it : it.skip;
 screenshots(
   'screenshots of the home screen, the zoom screen and the dialog for the docs',
   async () => {
-    running.preview = await startPreview();
-    const app = await openApp(browser, running.preview, {
+    const preview = await session.serve();
+    const app = await session.open(preview, {
       viewport: PHONE,
-      beforeLoad: (page) =>
-        page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true })),
+      beforeLoad: withoutAds,
     });
-    running.app = app;
     const { page } = app;
     await page.locator('[data-testid="wallpaper-tile"] img').first().waitFor();
     await page.waitForTimeout(1500);

@@ -1,15 +1,17 @@
 /**
  * Browser tests against the served web preview.
  *
- *   let preview: Preview; let browser: Browser;
+ *   const session = browserSession();
+ *   let preview: Preview;
  *   beforeAll(async () => {
- *     preview = await startPreview({ catalogue: { wallpapers: { a: { wallpapers: [
+ *     preview = await session.serve({ catalogue: { wallpapers: { a: { wallpapers: [
  *       { url: imageUrl(PLACEHOLDER_ORIGIN, '/img/red.png') } ] } } },
  *       files: { '/img/red.png': solidPng(8, 8, [255, 0, 0]) } });
- *     browser = await launchBrowser();
  *   }, SETUP_TIMEOUT_MS);
- *   afterAll(async () => { await browser?.close(); await preview?.close(); });
- *   it('...', async () => { const app = await openApp(browser, preview); await app.waitForLog('RECUPERADOS'); });
+ *   it('...', async () => { const app = await session.open(preview); await app.waitForLog('RECUPERADOS'); });
+ *
+ * The session closes each app and preview after the test that opened it, and
+ * what a beforeAll opened after the file.
  *
  * Addresses in a catalogue object may use PLACEHOLDER_ORIGIN: the server
  * re-points them at its own origin (its port is a free one). Files served by
@@ -47,6 +49,9 @@ export const PLACEHOLDER_ORIGIN = 'http://127.0.0.1:8080';
 export const SETUP_TIMEOUT_MS = 300_000;
 
 export const DEFAULT_VIEWPORT = { width: 392, height: 850 };
+
+/** A window the size of the preview's phone frame: the app fills it. */
+export const PHONE = { width: 412, height: 915 };
 
 export interface Preview {
   /** The app's page, e.g. http://127.0.0.1:40123/ */
@@ -246,4 +251,71 @@ export async function openApp(
   await opts.beforeLoad?.(page);
   await page.goto(preview.url);
   return { page, context, logs, errors, requests, waitForLog, close: () => context.close() };
+}
+
+type OpenOptions = NonNullable<Parameters<typeof openApp>[2]>;
+
+/** What a browser test file opens, each closed for it. */
+export interface BrowserSession {
+  /** The file's browser, launched before its first test. */
+  readonly browser: Browser;
+  /** A preview, closed after the test that started it (or after the file, from a beforeAll). */
+  serve(opts?: PreviewOptions): Promise<Preview>;
+  /** The app in a fresh context of `opts.browser` or the file's browser, closed likewise. */
+  open(preview: Preview, opts?: OpenOptions & { browser?: Browser }): Promise<OpenedApp>;
+}
+
+/**
+ * Call at the top of a test file. With `noPageErrors`, every test also fails
+ * on an uncaught error of a page it opened.
+ */
+export function browserSession({ noPageErrors = false } = {}): BrowserSession {
+  let browser: Browser | undefined;
+  const forFile: { close(): Promise<void> }[] = [];
+  const forTest: { close(): Promise<void> }[] = [];
+  const apps: OpenedApp[] = [];
+  let inTest = false;
+  const keep = <T extends { close(): Promise<void> }>(opened: T): T => {
+    (inTest ? forTest : forFile).push(opened);
+    return opened;
+  };
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, SETUP_TIMEOUT_MS);
+  beforeEach(() => {
+    inTest = true;
+  });
+  afterEach(async () => {
+    inTest = false;
+    const errors = apps.splice(0).flatMap((app) => app.errors);
+    // The newest first: an app goes before the preview it runs on.
+    for (const opened of forTest.splice(0).reverse()) await opened.close();
+    if (noPageErrors) expect(errors).toEqual([]);
+  });
+  afterAll(async () => {
+    for (const opened of forFile.splice(0).reverse()) await opened.close();
+    await browser?.close();
+  });
+
+  const launched = () => {
+    if (!browser) throw new Error('the browser is launched in beforeAll');
+    return browser;
+  };
+  return {
+    get browser() {
+      return launched();
+    },
+    serve: async (opts) => keep(await startPreview(opts)),
+    open: async (preview, { browser: other, ...opts } = {}) => {
+      const app = keep(await openApp(other ?? launched(), preview, opts));
+      if (inTest) apps.push(app);
+      return app;
+    },
+  };
+}
+
+/** For openApp's beforeLoad: the test interstitial never loads, so no ad covers the page. */
+export function withoutAds(page: Page): Promise<unknown> {
+  return page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true }));
 }

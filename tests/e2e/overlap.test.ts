@@ -1,29 +1,26 @@
 import {
+  browserSession,
   imageUrl,
-  launchBrowser,
-  openApp,
+  PHONE,
   PLACEHOLDER_ORIGIN,
   SETUP_TIMEOUT_MS,
   solidPng,
-  startPreview,
-  type OpenedApp,
+  withoutAds,
   type Preview,
 } from './harness';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 jest.setTimeout(180_000);
 
-const PHONE = { width: 412, height: 915 };
 const TILES = 19;
 const IMAGE_PATH = (i: number) => `/img/wallpaper-${i}.png`;
 // Full-size, and each one different.
 const COLOURS = Array.from({ length: TILES }, (_, i) => [(i * 37) % 256, (i * 91) % 256, 255 - i]);
 const IMAGES = COLOURS.map((rgb) => solidPng(1080, 1920, rgb as [number, number, number]));
 
-let browser: Browser;
+const session = browserSession();
 let preview: Preview;
-let app: OpenedApp | undefined;
 
 beforeAll(async () => {
   const files: Record<string, Buffer> = {};
@@ -31,18 +28,11 @@ beforeAll(async () => {
     files[IMAGE_PATH(i)] = image;
     return { url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)) };
   });
-  preview = await startPreview({
+  preview = await session.serve({
     catalogue: { wallpapers: { gallery: { wallpapers: entries } } },
     files,
   });
-  browser = await launchBrowser();
 }, SETUP_TIMEOUT_MS);
-
-afterAll(async () => {
-  await app?.close();
-  await browser?.close();
-  await preview?.close();
-});
 
 const tile = (page: Page, n: number) =>
   page
@@ -87,10 +77,10 @@ describe('overlapping sets and shares in the browser', () => {
   it('20 operations whose images arrive together each hand over their own tile’s image', async () => {
     const held: Route[] = [];
     let released = false;
-    const opened = await openApp(browser, preview, {
+    const opened = await session.open(preview, {
       viewport: PHONE,
       beforeLoad: async (page) => {
-        await page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true }));
+        await withoutAds(page);
         // Every hand-over ends in a link to the image's bytes (the preview's
         // stand-in for the wallpaper service and the share fallback): keep
         // each one's bytes, whatever the browser then does with the download.
@@ -112,7 +102,6 @@ describe('overlapping sets and shares in the browser', () => {
         });
       },
     });
-    app = opened;
     const { page } = opened;
     await tile(page, 1).locator('img').first().waitFor();
 
@@ -165,7 +154,7 @@ describe('faulty actions in the browser', () => {
   let faulty: Preview;
 
   beforeAll(async () => {
-    faulty = await startPreview({
+    faulty = await session.serve({
       catalogue: {
         wallpapers: {
           gallery: {
@@ -182,12 +171,8 @@ describe('faulty actions in the browser', () => {
     });
   }, SETUP_TIMEOUT_MS);
 
-  afterAll(async () => {
-    await faulty?.close();
-  });
-
   it('a page, an empty body and a failing long address end in notices that fit, and nothing is handed over', async () => {
-    const opened = await openApp(browser, faulty, {
+    const opened = await session.open(faulty, {
       viewport: PHONE,
       beforeLoad: (page) =>
         page.addInitScript(`{
@@ -200,92 +185,82 @@ describe('faulty actions in the browser', () => {
           };
         }`),
     });
-    try {
-      const { page } = opened;
-      const notices = page.locator('[data-testid="toast-notice"]');
-      for (let n = 1; n <= 3; n++) {
-        const list = page.getByTestId('wallpaper-list');
-        while ((await tile(page, n).count()) === 0) {
-          await list.evaluate((el) => void (el.scrollTop += 300));
-          await page.waitForTimeout(30);
-        }
-        await tile(page, n).getByLabel('Set as wallpaper').scrollIntoViewIfNeeded();
-        await tile(page, n).getByLabel('Set as wallpaper').click();
-        const button = page.getByRole('button', { name: 'Home Screen' });
-        await button.click();
-        await button.waitFor({ state: 'detached' });
-        await page.waitForFunction((count) => {
-          const all = document.querySelectorAll('[data-testid="toast-notice"]');
-          return all.length >= count;
-        }, n);
+    const { page } = opened;
+    const notices = page.locator('[data-testid="toast-notice"]');
+    for (let n = 1; n <= 3; n++) {
+      const list = page.getByTestId('wallpaper-list');
+      while ((await tile(page, n).count()) === 0) {
+        await list.evaluate((el) => void (el.scrollTop += 300));
+        await page.waitForTimeout(30);
       }
-      const texts = (await notices.allTextContents()).sort();
-      const origin = faulty.origin.replace(/[.]/g, '\\.');
-      expect(texts).toEqual([
-        expect.stringMatching(
-          new RegExp(
-            `^Failed to set the wallpaper, error: Error: HTTP 4\\d\\d .* for ${origin}/img/x+…$`,
-          ),
-        ),
-        expect.stringMatching(
-          /^Failed to set the wallpaper, error: Error: The download is empty: /,
-        ),
-        expect.stringMatching(
-          /^Failed to set the wallpaper, error: Error: The download is not an image \(PNG, JPEG, GIF, WebP, HEIF\/AVIF or BMP\): /,
-        ),
-      ]);
-      // The log line holds the same text as the notice.
-      for (const text of texts) {
-        const detail = text.slice('Failed to set the wallpaper, error: '.length);
-        expect(opened.logs).toContain(`FAILED TO SET THE WALLPAPER, ERROR: ${detail}`);
-      }
-      for (const box of await notices.evaluateAll((all) =>
-        all.map((e) => e.getBoundingClientRect().toJSON()),
-      )) {
-        expect(box.top).toBeGreaterThanOrEqual(0);
-        expect(box.bottom).toBeLessThanOrEqual(PHONE.height);
-        expect(box.right).toBeLessThanOrEqual(PHONE.width);
-      }
-      await expect(page.evaluate('globalThis.__handOvers.length')).resolves.toBe(0);
-      const busy = await page
-        .getByLabel('Set as wallpaper')
-        .evaluateAll((all) => all.map((b) => b.getAttribute('aria-busy')));
-      expect(busy.every((b) => b === 'false')).toBe(true);
-      expect(opened.errors).toEqual([]);
-    } finally {
-      await opened.close();
+      await tile(page, n).getByLabel('Set as wallpaper').scrollIntoViewIfNeeded();
+      await tile(page, n).getByLabel('Set as wallpaper').click();
+      const button = page.getByRole('button', { name: 'Home Screen' });
+      await button.click();
+      await button.waitFor({ state: 'detached' });
+      await page.waitForFunction((count) => {
+        const all = document.querySelectorAll('[data-testid="toast-notice"]');
+        return all.length >= count;
+      }, n);
     }
+    const texts = (await notices.allTextContents()).sort();
+    const origin = faulty.origin.replace(/[.]/g, '\\.');
+    expect(texts).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Failed to set the wallpaper, error: Error: HTTP 4\\d\\d .* for ${origin}/img/x+…$`,
+        ),
+      ),
+      expect.stringMatching(/^Failed to set the wallpaper, error: Error: The download is empty: /),
+      expect.stringMatching(
+        /^Failed to set the wallpaper, error: Error: The download is not an image \(PNG, JPEG, GIF, WebP, HEIF\/AVIF or BMP\): /,
+      ),
+    ]);
+    // The log line holds the same text as the notice.
+    for (const text of texts) {
+      const detail = text.slice('Failed to set the wallpaper, error: '.length);
+      expect(opened.logs).toContain(`FAILED TO SET THE WALLPAPER, ERROR: ${detail}`);
+    }
+    for (const box of await notices.evaluateAll((all) =>
+      all.map((e) => e.getBoundingClientRect().toJSON()),
+    )) {
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.bottom).toBeLessThanOrEqual(PHONE.height);
+      expect(box.right).toBeLessThanOrEqual(PHONE.width);
+    }
+    await expect(page.evaluate('globalThis.__handOvers.length')).resolves.toBe(0);
+    const busy = await page
+      .getByLabel('Set as wallpaper')
+      .evaluateAll((all) => all.map((b) => b.getAttribute('aria-busy')));
+    expect(busy.every((b) => b === 'false')).toBe(true);
+    expect(opened.errors).toEqual([]);
   });
 
   it('removes partial files left by an earlier run at the next start, and nothing else', async () => {
-    const opened = await openApp(browser, faulty, { viewport: PHONE });
-    try {
-      const { page } = opened;
-      await opened.waitForLog('RECUPERADOS');
-      const names = `navigator.storage.getDirectory()
-        .then((root) => root.getDirectoryHandle('tmp', { create: true }))
-        .then(async (dir) => { const found = []; for await (const name of dir.keys()) found.push(name); return found.sort(); })`;
-      await page.evaluate(`navigator.storage.getDirectory()
-        .then((root) => root.getDirectoryHandle('tmp', { create: true }))
-        .then((dir) => Promise.all(['image.png.mj2k1x0ab-3.part', 'wallpaper.png.mj2k1x0ab-9.part', 'image.png']
-          .map((name) => dir.getFileHandle(name, { create: true }))))`);
-      await expect(page.evaluate(names)).resolves.toEqual([
-        'image.png',
-        'image.png.mj2k1x0ab-3.part',
-        'wallpaper.png.mj2k1x0ab-9.part',
-      ]);
-      opened.logs.length = 0;
-      await page.reload();
-      await opened.waitForLog('RECUPERADOS');
-      let left: unknown = [];
-      for (let i = 0; i < 50; i++) {
-        left = await page.evaluate(names);
-        if (Array.isArray(left) && left.length === 1) break;
-        await page.waitForTimeout(100);
-      }
-      expect(left).toEqual(['image.png']);
-    } finally {
-      await opened.close();
+    const opened = await session.open(faulty, { viewport: PHONE });
+    const { page } = opened;
+    await opened.waitForLog('RECUPERADOS');
+    const names = `navigator.storage.getDirectory()
+      .then((root) => root.getDirectoryHandle('tmp', { create: true }))
+      .then(async (dir) => { const found = []; for await (const name of dir.keys()) found.push(name); return found.sort(); })`;
+    await page.evaluate(`navigator.storage.getDirectory()
+      .then((root) => root.getDirectoryHandle('tmp', { create: true }))
+      .then((dir) => Promise.all(['image.png.mj2k1x0ab-3.part', 'wallpaper.png.mj2k1x0ab-9.part', 'image.png']
+        .map((name) => dir.getFileHandle(name, { create: true }))))`);
+    await expect(page.evaluate(names)).resolves.toEqual([
+      'image.png',
+      'image.png.mj2k1x0ab-3.part',
+      'wallpaper.png.mj2k1x0ab-9.part',
+    ]);
+    opened.logs.length = 0;
+    await page.reload();
+    await opened.waitForLog('RECUPERADOS');
+    let left: unknown = [];
+    for (let i = 0; i < 50; i++) {
+      left = await page.evaluate(names);
+      if (Array.isArray(left) && left.length === 1) break;
+      await page.waitForTimeout(100);
     }
+    expect(left).toEqual(['image.png']);
   });
 });

@@ -11,6 +11,7 @@
  * the stand-in's place; the preview in dist/ has none of it.
  */
 import { adsSdk as standIn } from '../../src/platform/ads_sdk.web';
+import { TestAdError } from '../../src/platform/ads_sdk_contract';
 
 import type {
   AdsSdk,
@@ -38,17 +39,6 @@ function takeFlag(name: 'failNextLoad' | 'failNextShow'): boolean {
   const set = c[name] === true;
   c[name] = false;
   return set;
-}
-
-// The same form as the SDK's errors, which the app's log lines print.
-class TestAdError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(`[googleMobileAds/${code}] ${message}`);
-    this.name = 'AdError';
-  }
 }
 
 // Loaded interstitials not yet shown or disposed, oldest first.

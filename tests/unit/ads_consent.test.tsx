@@ -3,6 +3,12 @@
 // faked. The consent module's double follows the SDK's Android module
 // (ReactNativeGoogleMobileAdsConsentModule.java): every method answers a map of
 // the consent state, or rejects with the module's code and message.
+// Their mocks must be in place before the app's modules load.
+/* eslint-disable import/order */
+import { mockSettings } from './support/build_settings';
+import './support/native_views';
+/* eslint-enable import/order */
+
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { isValidElement, ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
@@ -131,19 +137,6 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   };
 });
 
-const mockSettings = { adsConsent: true };
-jest.mock('../../src/platform/build_settings', () => ({
-  buildSettings: () => ({
-    firebase: null,
-    ads: {
-      interstitialUnitId: 'ca-app-pub-1/interstitial',
-      bannerUnitId: 'ca-app-pub-1/banner',
-      mediumRectangleUnitId: 'ca-app-pub-1/rectangle',
-    },
-    adsConsent: mockSettings.adsConsent,
-  }),
-}));
-
 // Start-up's other services, which are not under test here.
 jest.mock('../../src/platform/orientation', () => ({
   orientation: { lockPortraitUp: jest.fn(async () => {}) },
@@ -157,20 +150,7 @@ jest.mock('../../src/util/permission_helper', () => ({
 }));
 jest.mock('../../src/ui/app_host', () => ({ runApp: jest.fn() }));
 
-// What the whole app needs to render under Jest.
-jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
-  jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
-);
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-jest.mock('@expo/vector-icons/MaterialIcons', () => {
-  const { Text } = jest.requireActual('react-native');
-  return function MaterialIcons({ name }: { name: string }) {
-    return <Text>{name}</Text>;
-  };
-});
+// The app's images: none arrives in these tests.
 jest.mock('expo-image', () => {
   const { View } = jest.requireActual('react-native');
   const Image = (props: object) => <View {...props} />;

@@ -1,3 +1,6 @@
+// Its mock must be in place before the app's modules load.
+import './support/build_settings';
+
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, View } from 'react-native';
 
@@ -59,17 +62,6 @@ jest.mock('../../src/platform/ads_sdk', () => ({
 // Consent given; its refusal is covered with the consent step's own tests.
 jest.mock('../../src/admob/ad_consent', () => ({
   AdConsentHelper: { canRequestAds: () => true },
-}));
-
-jest.mock('../../src/platform/build_settings', () => ({
-  buildSettings: () => ({
-    firebase: null,
-    ads: {
-      interstitialUnitId: 'ca-app-pub-1/interstitial',
-      bannerUnitId: 'ca-app-pub-1/banner',
-      mediumRectangleUnitId: 'ca-app-pub-1/rectangle',
-    },
-  }),
 }));
 
 function setScreenWidth(width: number): void {

@@ -2,6 +2,7 @@ import { Wallpaper } from '../../src/model/wallpaper';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { HomeController, shuffleInPlace } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
+import { deferred } from '../support/deferred';
 import { resetRegistry } from '../support/registry';
 import { setUnhandledReporter } from '../support/unhandled';
 
@@ -12,16 +13,6 @@ jest.mock('../../src/admob/ads', () => ({ Ads: class {} }));
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 
 const read = WallpaperRepository.getWallpapers as jest.Mock<Promise<Wallpaper[]>, []>;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 const records = (...urls: string[]) => urls.map((u) => new Wallpaper(u));

@@ -5,22 +5,14 @@ import { main, MyApp } from '../../src/main';
 import { HomeController } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
 import { runApp } from '../../src/ui/app_host';
+import { deferred } from '../support/deferred';
 import { resetRegistry } from '../support/registry';
 import { setUnhandledReporter } from '../support/unhandled';
 
 const mockCalls: string[] = [];
-const mockDeferred = <T,>() => {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-};
-let mockFirebaseInit = mockDeferred<void>();
-let mockAdsInit = mockDeferred<void>();
-let mockConsent = mockDeferred<boolean>();
+let mockFirebaseInit = deferred<void>();
+let mockAdsInit = deferred<void>();
+let mockConsent = deferred<boolean>();
 
 jest.mock('../../src/platform/orientation', () => ({
   orientation: {
@@ -71,9 +63,9 @@ const flush = () => new Promise((r) => setImmediate(r));
 
 beforeEach(() => {
   mockCalls.length = 0;
-  mockFirebaseInit = mockDeferred();
-  mockAdsInit = mockDeferred();
-  mockConsent = mockDeferred();
+  mockFirebaseInit = deferred();
+  mockAdsInit = deferred();
+  mockConsent = deferred();
   resetRegistry();
   jest.mocked(runApp).mockClear();
 });

@@ -1,14 +1,9 @@
-import {
-  check,
-  PERMISSIONS,
-  type PermissionStatus as LibraryStatus,
-  requestMultiple,
-  RESULTS,
-} from 'react-native-permissions';
+import { check, PERMISSIONS, requestMultiple, RESULTS } from 'react-native-permissions';
 
 import { storagePermission } from '../../src/platform/permissions.native';
 
 import type { PermissionStatus } from '../../src/platform/permissions_contract';
+import type { PermissionStatus as LibraryStatus } from 'react-native-permissions';
 
 jest.mock('react-native-permissions', () => jest.requireActual('react-native-permissions/mock'));
 

@@ -1,3 +1,7 @@
+// Its mocks must be in place before the app's modules load.
+// eslint-disable-next-line import/order
+import { mockEvents, mockPlatform, resetOperationPlatform } from './support/operation_platform';
+
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Ads } from '../../src/admob/ads';
@@ -8,75 +12,10 @@ import { ServiceRegistry } from '../../src/state/registry';
 import { resetRegistry } from '../support/registry';
 import { setUnhandledReporter } from '../support/unhandled';
 
-import type { HttpClient } from '../../src/platform/http_contract';
 import type { ReactNode } from 'react';
 
-// One ordered record of everything the operation does.
-const mockEvents: string[] = [];
-const mockPlatform = {
-  lookup: (): Promise<string> => Promise.resolve('/cache'),
-  download: (_url: string, _path: string): Promise<void> => Promise.resolve(),
-  setFromFile: (_path: string, _location: number): Promise<void> => Promise.resolve(),
-  toast: (_message: string): void => {},
-  realClient: null as null | (() => HttpClient),
-};
-
-jest.mock('../../src/admob/ads', () => ({
-  Ads: class {
-    showInterstitial() {
-      mockEvents.push('ad');
-    }
-  },
-}));
 jest.mock('../../src/repository/wallpaper_repository', () => ({
   WallpaperRepository: { getWallpapers: () => new Promise(() => {}) },
-}));
-jest.mock('../../src/util/toast_helper', () => ({
-  ToastHelper: {
-    show: (message: string) => {
-      mockEvents.push(`toast ${message}`);
-      mockPlatform.toast(message);
-    },
-  },
-}));
-jest.mock('../../src/platform/log', () => ({
-  debugLog: (line: string) => mockEvents.push(`log ${line}`),
-}));
-jest.mock('../../src/platform/temp_dir', () => ({
-  tempDir: { lookup: () => (mockEvents.push('lookup'), mockPlatform.lookup()) },
-}));
-jest.mock('../../src/platform/wallpaper_service', () => ({
-  wallpaperService: {
-    setFromFile: async (path: string, location: number) => {
-      mockEvents.push(`wallpaper ${path} ${location}`);
-      await mockPlatform.setFromFile(path, location);
-      mockEvents.push('wallpaper applied');
-    },
-  },
-}));
-jest.mock('../../src/platform/http', () => ({
-  http: {
-    create: () => {
-      mockEvents.push('create');
-      const real = mockPlatform.realClient?.();
-      return {
-        download: async (url: string, path: string) => {
-          mockEvents.push(`download ${url} ${path}`);
-          if (real) return real.download(url, path);
-          await mockPlatform.download(url, path);
-          return {
-            path,
-            claim: async () => {
-              mockEvents.push(`claim ${path}`);
-              return () => mockEvents.push('release');
-            },
-            discard: async () => {},
-          };
-        },
-        close: () => mockEvents.push('close'),
-      };
-    },
-  },
 }));
 // For the address check, the real Android client, with its file system faked.
 jest.mock('expo-file-system', () => ({
@@ -100,12 +39,7 @@ let unhandled: unknown[];
 let restoreReporter: () => void;
 
 beforeEach(() => {
-  mockEvents.length = 0;
-  mockPlatform.lookup = () => Promise.resolve('/cache');
-  mockPlatform.download = () => Promise.resolve();
-  mockPlatform.setFromFile = () => Promise.resolve();
-  mockPlatform.toast = () => {};
-  mockPlatform.realClient = null;
+  resetOperationPlatform();
   resetRegistry();
   ServiceRegistry.put(new Ads('unit'));
   controller = new HomeController();

@@ -1,67 +1,11 @@
+// Its mocks must be in place before the app's modules load.
+// eslint-disable-next-line import/order
+import { mockEvents, mockPlatform, resetOperationPlatform } from './support/operation_platform';
+
 import { Ads } from '../../src/admob/ads';
 import { ServiceRegistry } from '../../src/state/registry';
 import { ShareHelper } from '../../src/util/share_helper';
 import { resetRegistry } from '../support/registry';
-
-const mockEvents: string[] = [];
-const mockPlatform = {
-  lookup: (): Promise<string> => Promise.resolve('/cache'),
-  download: (_url: string, _path: string): Promise<void> => Promise.resolve(),
-  share: (_paths: string[], _types: string[]): Promise<void> => Promise.resolve(),
-  toast: (_message: string): void => {},
-};
-
-jest.mock('../../src/admob/ads', () => ({
-  Ads: class {
-    showInterstitial() {
-      mockEvents.push('ad');
-    }
-  },
-}));
-jest.mock('../../src/util/toast_helper', () => ({
-  ToastHelper: {
-    show: (message: string) => {
-      mockEvents.push(`toast ${message}`);
-      mockPlatform.toast(message);
-    },
-  },
-}));
-jest.mock('../../src/platform/log', () => ({
-  debugLog: (line: string) => mockEvents.push(`log ${line}`),
-}));
-jest.mock('../../src/platform/temp_dir', () => ({
-  tempDir: { lookup: () => (mockEvents.push('lookup'), mockPlatform.lookup()) },
-}));
-jest.mock('../../src/platform/share_sheet', () => ({
-  shareSheet: {
-    shareFiles: (paths: string[], types: string[]) => {
-      mockEvents.push(`share ${paths.join()} ${types.join()}`);
-      return mockPlatform.share(paths, types);
-    },
-  },
-}));
-jest.mock('../../src/platform/http', () => ({
-  http: {
-    create: () => {
-      mockEvents.push('create');
-      return {
-        download: async (url: string, path: string) => {
-          mockEvents.push(`download ${url} ${path}`);
-          await mockPlatform.download(url, path);
-          return {
-            path,
-            claim: async () => {
-              mockEvents.push(`claim ${path}`);
-              return () => mockEvents.push('release');
-            },
-            discard: async () => {},
-          };
-        },
-        close: () => mockEvents.push('close'),
-      };
-    },
-  },
-}));
 
 const IMAGE = 'https://images.example/b.png';
 
@@ -74,11 +18,7 @@ async function share(url = IMAGE): Promise<void> {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockEvents.length = 0;
-  mockPlatform.lookup = () => Promise.resolve('/cache');
-  mockPlatform.download = () => Promise.resolve();
-  mockPlatform.share = () => Promise.resolve();
-  mockPlatform.toast = () => {};
+  resetOperationPlatform();
   resetRegistry();
   ServiceRegistry.put(new Ads('unit'));
 });
@@ -87,6 +27,13 @@ afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
+
+// The file path is written before the download starts.
+const DOWNLOAD = [
+  'lookup',
+  'log FILE PATH: /cache/wallpaper.png',
+  `download ${IMAGE} /cache/wallpaper.png`,
+];
 
 const failure = (text: string) => [
   `log Failed to share the wallpaper! ${text}`,
@@ -100,9 +47,7 @@ describe('ShareHelper.share', () => {
     expect(mockEvents).toEqual([
       'ad',
       'create',
-      'lookup',
-      'log FILE PATH: /cache/wallpaper.png',
-      `download ${IMAGE} /cache/wallpaper.png`,
+      ...DOWNLOAD,
       'claim /cache/wallpaper.png',
       'share /cache/wallpaper.png image/png',
       'close',
@@ -140,9 +85,7 @@ describe('ShareHelper.share', () => {
     expect(mockEvents).toEqual([
       'ad',
       'create',
-      'lookup',
-      'log FILE PATH: /cache/wallpaper.png',
-      `download ${IMAGE} /cache/wallpaper.png`,
+      ...DOWNLOAD,
       ...failure(`Error: HTTP 404 Not Found for ${IMAGE}`),
     ]);
   });
@@ -163,9 +106,7 @@ describe('ShareHelper.share', () => {
           throw new Error('The share sheet takes one file at a time');
         }),
       [
-        'lookup',
-        'log FILE PATH: /cache/wallpaper.png',
-        `download ${IMAGE} /cache/wallpaper.png`,
+        ...DOWNLOAD,
         'claim /cache/wallpaper.png',
         'share /cache/wallpaper.png image/png',
         'release',

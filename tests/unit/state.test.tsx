@@ -107,6 +107,12 @@ describe('ServiceRegistry', () => {
 
 // One frame of the fake clock.
 const nextFrame = () => jest.advanceTimersByTime(20);
+// A change, then the frame that shows it.
+const changeForFrame = (change: () => void) =>
+  act(() => {
+    change();
+    nextFrame();
+  });
 
 describe('Observe region', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -138,24 +144,15 @@ describe('Observe region', () => {
 
     // b was not read, so its change renders nothing.
     const beforeB = renders;
-    act(() => {
-      b.value = 'b2';
-      nextFrame();
-    });
+    changeForFrame(() => (b.value = 'b2'));
     expect(renders).toBe(beforeB);
 
-    act(() => {
-      gate.value = false;
-      nextFrame();
-    });
+    changeForFrame(() => (gate.value = false));
     expect(screen.getByTestId('out')).toHaveTextContent('b2');
 
     // Now a is no longer read.
     const beforeA = renders;
-    act(() => {
-      a.value = 'a3';
-      nextFrame();
-    });
+    changeForFrame(() => (a.value = 'a3'));
     expect(renders).toBe(beforeA);
     expect(first).toBeGreaterThan(0);
   });

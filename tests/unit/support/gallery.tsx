@@ -4,6 +4,8 @@
  * fixed screen size, and a home controller as start-up leaves it. Import it
  * first: its mocks must be in place before the app's modules load.
  */
+import './native_views';
+
 import { DarkTheme, ThemeProvider } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { ReactElement } from 'react';
@@ -16,20 +18,6 @@ import { ServiceRegistry } from '../../../src/state/registry';
 import { setTimeDilation } from '../../../src/ui/animation_clock';
 import { resetImages } from '../../support/images';
 import { resetRegistry } from '../../support/registry';
-
-jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
-  jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
-);
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-jest.mock('@expo/vector-icons/MaterialIcons', () => {
-  const { Text: Glyph } = jest.requireActual('react-native');
-  return function MaterialIcons({ name }: { name: string }) {
-    return <Glyph>{name}</Glyph>;
-  };
-});
 
 // The decoder: each load waits until the test lets its image arrive or fail.
 export const mockLoads: {
