@@ -1,6 +1,7 @@
 // The publishers' catalogue check: npm run catalogue -- check [FILE] [options].
 // It runs the app's own TypeScript parse, compiled on load by the Babel preset
 // the tests use, so it works from a fresh clone with nothing downloaded.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,22 +13,48 @@ import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 const Module = require('node:module');
 
-const babel = require('@babel/core');
-
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const preset = require.resolve('babel-preset-expo');
+// Compiled sources are kept, keyed by their text and the preset's version, so
+// that only the first run (or one after a change) pays for Babel.
+const cacheDir = path.join(root, 'node_modules', '.cache', 'morvane-catalogue');
+const presetVersion = require('babel-preset-expo/package.json').version;
 
-// Our own .ts sources only; packages load as they ship.
-Module._extensions['.ts'] = function compileTypeScript(module, filename) {
-  const { code } = babel.transformSync(fs.readFileSync(filename, 'utf8'), {
+function compile(source, filename) {
+  const babel = require('@babel/core');
+  return babel.transformSync(source, {
     filename,
     cwd: root,
     babelrc: false,
     configFile: false,
-    presets: [preset],
+    presets: [require.resolve('babel-preset-expo')],
     caller: { name: 'morvane-catalogue', supportsStaticESM: false },
     sourceMaps: 'inline',
-  });
+  }).code;
+}
+
+// Our own .ts sources only; packages load as they ship.
+Module._extensions['.ts'] = function compileTypeScript(module, filename) {
+  const source = fs.readFileSync(filename, 'utf8');
+  const key = crypto
+    .createHash('sha256')
+    .update(`${presetVersion}\0${filename}\0${source}`)
+    .digest('hex');
+  const cached = path.join(cacheDir, `${key}.js`);
+  let code;
+  try {
+    code = fs.readFileSync(cached, 'utf8');
+  } catch {
+    code = compile(source, filename);
+    try {
+      fs.mkdirSync(cacheDir, { recursive: true });
+      // Written aside and renamed, so a run beside this one never reads half a file.
+      const part = `${cached}.${process.pid}.part`;
+      fs.writeFileSync(part, code);
+      fs.renameSync(part, cached);
+    } catch {
+      // A read-only tree only loses the cache.
+    }
+  }
   module._compile(code, filename);
 };
 
