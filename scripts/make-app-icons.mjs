@@ -183,7 +183,8 @@ export function makeAppIcons(dir = APP_ICON_DIR) {
   for (const [name, { width, height, channels, pixels }] of Object.entries(images)) {
     const file = path.join(dir, name);
     const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, encodePng(width, height, pixels, channels));
+    // Committed files: the smallest encoding is worth its time here.
+    fs.writeFileSync(tmp, encodePng(width, height, pixels, channels, 9));
     fs.renameSync(tmp, file);
   }
   return Object.keys(images);

@@ -29,7 +29,7 @@ export function demoImageName(index) {
  * An 8-bit PNG from `rgb` (width × height × channels bytes, rows top down):
  * 3 channels RGB, 4 channels RGBA.
  */
-export function encodePng(width, height, rgb, channels = 3) {
+export function encodePng(width, height, rgb, channels = 3, level = 6) {
   const stride = width * channels;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
@@ -41,7 +41,7 @@ export function encodePng(width, height, rgb, channels = 3) {
       raw[at + 1 + i] = y === 0 ? rgb[row + i] : (rgb[row + i] - rgb[row - stride + i]) & 0xff;
     }
   }
-  return pngFromRows(width, height, raw, 6, channels);
+  return pngFromRows(width, height, raw, level, channels);
 }
 
 // ---- drawing ----------------------------------------------------------------
