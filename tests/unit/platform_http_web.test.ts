@@ -127,7 +127,8 @@ beforeAll(async () => {
         res.write(Buffer.from(png('first bytes'), 'latin1'));
         return;
       case '/trickle.png': {
-        // A byte every 60 ms, well inside the test's 200 ms limit, for 600 ms.
+        // A byte every 150 ms, well inside the test's limit, for 1.5 s: longer than
+        // the limit in all, as a slow download that keeps receiving is.
         res.writeHead(200);
         res.write(Buffer.from(PNG_HEAD, 'latin1'));
         let n = 0;
@@ -137,7 +138,7 @@ beforeAll(async () => {
             clearInterval(timer);
             res.end();
           }
-        }, 60);
+        }, 150);
         return;
       }
       default:
@@ -160,13 +161,16 @@ function client(store: FileStore, options: WebHttpOptions = {}) {
   return createHttp(store, { fetch: nodeFetch, tempDirPath: async () => '/tmp', ...options });
 }
 
+// Short, so the stall cases end soon, yet far above a loaded machine's pauses.
+const IDLE_LIMIT_MS = 1000;
+
 describe('web HTTP client', () => {
   it.each(['/image.png', '/moved.png', '/trickle.png'])(
     'downloads %s whole, and moves it onto the path only when claimed',
     async (route) => {
       const { files, store, listing } = chromiumLikeStore();
       files.set(PATH, Buffer.from('EARLIER'));
-      const file = await client(store, { idleLimitMs: 200 })
+      const file = await client(store, { idleLimitMs: IDLE_LIMIT_MS })
         .create()
         .download(`${base}${route}`, PATH);
       expect(listing()[PATH]).toBe('EARLIER');
@@ -180,15 +184,15 @@ describe('web HTTP client', () => {
   it.each<[string, string, RegExp]>([
     ['a 404', '/nothing.png', /^HTTP 404 Not Found for http:\/\/127\.0\.0\.1:\d+\/nothing\.png$/],
     ['a connection cut mid-body', '/cut.png', /./],
-    ['a server that never answers', '/stalled-headers.png', /^No data received for 0.2 s from /],
-    ['a body that stops coming', '/stalled-body.png', /^No data received for 0.2 s from /],
+    ['a server that never answers', '/stalled-headers.png', /^No data received for 1 s from /],
+    ['a body that stops coming', '/stalled-body.png', /^No data received for 1 s from /],
   ])(
     'fails on %s and leaves the earlier file whole, with no partial file',
     async (_name, route, message) => {
       const { files, store, listing } = chromiumLikeStore();
       files.set(PATH, Buffer.from('EARLIER'));
       await expect(
-        client(store, { idleLimitMs: 200 }).create().download(`${base}${route}`, PATH),
+        client(store, { idleLimitMs: IDLE_LIMIT_MS }).create().download(`${base}${route}`, PATH),
       ).rejects.toThrow(message);
       expect(listing()).toEqual({ [PATH]: 'EARLIER' });
     },
