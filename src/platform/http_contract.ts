@@ -50,7 +50,7 @@ const WEB_ADDRESS = /^https?:\/\/[^/?#\s]/i;
  * Only web addresses are fetched: a catalogue entry must never make us copy a
  * local file (file:, content:) or an inline blob into the shared temp file.
  */
-export function checkWebAddress(url: string): void {
+function checkWebAddress(url: string): void {
   if (WEB_ADDRESS.test(url)) return;
   throw new Error(`Refusing to download a non-web address: ${shortAddress(url)}`);
 }

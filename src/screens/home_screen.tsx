@@ -18,9 +18,9 @@ import type { StackNavigationOptions } from '@react-navigation/stack';
 export const APP_TITLE = 'Morvane Wallpapers';
 
 /** Every animation of the app runs this many times slower than its nominal duration. */
-export const TIME_DILATION = 2.1;
+const TIME_DILATION = 2.1;
 
-export const SEPARATOR_HEIGHT = 13;
+const SEPARATOR_HEIGHT = 13;
 
 /** The home page's title bar: centred, light, no actions and no back button. */
 export const homeScreenOptions: StackNavigationOptions = {

@@ -93,7 +93,7 @@ function goBack(): void {
 }
 
 /** The navigator behind the `Navigation` facade. */
-export const rootNavigator: Navigator = {
+const rootNavigator: Navigator = {
   pushZoom(url, index) {
     if (!navigationRef.isReady()) return;
     // One zoom screen at a time: a second tap during the flight is ignored.

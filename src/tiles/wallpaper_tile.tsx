@@ -20,11 +20,11 @@ import { ShareHelper } from '../util/share_helper';
 import { CustomWallpaperButton } from '../widgets/custom_wallpaper_button';
 
 /** Fractions of the whole screen's height. */
-export const IMAGE_HEIGHT = 0.75;
-export const SET_BAR_HEIGHT = 0.07;
+const IMAGE_HEIGHT = 0.75;
+const SET_BAR_HEIGHT = 0.07;
 /** Space between a tile's image and its in-list ad. */
-export const AD_GAP = 15;
-export const IN_LIST_AD_HEIGHT = 250;
+const AD_GAP = 15;
+const IN_LIST_AD_HEIGHT = 250;
 
 const AD_EVERY = 3;
 
@@ -39,7 +39,7 @@ export function adsBefore(index: number): number {
 }
 
 /** The tile's whole height on a screen `screenHeight` high. */
-export function tileHeight(index: number, screenHeight: number): number {
+function tileHeight(index: number, screenHeight: number): number {
   return IMAGE_HEIGHT * screenHeight + (hasInListAd(index) ? AD_GAP + IN_LIST_AD_HEIGHT : 0);
 }
 

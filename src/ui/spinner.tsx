@@ -18,8 +18,8 @@ export interface SpinnerProps {
 }
 
 /** Material's default size for a circular spinner. */
-export const DEFAULT_SPINNER_SIZE = 36;
-export const DEFAULT_SPINNER_STROKE = 4;
+const DEFAULT_SPINNER_SIZE = 36;
+const DEFAULT_SPINNER_STROKE = 4;
 /** One turn, before the time dilation. */
 const TURN_MS = 1333;
 /** The part of the circle the arc covers. */

@@ -128,7 +128,7 @@ export function isUnreachable(error: unknown): boolean {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Runs `read` until it succeeds while the store is unreachable, 1 s apart doubling to 60 s. */
-export async function retryWhileUnreachable<T>(read: () => Promise<T>): Promise<T> {
+async function retryWhileUnreachable<T>(read: () => Promise<T>): Promise<T> {
   for (let delay = FIRST_RETRY_MS; ; delay = Math.min(delay * 2, LAST_RETRY_MS)) {
     try {
       return await read();
