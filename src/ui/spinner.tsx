@@ -6,8 +6,8 @@ import {
   StyleSheet,
   type ColorValue,
   type LayoutChangeEvent,
+  View,
 } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
 import { onTimeDilationChange, scaled } from './animation_clock';
 
@@ -22,20 +22,19 @@ const DEFAULT_SPINNER_SIZE = 36;
 const DEFAULT_SPINNER_STROKE = 4;
 /** One turn, before the time dilation. */
 const TURN_MS = 1333;
-/** The part of the circle the arc covers. */
-const ARC = 0.75;
 
 /**
  * The toolkit's indeterminate circular spinner, turning on the animation
  * clock. The platform's ActivityIndicator sets neither the stroke nor the
- * speed, so the arc is drawn here. It is 36 across unless its parent is smaller.
+ * speed, so the arc is drawn here: a round border coloured on three sides,
+ * three quarters of the circle, which needs no drawing library. It is 36
+ * across unless its parent is smaller.
  */
 export function Spinner({ color, strokeWidth = DEFAULT_SPINNER_STROKE }: SpinnerProps): ReactNode {
   const [measured, setMeasured] = useState<number | null>(null);
   const turn = useTurning();
   const size = measured ?? DEFAULT_SPINNER_SIZE;
-  const radius = Math.max(0, (size - strokeWidth) / 2);
-  const circumference = 2 * Math.PI * radius;
+  const stroke = Math.min(strokeWidth, size / 2);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -52,17 +51,19 @@ export function Spinner({ color, strokeWidth = DEFAULT_SPINNER_STROKE }: Spinner
       onLayout={onLayout}
       style={[styles.box, { transform: [{ rotate }] }]}
     >
-      <Svg width={size} height={size}>
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          fill="none"
-          stroke={color}
-          strokeWidth={strokeWidth}
-          strokeDasharray={[circumference * ARC, circumference]}
-        />
-      </Svg>
+      <View
+        testID="spinner-arc"
+        style={{
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          borderWidth: stroke,
+          borderTopColor: color,
+          borderRightColor: color,
+          borderBottomColor: color,
+          borderLeftColor: 'transparent',
+        }}
+      />
     </Animated.View>
   );
 }

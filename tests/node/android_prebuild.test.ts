@@ -390,7 +390,6 @@ describe('autolinking', () => {
   it.each([
     'react-native-google-mobile-ads',
     'react-native-permissions',
-    'react-native-svg',
     'react-native-gesture-handler',
     'react-native-screens',
     'react-native-safe-area-context',

@@ -12,8 +12,7 @@ import {
 } from './support/gallery';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Animated } from 'react-native';
-import { Circle } from 'react-native-svg';
+import { Animated, StyleSheet } from 'react-native';
 
 import { Wallpaper } from '../../src/model/wallpaper';
 import { WallpaperTileController } from '../../src/screens/home/wallpaper_tile_controller';
@@ -114,8 +113,11 @@ describe('wallpaper tile', () => {
     const timing = jest.spyOn(Animated, 'timing');
     registeredHome([]);
     themed(<WallpaperTile wallpaper={new Wallpaper('http://img.test/a.png')} index={0} />);
-    const arc = within(screen.getByTestId('tile-image-loading')).UNSAFE_getByType(Circle).props;
-    expect(arc).toMatchObject({ stroke: '#fff', strokeWidth: 4 });
+    const arc = within(screen.getByTestId('tile-image-loading')).getByTestId('spinner-arc');
+    expect(StyleSheet.flatten(arc.props.style)).toMatchObject({
+      borderTopColor: '#fff',
+      borderWidth: 4,
+    });
     // One turn takes the toolkit's nominal 1,333 ms, 2.1 times over.
     const turns = timing.mock.calls.map(([, config]) => config.duration);
     expect(turns).toContain(1333 * 2.1);

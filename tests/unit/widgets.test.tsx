@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Animated, processColor, StyleSheet, Text } from 'react-native';
-import { Circle, Svg } from 'react-native-svg';
 
 import { setTimeDilation } from '../../src/ui/animation_clock';
 import { CustomButton } from '../../src/widgets/custom_button';
@@ -81,21 +80,18 @@ describe('CustomButton', () => {
 describe('CustomLoading', () => {
   afterEach(() => setTimeDilation(1));
 
-  function arc() {
-    const circle = screen.UNSAFE_getByType(Circle).props;
-    const svg = screen.UNSAFE_getByType(Svg).props;
-    return { circle, svg };
-  }
+  const arc = () => flat(screen.getByTestId('spinner-arc').props.style);
 
-  it('draws a 2.5 stroke in the given colour, 36 across by default', () => {
+  it('draws a 2.5 stroke in the given colour over three quarters, 36 across by default', () => {
     render(<CustomLoading color="#ff0000" />);
-    const { circle, svg } = arc();
-    expect(circle.strokeWidth).toBe(2.5);
-    expect(circle.stroke).toBe('#ff0000');
-    expect(circle.fill).toBe('none');
-    expect([svg.width, svg.height]).toEqual([36, 36]);
-    // The stroke stays inside the box.
-    expect(circle.r + circle.strokeWidth / 2).toBeCloseTo(18);
+    const ring = arc();
+    expect(ring).toMatchObject({ width: 36, height: 36, borderRadius: 18, borderWidth: 2.5 });
+    expect([ring.borderTopColor, ring.borderRightColor, ring.borderBottomColor]).toEqual([
+      '#ff0000',
+      '#ff0000',
+      '#ff0000',
+    ]);
+    expect(ring.borderLeftColor).toBe('transparent');
   });
 
   it('shrinks to a smaller parent and keeps its stroke', () => {
@@ -105,10 +101,7 @@ describe('CustomLoading', () => {
         nativeEvent: { layout: { x: 0, y: 0, width: 20, height: 20 } },
       });
     });
-    const { circle, svg } = arc();
-    expect([svg.width, svg.height]).toEqual([20, 20]);
-    expect(circle.strokeWidth).toBe(2.5);
-    expect(circle.r + circle.strokeWidth / 2).toBeCloseTo(10);
+    expect(arc()).toMatchObject({ width: 20, height: 20, borderRadius: 10, borderWidth: 2.5 });
   });
 
   it('turns on the animation clock, re-read when the dilation changes', () => {
@@ -152,7 +145,7 @@ describe('CustomWallpaperButton', () => {
     expect(screen.queryByText('SET')).toBeNull();
     const box = flat(screen.getByTestId('set-bar-spinner').props.style);
     expect([box.width, box.height]).toEqual([20, 20]);
-    expect(screen.UNSAFE_getByType(Circle).props.stroke).toBe('#fff');
+    expect(flat(screen.getByTestId('spinner-arc').props.style).borderTopColor).toBe('#fff');
   });
 
   it('fills its row and lays the gradient under the whole bar', () => {
