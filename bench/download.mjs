@@ -13,7 +13,7 @@ import {
 } from './preview.mjs';
 import { median, noisePng, spread } from './util.mjs';
 
-const ROUNDS = 4;
+const ROUNDS = 9;
 const SIDE = 2644; // 2644² RGB pixels, stored uncompressed: 20 MiB
 const FILE = '/img/big.png';
 
@@ -120,33 +120,41 @@ export async function benchDownload(report) {
         return r.ms;
       };
 
-      // One untimed pass of each by-hand step: the file storage's first use costs extra.
-      check('the warm-up', await page.evaluate(byHand, `${url}?warm`));
-      for (let round = 0; round < ROUNDS; round++) {
-        times.raw.push(
-          check('the raw fetch', await page.evaluate(rawFetch, `${url}?raw=${round}`)),
-        );
+      const floorRun = async (round) => {
         const floorMoves = await movesSoFar();
         times.floor.push(check('the floor', await page.evaluate(byHand, `${url}?floor=${round}`)));
         // The floor's own move is not the app's.
         await page.evaluate((n) => window.__benchDownloads.moves.splice(n), floorMoves);
-
-        let moves = await movesSoFar();
-        let download = page.waitForEvent('download', { timeout: 60_000 });
+      };
+      const setRun = async () => {
+        const moves = await movesSoFar();
+        const download = page.waitForEvent('download', { timeout: 60_000 });
         await page.getByLabel('Set as wallpaper').first().click();
         await page.getByRole('button', { name: 'Home Screen' }).click();
         await waitForMove(moves + 1);
         times.set.push(await lastRun());
         await (await download).delete();
         await dismissAd(page);
-
-        moves = await movesSoFar();
-        download = page.waitForEvent('download', { timeout: 60_000 });
+      };
+      const shareRun = async () => {
+        const moves = await movesSoFar();
+        const download = page.waitForEvent('download', { timeout: 60_000 });
         await page.getByLabel('Share wallpaper').first().click();
         await waitForMove(moves + 1);
         times.share.push(await lastRun());
         await (await download).delete();
         await dismissAd(page);
+      };
+
+      // One untimed pass of each by-hand step: the file storage's first use costs extra.
+      check('the warm-up', await page.evaluate(byHand, `${url}?warm`));
+      for (let round = 0; round < ROUNDS; round++) {
+        times.raw.push(
+          check('the raw fetch', await page.evaluate(rawFetch, `${url}?raw=${round}`)),
+        );
+        // The order turns each round, so that neither side always follows the other.
+        const steps = [() => floorRun(round), setRun, shareRun];
+        for (let i = 0; i < steps.length; i++) await steps[(i + round) % steps.length]();
       }
       const logs = await page.evaluate(() => window.__benchLog.map((l) => l.line));
       const failed = logs.filter((l) => l.startsWith('FAILED') || l.startsWith('Failed'));
@@ -157,7 +165,6 @@ export async function benchDownload(report) {
       const unit = (v) => `${v.toFixed(0)} MB/s`;
       const speeds = (name) => times[name].map(speed);
       const size = `${(bytes / 1048576).toFixed(1)} MiB`;
-      const floor = speed(median(times.floor));
       report(
         'download: raw fetch into memory (the physical limit)',
         `${spread(speeds('raw'), unit)}, ${size}`,
@@ -167,10 +174,13 @@ export async function benchDownload(report) {
         spread(speeds('floor'), unit),
       );
       for (const name of ['set', 'share']) {
-        const share = speed(median(times[name])) / floor;
+        // Each round's operation against the floor measured beside it, in the same round:
+        // the machine's drift over the run falls out of the ratio.
+        const ratios = times[name].map((t, round) => times.floor[round] / t);
+        const share = median(ratios);
         report(
           `download: ${name}, request to file moved into place`,
-          `${spread(speeds(name), unit)} = ${share.toFixed(2)} of the floor`,
+          `${spread(speeds(name), unit)} = ${spread(ratios, (v) => v.toFixed(2))} of the floor, round by round`,
           `download.${name}`,
           share,
         );
