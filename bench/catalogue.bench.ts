@@ -1,7 +1,8 @@
 /**
- * Catalogue load: 5,000 entries in 5 documents read through the firebase SDK
+ * Catalogue load: 20,000 entries in 5 documents read through the firebase SDK
  * into HomeController, from the emulator and from a bundle loaded offline,
- * beside JSON.parse plus a Fisher–Yates shuffle of the same entries.
+ * beside JSON.parse plus a Fisher–Yates shuffle of the same entries, measured
+ * right after each load.
  * Run by bench/catalogue.mjs; it writes its figures to BENCH_OUT and checks nothing.
  */
 import { spawnSync } from 'node:child_process';
@@ -10,6 +11,8 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { FirestoreServer } from '@firestore-emulator/server';
 import { deleteApp, getApps, initializeApp } from 'firebase/app';
@@ -59,9 +62,13 @@ jest.mock('../src/state/navigation', () => ({ Navigation: {} }));
 jest.mock('../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () => null }));
 
 const DOCUMENTS = 5;
-const PER_DOCUMENT = 1000;
-const ROUNDS = 5;
-const FLOOR_ROUNDS = 15;
+// 20,000 entries: enough work after the snapshot that a collection pause does not swamp it.
+const PER_DOCUMENT = 4000;
+// An emulator read takes a second; a bundle read a tenth of that, so it is repeated more.
+const EMULATOR_ROUNDS = 5;
+const BUNDLE_ROUNDS = 11;
+/** Floors measured right after each load, in the state the load left: their median pairs with it. */
+const FLOORS_PER_LOAD = 3;
 const ROOT = path.join(__dirname, '..');
 
 const documents: Record<string, { wallpapers: { url: string }[] }> = {};
@@ -84,10 +91,32 @@ interface Load {
   snapshot: number;
   after: number;
   count: number;
+  /** The floor, measured just after this load. */
+  floors: number[];
 }
 
-/** Registers a fresh HomeController (its start hook starts the read) and waits for isLoading false. */
-function load(): Promise<Load> {
+const floorText = JSON.stringify(documents);
+
+// Every timed piece starts from a collected heap, so that a collection left
+// over from earlier work does not land in one piece and not another.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+/**
+ * Registers a fresh HomeController (its start hook starts the read), waits for
+ * isLoading false, then measures the floor beside it.
+ */
+async function load(): Promise<Load> {
+  collectGarbage();
+  const measured = await loadOnce();
+  const floors = Array.from({ length: FLOORS_PER_LOAD }, () => {
+    collectGarbage();
+    return floor(floorText);
+  });
+  return { ...measured, floors };
+}
+
+function loadOnce(): Promise<Omit<Load, 'floors'>> {
   resetRegistry();
   return new Promise((resolve) => {
     const started = performance.now();
@@ -131,7 +160,7 @@ async function fromEmulator(): Promise<Load[]> {
   await server.start(port);
   try {
     const loads: Load[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < EMULATOR_ROUNDS; round++) {
       // A fresh app and client per read: the emulator lets a client read once.
       server.state.clear();
       initializeApp({ apiKey: 'bench-key', appId: 'bench-app', projectId: `bench-${round}` });
@@ -186,7 +215,7 @@ async function fromBundle(): Promise<{ loads: Load[]; splits: Split[] }> {
     process.env.EXPO_PUBLIC_DEMO_CATALOGUE_URL = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/catalogue.bundle`;
     const loads: Load[] = [];
     const splits: Split[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < BUNDLE_ROUNDS; round++) {
       // The bundle goes into the SDK's cache before the read starts, as at start-up.
       await initializeFirebase();
       loads.push(await load());
@@ -203,17 +232,14 @@ async function fromBundle(): Promise<{ loads: Load[]; splits: Split[] }> {
 }
 
 test('catalogue load figures', async () => {
-  const text = JSON.stringify(documents);
-  const floors: number[] = [];
+  // One untimed floor: the first parse of the text warms the parser.
+  floor(floorText);
   const emulator = await fromEmulator();
-  for (let i = 0; i < FLOOR_ROUNDS; i++) floors.push(floor(text));
   const { loads: bundle, splits } = await fromBundle();
-  for (let i = 0; i < FLOOR_ROUNDS; i++) floors.push(floor(text));
   const out = process.env.BENCH_OUT;
   const figures = {
     entries: DOCUMENTS * PER_DOCUMENT,
     documents: DOCUMENTS,
-    floors,
     emulator,
     bundle,
     splits,

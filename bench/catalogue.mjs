@@ -26,13 +26,15 @@ export async function benchCatalogue(report) {
     );
     if (run.status !== 0 || !fs.existsSync(out))
       throw new Error(`the catalogue bench did not run:\n${run.stderr}`);
-    const { entries, documents, floors, emulator, bundle, splits } = JSON.parse(
+    const { entries, documents, emulator, bundle, splits } = JSON.parse(
       fs.readFileSync(out, 'utf8'),
     );
-    const floor = median(floors);
     report(
       'catalogue: floor, JSON.parse + Fisher–Yates shuffle',
-      `${spread(floors, ms)}, ${entries} entries`,
+      `${spread(
+        [...emulator, ...bundle].flatMap((l) => l.floors),
+        ms,
+      )}, ${entries} entries`,
     );
     for (const [name, loads] of [
       ['emulator', emulator],
@@ -41,8 +43,9 @@ export async function benchCatalogue(report) {
       const lost = loads.find((l) => l.count !== entries);
       if (lost) throw new Error(`the ${name} read gave ${lost.count} entries of ${entries}`);
       const snapshot = median(loads.map((l) => l.snapshot));
-      const after = median(loads.map((l) => l.after));
       const total = median(loads.map((l) => l.snapshot + l.after));
+      // Each load against the floor measured right after it: drift over the run falls out.
+      const ratios = loads.map((l) => l.after / median(l.floors));
       report(
         `catalogue: ${name}, read start to isLoading false`,
         `${ms(total)} (snapshot after ${ms(snapshot)}; ${documents} documents, median of ${loads.length})`,
@@ -52,9 +55,9 @@ export async function benchCatalogue(report) {
         `${spread(
           loads.map((l) => l.after),
           ms,
-        )} = ${(after / floor).toFixed(2)} × the floor`,
+        )} = ${spread(ratios, (v) => v.toFixed(2))} × the floor, load by load`,
         'catalogue.afterSnapshot',
-        after / floor,
+        median(ratios),
       );
     }
     report(
