@@ -65,7 +65,7 @@ const DOCUMENTS = 5;
 // 20,000 entries: enough work after the snapshot that a collection pause does not swamp it.
 const PER_DOCUMENT = 4000;
 // An emulator read takes a second; a bundle read a tenth of that, so it is repeated more.
-const EMULATOR_ROUNDS = 5;
+const EMULATOR_ROUNDS = 7;
 const BUNDLE_ROUNDS = 11;
 /** Floors measured right after each load, in the state the load left: their median pairs with it. */
 const FLOORS_PER_LOAD = 3;
@@ -159,17 +159,24 @@ async function fromEmulator(): Promise<Load[]> {
   const port = await freePort('0.0.0.0');
   await server.start(port);
   try {
-    const loads: Load[] = [];
-    for (let round = 0; round < EMULATOR_ROUNDS; round++) {
-      // A fresh app and client per read: the emulator lets a client read once.
-      server.state.clear();
-      initializeApp({ apiKey: 'bench-key', appId: 'bench-app', projectId: `bench-${round}` });
+    const options = { apiKey: 'bench-key', appId: 'bench-app', projectId: 'bench' };
+    const client = () => {
+      initializeApp(options);
       const db = getFirestore();
       connectFirestoreEmulator(db, '127.0.0.1', port);
-      await runTransaction(db, async (tx) => {
-        for (const [id, fields] of Object.entries(documents))
-          tx.set(doc(db, 'wallpapers', id), fields);
-      });
+      return db;
+    };
+    // Written once; the emulator keeps it for every client after.
+    const writer = client();
+    await runTransaction(writer, async (tx) => {
+      for (const [id, fields] of Object.entries(documents))
+        tx.set(doc(writer, 'wallpapers', id), fields);
+    });
+    await closeApps();
+    const loads: Load[] = [];
+    for (let round = 0; round < EMULATOR_ROUNDS; round++) {
+      // A fresh app and client per read, so that nothing comes from a cache.
+      client();
       loads.push(await load());
       await closeApps();
     }
