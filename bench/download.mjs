@@ -13,7 +13,7 @@ import {
 } from './preview.mjs';
 import { median, noisePng, spread } from './util.mjs';
 
-const ROUNDS = 9;
+const ROUNDS = 12;
 const SIDE = 2644; // 2644² RGB pixels, stored uncompressed: 20 MiB
 const FILE = '/img/big.png';
 
@@ -101,7 +101,7 @@ export async function benchDownload(report) {
       await page.locator('[data-testid="tile-image"] img').first().waitFor({ timeout: 60_000 });
       const url = `${preview.origin}${FILE}`;
       const times = { raw: [], floor: [], set: [], share: [] };
-      // Each run: the last fetch of the file before the move that ends it.
+      // The app's last run: the last fetch of the file before the move that ends it.
       const lastRun = () =>
         page.evaluate(() => {
           const { fetches, moves } = window.__benchDownloads;
@@ -109,7 +109,11 @@ export async function benchDownload(report) {
           const start = fetches.filter((t) => t <= end).pop();
           return end - start;
         });
-      const movesSoFar = () => page.evaluate(() => window.__benchDownloads.moves.length);
+      const counts = () =>
+        page.evaluate(() => {
+          const { fetches, moves } = window.__benchDownloads;
+          return { fetches: fetches.length, moves: moves.length };
+        });
       const waitForMove = (count) =>
         page.waitForFunction((n) => window.__benchDownloads.moves.length >= n, count, {
           timeout: 60_000,
@@ -121,13 +125,16 @@ export async function benchDownload(report) {
       };
 
       const floorRun = async (round) => {
-        const floorMoves = await movesSoFar();
+        times.raw.push(
+          check('the raw fetch', await page.evaluate(rawFetch, `${url}?raw=${round}`)),
+        );
+        const { moves } = await counts();
         times.floor.push(check('the floor', await page.evaluate(byHand, `${url}?floor=${round}`)));
         // The floor's own move is not the app's.
-        await page.evaluate((n) => window.__benchDownloads.moves.splice(n), floorMoves);
+        await page.evaluate((n) => window.__benchDownloads.moves.splice(n), moves);
       };
       const setRun = async () => {
-        const moves = await movesSoFar();
+        const { moves } = await counts();
         const download = page.waitForEvent('download', { timeout: 60_000 });
         await page.getByLabel('Set as wallpaper').first().click();
         await page.getByRole('button', { name: 'Home Screen' }).click();
@@ -136,25 +143,27 @@ export async function benchDownload(report) {
         await (await download).delete();
         await dismissAd(page);
       };
-      const shareRun = async () => {
-        const moves = await movesSoFar();
-        const download = page.waitForEvent('download', { timeout: 60_000 });
-        await page.getByLabel('Share wallpaper').first().click();
-        await waitForMove(moves + 1);
-        times.share.push(await lastRun());
-        await (await download).delete();
-        await dismissAd(page);
-      };
 
       // One untimed pass of each by-hand step: the file storage's first use costs extra.
       check('the warm-up', await page.evaluate(byHand, `${url}?warm`));
       for (let round = 0; round < ROUNDS; round++) {
-        times.raw.push(
-          check('the raw fetch', await page.evaluate(rawFetch, `${url}?raw=${round}`)),
-        );
-        // The order turns each round, so that neither side always follows the other.
-        const steps = [() => floorRun(round), setRun, shareRun];
-        for (let i = 0; i < steps.length; i++) await steps[(i + round) % steps.length]();
+        // A share waits 3 s before it downloads (the app's own pause, with
+        // nothing else running): the set and the floor run in it, their order
+        // turning each round, and must be over before the share's fetch starts.
+        const before = await counts();
+        await page.getByLabel('Share wallpaper').first().click();
+        const inPause = [setRun, () => floorRun(round)];
+        for (let i = 0; i < inPause.length; i++) await inPause[(i + round) % inPause.length]();
+        const during = await counts();
+        // The set's and the floor's fetches (the raw one too), and the set's move alone.
+        if (during.fetches !== before.fetches + 3 || during.moves !== before.moves + 1)
+          throw new Error('the share downloaded before the set and the floor were over');
+        // The browser download that the share falls back to comes after its move.
+        const download = page.waitForEvent('download', { timeout: 60_000 });
+        await waitForMove(before.moves + 2);
+        times.share.push(await lastRun());
+        await (await download).delete();
+        await dismissAd(page);
       }
       const logs = await page.evaluate(() => window.__benchLog.map((l) => l.line));
       const failed = logs.filter((l) => l.startsWith('FAILED') || l.startsWith('Failed'));
