@@ -21,6 +21,8 @@ interface Entry {
   users: number;
   disposed: boolean;
   readonly listeners: Set<() => void>;
+  /** Aborted when the entry goes: a download or scaling still under way stops. */
+  readonly unwanted: AbortController;
 }
 
 const entries = new Map<string, Entry>();
@@ -36,19 +38,20 @@ function disposeImage(image: ImageRef): void {
 
 function dispose(entry: Entry): void {
   entry.disposed = true;
+  entry.unwanted.abort();
   if (entries.get(entry.url) === entry) entries.delete(entry.url);
   if (entry.image) disposeImage(entry.image);
   entry.image = null;
 }
 
 // Android's decoder takes the size itself; the browser's would keep the source size.
-const decode = (url: string) =>
+const decode = (url: string, signal: AbortSignal) =>
   Platform.OS === 'web'
-    ? decodeScaled(url, DECODE_SIZE)
+    ? decodeScaled(url, DECODE_SIZE, signal)
     : Image.loadAsync({ uri: url }, DECODE_SIZE);
 
 function load(entry: Entry): void {
-  decode(entry.url).then(
+  decode(entry.url, entry.unwanted.signal).then(
     (image) => {
       if (entry.disposed) {
         disposeImage(image);
@@ -58,6 +61,8 @@ function load(entry: Entry): void {
       for (const listener of [...entry.listeners]) listener();
     },
     () => {
+      // Gone, and nobody listens: nothing to tell.
+      if (entry.disposed) return;
       // No error display of our own: the view stays empty. The next view that
       // asks for the address tries again.
       entry.failed = true;
@@ -75,7 +80,15 @@ function load(entry: Entry): void {
 export function holdImage(url: string): Entry {
   let entry = entries.get(url);
   if (!entry) {
-    entry = { url, image: null, failed: false, users: 0, disposed: false, listeners: new Set() };
+    entry = {
+      url,
+      image: null,
+      failed: false,
+      users: 0,
+      disposed: false,
+      listeners: new Set(),
+      unwanted: new AbortController(),
+    };
     entries.set(url, entry);
     load(entry);
   }

@@ -8,14 +8,167 @@ import { Image, type ImageRef } from 'expo-image';
  */
 const JPEG_QUALITY = 0.92;
 
+interface Limits {
+  maxWidth: number;
+  maxHeight: number;
+}
+
+/**
+ * `signal` tells that nobody wants the image any more: its download stops, and
+ * a scaling not yet begun never begins.
+ */
 export async function decodeScaled(
   url: string,
-  { maxWidth, maxHeight }: { maxWidth: number; maxHeight: number },
+  limits: Limits,
+  signal?: AbortSignal,
 ): Promise<ImageRef> {
-  const response = await fetch(url);
+  const response = await fetch(url, { signal });
   if (!response.ok)
     throw new Error(`Image request failed with the status code: ${response.status}`);
   const source = await response.blob();
+  signal?.throwIfAborted();
+  const shown = (await scaleInWorker(source, limits, signal)) ?? (await scaleHere(source, limits));
+  const address = URL.createObjectURL(shown);
+  try {
+    // expo-image's own reference, over a copy of the scaled image.
+    return await Image.loadAsync({ uri: address });
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+}
+
+// The same steps as scaleHere, in a worker. On the page's own thread Chromium
+// encodes a canvas in slices of the main thread, about 14 ms for each
+// 720 × 1280 image, which a fling through the list feels; a worker's
+// OffscreenCanvas encodes on the worker's thread.
+const WORKER_SOURCE = `
+self.onmessage = async (event) => {
+  const { id, source, maxWidth, maxHeight, type, quality } = event.data;
+  try {
+    const bitmap = await createImageBitmap(source);
+    const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
+    if (scale >= 1) {
+      bitmap.close();
+      self.postMessage({ id, shown: source });
+      return;
+    }
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, height);
+    bitmap.close();
+    self.postMessage({ id, shown: await canvas.convertToBlob({ type, quality }) });
+  } catch (error) {
+    self.postMessage({ id, error: String((error && error.message) || error) });
+  }
+};
+`;
+
+interface Job {
+  readonly source: Blob;
+  readonly limits: Limits;
+  readonly signal: AbortSignal | undefined;
+  resolve(shown: Blob | null): void;
+  reject(error: unknown): void;
+}
+
+type Answer = { id: number; shown: Blob } | { id: number; error: string };
+
+/**
+ * Images handed to the worker at once. A fling asks for an image a frame;
+ * the rest wait here, where one scrolled past is dropped before it is
+ * decoded, rather than in the worker, where every source would be held.
+ */
+const IN_WORKER = 2;
+
+let worker: Worker | null | undefined;
+let nextId = 0;
+const waiting: Job[] = [];
+const running = new Map<number, Job>();
+
+/** The one scaling worker, started on first use; null where the browser has none. */
+function scaler(): Worker | null {
+  if (worker !== undefined) return worker;
+  worker = null;
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  try {
+    // Kept for the page's life: the worker may fetch its script after the constructor returns.
+    const script = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+    const started = new Worker(script);
+    started.onmessage = (event: MessageEvent<Answer>) => {
+      const answer = event.data;
+      const job = running.get(answer.id);
+      running.delete(answer.id);
+      if (job) {
+        if ('error' in answer) job.reject(new Error(answer.error));
+        else job.resolve(answer.shown);
+      }
+      pump();
+    };
+    // A worker that cannot start (a page policy that forbids blob: workers)
+    // hands every image, waiting and later, to the page's thread.
+    started.onerror = (event) => {
+      event.preventDefault();
+      worker = null;
+      for (const job of [...running.values(), ...waiting.splice(0)]) job.resolve(null);
+      running.clear();
+    };
+    worker = started;
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+function pump(): void {
+  while (worker && running.size < IN_WORKER && waiting.length > 0) {
+    const job = waiting.shift() as Job;
+    if (job.signal?.aborted) {
+      job.reject(job.signal.reason);
+      continue;
+    }
+    const id = nextId++;
+    running.set(id, job);
+    const { maxWidth, maxHeight } = job.limits;
+    worker.postMessage({
+      id,
+      source: job.source,
+      maxWidth,
+      maxHeight,
+      type: 'image/jpeg',
+      quality: JPEG_QUALITY,
+    });
+  }
+}
+
+/** The image to show, scaled in the worker; null when there is no worker to do it. */
+function scaleInWorker(
+  source: Blob,
+  limits: Limits,
+  signal: AbortSignal | undefined,
+): Promise<Blob | null> {
+  if (!scaler()) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const job: Job = { source, limits, signal, resolve, reject };
+    waiting.push(job);
+    signal?.addEventListener(
+      'abort',
+      () => {
+        const at = waiting.indexOf(job);
+        if (at < 0) return;
+        waiting.splice(at, 1);
+        reject(signal.reason);
+      },
+      { once: true },
+    );
+    pump();
+  });
+}
+
+/** The image to show, scaled on the page's own thread. */
+async function scaleHere(source: Blob, { maxWidth, maxHeight }: Limits): Promise<Blob> {
   const bitmap = await createImageBitmap(source);
   const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
   let shown: Blob = source;
@@ -45,11 +198,5 @@ export async function decodeScaled(
     canvas.height = 0;
   }
   bitmap.close();
-  const address = URL.createObjectURL(shown);
-  try {
-    // expo-image's own reference, over a copy of the scaled image.
-    return await Image.loadAsync({ uri: address });
-  } finally {
-    URL.revokeObjectURL(address);
-  }
+  return shown;
 }

@@ -41,6 +41,8 @@ interface Options {
   noAds?: boolean;
   /** Playwright's clock is installed before the app starts (it runs on until paused). */
   clock?: boolean;
+  /** More for the page before the app's first script. */
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 const IMAGE_PATH = (i: number) => `/img/wallpaper-${i}.png`;
@@ -63,6 +65,7 @@ async function start(count: number, opts: Options = {}): Promise<OpenedApp> {
     beforeLoad: async (page) => {
       if (opts.noAds) await withoutAds(page);
       if (opts.clock) await page.clock.install();
+      await opts.beforeLoad?.(page);
     },
   });
   if (count > (opts.missing?.length ?? 0)) {
@@ -672,49 +675,132 @@ describe('setting, sharing and notices', () => {
 });
 
 describe('images and touches in the browser', () => {
-  it('decodes an image at 720 × 1280 once per address, and leaves a smaller one as it is', async () => {
-    const preview = await session.serve({
-      catalogue: {
-        wallpapers: {
-          a: {
-            wallpapers: [
-              { url: imageUrl(PLACEHOLDER_ORIGIN, '/img/large.png') },
-              { url: imageUrl(PLACEHOLDER_ORIGIN, '/img/small.png') },
-            ],
+  // Where the browser has an OffscreenCanvas the scaling runs in a worker and the
+  // page's canvas encoder is never used; elsewhere the page's thread does it.
+  it.each([
+    ['in a worker', false],
+    ['on the page without OffscreenCanvas', true],
+  ])(
+    'decodes an image at 720 × 1280 once per address, %s, and leaves a smaller one as it is',
+    async (_way, onPage) => {
+      const preview = await session.serve({
+        catalogue: {
+          wallpapers: {
+            a: {
+              wallpapers: [
+                { url: imageUrl(PLACEHOLDER_ORIGIN, '/img/large.png') },
+                { url: imageUrl(PLACEHOLDER_ORIGIN, '/img/small.png') },
+              ],
+            },
           },
         },
-      },
-      files: {
-        '/img/large.png': solidPng(1080, 1920, [200, 30, 30]),
-        '/img/small.png': solidPng(9, 16, [30, 200, 30]),
-      },
-    });
-    const app = await session.open(preview, {
-      viewport: PHONE,
-      beforeLoad: withoutAds,
-    });
-    const { page } = app;
-    const natural = (n: number) =>
-      tileImage(page, n)
+        files: {
+          '/img/large.png': solidPng(1080, 1920, [200, 30, 30]),
+          '/img/small.png': solidPng(9, 16, [30, 200, 30]),
+        },
+      });
+      const app = await session.open(preview, {
+        viewport: PHONE,
+        beforeLoad: async (page) => {
+          await withoutAds(page);
+          await page.addInitScript((removeOffscreen) => {
+            const state = globalThis as unknown as {
+              __pageEncodes: number;
+              OffscreenCanvas?: unknown;
+            };
+            state.__pageEncodes = 0;
+            if (removeOffscreen) delete state.OffscreenCanvas;
+            const toBlob = HTMLCanvasElement.prototype.toBlob;
+            HTMLCanvasElement.prototype.toBlob = function (...args) {
+              state.__pageEncodes += 1;
+              return toBlob.apply(this, args);
+            };
+          }, onPage);
+        },
+      });
+      const { page } = app;
+      const natural = (n: number) =>
+        tileImage(page, n)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      await tileImage(page, 1).locator('img').waitFor();
+      await tileImage(page, 2).locator('img').waitFor();
+      // The catalogue is shuffled: find the large one by its size.
+      const sizes = [await natural(1), await natural(2)];
+      expect([...sizes].sort((a, b) => a[0]! - b[0]!)).toEqual([
+        [9, 16],
+        [720, 1280],
+      ]);
+      // The zoom screen shows the same decoded image, fetched no second time.
+      await tileImage(page, sizes[0]![0] === 720 ? 1 : 2).click();
+      await flightCopy(page).waitFor({ state: 'detached' });
+      expect(
+        await zoomScreen(page)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+      ).toEqual([720, 1280]);
+      expect(app.requests.filter((url) => url.endsWith('/img/large.png'))).toHaveLength(1);
+      // The picture itself came through, not a blank canvas of the right size.
+      const centre = await zoomScreen(page)
         .locator('img')
-        .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    await tileImage(page, 1).locator('img').waitFor();
-    await tileImage(page, 2).locator('img').waitFor();
-    // The catalogue is shuffled: find the large one by its size.
-    const sizes = [await natural(1), await natural(2)];
-    expect([...sizes].sort((a, b) => a[0]! - b[0]!)).toEqual([
-      [9, 16],
-      [720, 1280],
-    ]);
-    // The zoom screen shows the same decoded image, fetched no second time.
-    await tileImage(page, sizes[0]![0] === 720 ? 1 : 2).click();
-    await flightCopy(page).waitFor({ state: 'detached' });
-    expect(
-      await zoomScreen(page)
-        .locator('img')
-        .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
-    ).toEqual([720, 1280]);
-    expect(app.requests.filter((url) => url.endsWith('/img/large.png'))).toHaveLength(1);
+        .evaluate((img: HTMLImageElement) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(img, 0, 0);
+          return [...context.getImageData(360, 640, 1, 1).data];
+        });
+      [200, 30, 30, 255].forEach((channel, i) =>
+        expect(Math.abs(centre[i]! - channel)).toBeLessThan(8),
+      );
+      expect(
+        await page.evaluate(
+          () => (globalThis as unknown as { __pageEncodes: number }).__pageEncodes,
+        ),
+      ).toBe(onPage ? 1 : 0);
+    },
+  );
+
+  it('drops the downloads and scalings of tiles scrolled past before their images came', async () => {
+    const { page } = await start(30, {
+      noAds: true,
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          const state = globalThis as unknown as { __scalings: number };
+          state.__scalings = 0;
+          const post = Worker.prototype.postMessage;
+          Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+            if ((args[0] as { source?: unknown } | null)?.source) state.__scalings += 1;
+            return (post as (...a: unknown[]) => void).apply(this, args);
+          };
+        }),
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // An aborted request can no longer be continued: that is what is wanted.
+    await page.route('**/img/**', (route) => gate.then(() => route.continue()).catch(() => {}));
+    const seen = new Set<string>();
+    const list = page.getByTestId('wallpaper-list');
+    for (let step = 0; step < 80 && !seen.has('Open wallpaper 30 full screen'); step++) {
+      for (const label of await tiles(page)
+        .getByTestId('tile-image')
+        .evaluateAll((all) => all.map((tile) => tile.getAttribute('aria-label'))))
+        seen.add(label ?? '');
+      await list.evaluate((el) => el.scrollBy(0, el.clientHeight));
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    release();
+    await tileImage(page, 30).locator('img').waitFor();
+    await page.waitForTimeout(500);
+    const mounted = await tiles(page).count();
+    const scalings = await page.evaluate(
+      () => (globalThis as unknown as { __scalings: number }).__scalings,
+    );
+    expect(seen.size).toBeGreaterThan(20);
+    // The tiles still shown, and the few kept for a way back; not every tile passed.
+    expect(scalings).toBeGreaterThan(0);
+    expect(scalings).toBeLessThanOrEqual(mounted + 3);
   });
 
   it('fades an arriving image in over 2.1 times its nominal duration', async () => {
