@@ -59,7 +59,7 @@ function countMounted() {
   new MutationObserver(count).observe(document, { subtree: true, childList: true });
 }
 
-/** In the page: scrolls the list a view a frame until entry `n` (from 1) or a later one is in view. */
+/** In the page: scrolls the list a view every two frames until entry `n` (from 1) or a later one is in view. */
 function scrollTo({ n, budgetMs }) {
   const list = document.querySelector('[data-testid="wallpaper-list"]');
   if (!list) return Promise.reject(new Error('no list on the page'));
@@ -83,9 +83,9 @@ function scrollTo({ n, budgetMs }) {
       }
       list.scrollBy(0, list.clientHeight);
       steps += 1;
-      // A view a frame: the list still mounts nearly every entry on the way (the
-      // count is printed), and the run stays within its time.
-      requestAnimationFrame(step);
+      // A view every two frames: the list still mounts nearly every entry on the
+      // way (the count is printed), and the run stays within its time.
+      requestAnimationFrame(() => requestAnimationFrame(step));
     };
     step();
   });
