@@ -65,7 +65,7 @@ const DOCUMENTS = 5;
 // 20,000 entries: enough work after the snapshot that a collection pause does not swamp it.
 const PER_DOCUMENT = 4000;
 // An emulator read takes a second; a bundle read a tenth of that, so it is repeated more.
-const EMULATOR_ROUNDS = 7;
+const EMULATOR_ROUNDS = 9;
 const BUNDLE_ROUNDS = 11;
 /** Floors measured right after each load, in the state the load left: their median pairs with it. */
 const FLOORS_PER_LOAD = 3;

@@ -9,7 +9,7 @@ import { BLANK_DIST, ensureBlankApp } from './blank.mjs';
 import { DEMO_ORIGIN, PHONE, startPreview, warmUp } from './preview.mjs';
 import { kib, median, ms, spread } from './util.mjs';
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const IMAGE = 'wallpaper-01.png';
 
 /**
