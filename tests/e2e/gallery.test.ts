@@ -377,7 +377,17 @@ describe('the zoom screen and the flight', () => {
     await page.mouse.click(200, 300);
     await zoomScreen(page).waitFor();
     await flightCopy(page).waitFor({ state: 'detached' });
-    expect(await box(zoomScreen(page))).toEqual({ x: 0, y: 0, ...PHONE });
+    // The page's own transition ends a few frames after the flight lands; then
+    // the page fills the frame (the wait fails the test if it never does).
+    await page.waitForFunction(
+      ({ width, height }) => {
+        const zoom = document.querySelector('[aria-label="Close full-screen wallpaper"]');
+        const at = zoom?.getBoundingClientRect();
+        return at?.x === 0 && at.y === 0 && at.width === width && at.height === height;
+      },
+      PHONE,
+      { timeout: 5_000 },
+    );
     // The same decoded image as the tile's: nothing was fetched again.
     expect(await zoomScreen(page).locator('img').getAttribute('src')).toBe(tileSrc);
     // In memory already: shown at once, with no fade.
