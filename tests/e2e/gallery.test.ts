@@ -790,6 +790,10 @@ describe('images and touches in the browser', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     // An aborted request can no longer be continued: that is what is wanted.
     await page.route('**/img/**', (route) => gate.then(() => route.continue()).catch(() => {}));
+    // The first tile's image came before the hold.
+    await page.evaluate(
+      () => void ((globalThis as unknown as { __scalings: number }).__scalings = 0),
+    );
     const seen = new Set<string>();
     const list = page.getByTestId('wallpaper-list');
     for (let step = 0; step < 80 && !seen.has('Open wallpaper 30 full screen'); step++) {
@@ -808,9 +812,11 @@ describe('images and touches in the browser', () => {
       () => (globalThis as unknown as { __scalings: number }).__scalings,
     );
     expect(seen.size).toBeGreaterThan(20);
-    // The tiles still shown, and the few kept for a way back; not every tile passed.
+    // Those near the end of the list, where it came to rest, not every tile
+    // passed (each of which would be scaled without the abort).
+    expect(mounted).toBeGreaterThan(0);
     expect(scalings).toBeGreaterThan(0);
-    expect(scalings).toBeLessThanOrEqual(mounted + 3);
+    expect(scalings).toBeLessThan(seen.size / 2);
   });
 
   it('fades an arriving image in over 2.1 times its nominal duration', async () => {
