@@ -69,7 +69,8 @@ self.onmessage = async (event) => {
 interface Job {
   readonly source: Blob;
   readonly limits: Limits;
-  readonly signal: AbortSignal | undefined;
+  /** Stops listening for the abort, which only matters while the job waits. */
+  readonly leaveLine: () => void;
   resolve(shown: Blob | null): void;
   reject(error: unknown): void;
 }
@@ -112,6 +113,7 @@ function scaler(): Worker | null {
     started.onerror = (event) => {
       event.preventDefault();
       worker = null;
+      for (const job of waiting) job.leaveLine();
       for (const job of [...running.values(), ...waiting.splice(0)]) job.resolve(null);
       running.clear();
     };
@@ -125,10 +127,8 @@ function scaler(): Worker | null {
 function pump(): void {
   while (worker && running.size < IN_WORKER && waiting.length > 0) {
     const job = waiting.shift() as Job;
-    if (job.signal?.aborted) {
-      job.reject(job.signal.reason);
-      continue;
-    }
+    // The listener would otherwise hold the source until the entry goes.
+    job.leaveLine();
     const id = nextId++;
     running.set(id, job);
     const { maxWidth, maxHeight } = job.limits;
@@ -151,18 +151,15 @@ function scaleInWorker(
 ): Promise<Blob | null> {
   if (!scaler()) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
-    const job: Job = { source, limits, signal, resolve, reject };
+    // decodeScaled checked the signal just before: a job in line is still wanted.
+    const onAbort = () => {
+      waiting.splice(waiting.indexOf(job), 1);
+      reject(signal?.reason);
+    };
+    const leaveLine = () => signal?.removeEventListener('abort', onAbort);
+    const job: Job = { source, limits, leaveLine, resolve, reject };
     waiting.push(job);
-    signal?.addEventListener(
-      'abort',
-      () => {
-        const at = waiting.indexOf(job);
-        if (at < 0) return;
-        waiting.splice(at, 1);
-        reject(signal.reason);
-      },
-      { once: true },
-    );
+    signal?.addEventListener('abort', onAbort, { once: true });
     pump();
   });
 }
