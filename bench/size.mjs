@@ -12,6 +12,8 @@ import { kib, root } from './util.mjs';
 
 const MAPPED = path.join(root, 'build', 'bench-size');
 const TOP = 12;
+// Generated code no source maps to: module wrappers, JSON modules, kept licence comments.
+const UNMAPPED = '(unmapped: module wrappers, JSON, comments)';
 
 function scripts(dist) {
   const found = [];
@@ -87,10 +89,10 @@ function byPackage(code, map) {
       starts.push({ col, pkg: ds === undefined ? null : packageOf(map.sources[source] ?? '') });
     }
     if (starts.length === 0 || starts[0].col > 0)
-      add('(unmapped: module wrappers)', line.slice(0, starts[0]?.col ?? line.length));
+      add(UNMAPPED, line.slice(0, starts[0]?.col ?? line.length));
     for (let i = 0; i < starts.length; i++) {
       const end = starts[i + 1]?.col ?? line.length;
-      add(starts[i].pkg ?? '(unmapped: module wrappers)', line.slice(starts[i].col, end));
+      add(starts[i].pkg ?? UNMAPPED, line.slice(starts[i].col, end));
     }
   }
   return [...pieces].map(([pkg, texts]) => {

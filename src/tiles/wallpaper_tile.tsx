@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from '@react-navigation/native';
 import { ReactNode, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -12,6 +11,7 @@ import { WallpaperTileController } from '../screens/home/wallpaper_tile_controll
 import { Navigation } from '../state/navigation';
 import { Observe } from '../state/region';
 import { ServiceRegistry } from '../state/registry';
+import { MaterialIcon } from '../ui/material_icon';
 import { NetworkImage } from '../ui/network_image';
 import { PressedShade, RIPPLE_COLOR } from '../ui/press_feedback';
 import { noteFlightSource, useFlightHidden, useFlightSource } from '../ui/shared_flight';
@@ -125,7 +125,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
           {({ pressed }) => (
             <>
               <PressedShade pressed={pressed} radius={SHARE_RIPPLE_RADIUS} />
-              <MaterialIcons name="share" size={24} color={colors.text} />
+              <MaterialIcon name="share" size={24} color={colors.text} />
             </>
           )}
         </Pressable>

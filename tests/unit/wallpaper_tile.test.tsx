@@ -11,6 +11,7 @@ import {
   themed,
 } from './support/gallery';
 
+import { DarkTheme } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 
@@ -81,6 +82,22 @@ describe('wallpaper tile', () => {
     expect(ask.mock.calls).toEqual(
       expected === 'set' ? [['http://img.test/e.png', expect.any(WallpaperTileController)]] : [],
     );
+  });
+
+  it("draws the icon font's own share glyph in the theme's text colour", () => {
+    registeredHome([]);
+    themed(<WallpaperTile wallpaper={new Wallpaper('http://img.test/a.png')} index={1} />);
+    const glyphs = jest.requireActual<Record<string, number>>(
+      '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
+    );
+    const icon = within(screen.getByLabelText('Share wallpaper')).getByText(
+      String.fromCodePoint(glyphs.share!),
+    );
+    expect(icon).toHaveStyle({
+      fontFamily: 'material',
+      fontSize: 24,
+      color: DarkTheme.colors.text,
+    });
   });
 
   it("shows its own controller's busy mark on the SET bar, and each tile has its own", () => {
