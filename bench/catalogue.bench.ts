@@ -2,10 +2,10 @@
  * Catalogue load: 20,000 entries in 5 documents read through the firebase SDK
  * into HomeController, from the emulator and from a bundle loaded offline,
  * beside JSON.parse plus a Fisher–Yates shuffle of the same entries, measured
- * right after each load.
+ * right before and right after each load.
  * Run by bench/catalogue.mjs; it writes its figures to BENCH_OUT and checks nothing.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -14,7 +14,6 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { FirestoreServer } from '@firestore-emulator/server';
 import { deleteApp, getApps, initializeApp } from 'firebase/app';
 import {
   collection,
@@ -64,11 +63,16 @@ jest.mock('../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () => n
 const DOCUMENTS = 5;
 // 20,000 entries: enough work after the snapshot that a collection pause does not swamp it.
 const PER_DOCUMENT = 4000;
-// An emulator read takes a second; a bundle read a tenth of that, so it is repeated more.
-const EMULATOR_ROUNDS = 9;
+// The work after an emulator snapshot varies more from read to read than a
+// bundle's does; 25 reads keep the median within a few per cent between runs.
+const EMULATOR_ROUNDS = 25;
 const BUNDLE_ROUNDS = 11;
-/** Floors measured right after each load, in the state the load left: their median pairs with it. */
-const FLOORS_PER_LOAD = 3;
+/**
+ * Floors measured right before and right after each load: their median pairs
+ * with it, so that a change of the machine's pace around the load shows on
+ * both sides of the pair.
+ */
+const FLOORS_EACH_SIDE = 2;
 const ROOT = path.join(__dirname, '..');
 
 const documents: Record<string, { wallpapers: { url: string }[] }> = {};
@@ -91,7 +95,7 @@ interface Load {
   snapshot: number;
   after: number;
   count: number;
-  /** The floor, measured just after this load. */
+  /** The floor, measured just before and just after this load. */
   floors: number[];
 }
 
@@ -103,17 +107,19 @@ v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 /**
- * Registers a fresh HomeController (its start hook starts the read), waits for
- * isLoading false, then measures the floor beside it.
+ * Registers a fresh HomeController (its start hook starts the read) and waits
+ * for isLoading false, with the floor measured on both sides.
  */
 async function load(): Promise<Load> {
+  const floors = () =>
+    Array.from({ length: FLOORS_EACH_SIDE }, () => {
+      collectGarbage();
+      return floor(floorText);
+    });
+  const before = floors();
   collectGarbage();
   const measured = await loadOnce();
-  const floors = Array.from({ length: FLOORS_PER_LOAD }, () => {
-    collectGarbage();
-    return floor(floorText);
-  });
-  return { ...measured, floors };
+  return { ...measured, floors: [...before, ...floors()] };
 }
 
 function loadOnce(): Promise<Omit<Load, 'floors'>> {
@@ -154,10 +160,34 @@ async function closeApps(): Promise<void> {
   await Promise.all(getApps().map((app) => deleteApp(app)));
 }
 
-async function fromEmulator(): Promise<Load[]> {
-  const server = new FirestoreServer();
+/** Starts the emulator in a child process; resolves with its port and a way to stop it. */
+async function startEmulator(): Promise<{ port: number; stop: () => Promise<void> }> {
   const port = await freePort('0.0.0.0');
-  await server.start(port);
+  const child = spawn(
+    process.execPath,
+    [path.join(__dirname, 'emulator_process.mjs'), String(port)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the emulator exited with ${code}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve();
+    });
+  });
+  return {
+    port,
+    stop: () => {
+      child.stdin.end();
+      return exited;
+    },
+  };
+}
+
+async function fromEmulator(): Promise<Load[]> {
+  const { port, stop } = await startEmulator();
   try {
     const options = { apiKey: 'bench-key', appId: 'bench-app', projectId: 'bench' };
     const client = () => {
@@ -183,7 +213,7 @@ async function fromEmulator(): Promise<Load[]> {
     return loads;
   } finally {
     await closeApps();
-    await server.stop();
+    await stop();
   }
 }
 
