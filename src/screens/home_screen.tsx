@@ -13,7 +13,7 @@ import { CustomLoading } from '../widgets/custom_loading';
 
 import { HomeController } from './home/home_controller';
 
-import type { StackNavigationOptions } from '@react-navigation/stack';
+import type { PageOptions } from '../state/page_stack';
 
 export const APP_TITLE = 'Morvane Wallpapers';
 
@@ -23,11 +23,9 @@ const TIME_DILATION = 2.1;
 const SEPARATOR_HEIGHT = 13;
 
 /** The home page's title bar: centred, light, no actions and no back button. */
-export const homeScreenOptions: StackNavigationOptions = {
+export const homeScreenOptions: PageOptions = {
   title: APP_TITLE,
-  headerTitleAlign: 'center',
-  headerTitleStyle: { fontWeight: '300' },
-  headerLeft: () => null,
+  titleStyle: { fontWeight: '300' },
 };
 
 function Separator(): ReactNode {

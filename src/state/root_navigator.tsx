@@ -4,13 +4,6 @@ import {
   NavigationContainer,
   StackActions,
 } from '@react-navigation/native';
-import {
-  createStackNavigator,
-  type StackCardStyleInterpolator,
-  type StackNavigationOptions,
-  type StackScreenProps,
-  useCardAnimation,
-} from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { ReactElement, ReactNode, useEffect } from 'react';
 import { Animated, EasingFunction, Platform, Pressable, StyleSheet, View } from 'react-native';
@@ -23,10 +16,16 @@ import {
   PAGE_EASING,
   PAGE_TRANSITION_MS,
 } from '../ui/page_transition';
-import { RootView } from '../ui/root_view';
 import { FlightHost } from '../ui/shared_flight';
 
 import { bindNavigator, type Navigator } from './navigation';
+import {
+  createPageStack,
+  type PageOptions,
+  type PageProps,
+  type PageTransition,
+  usePageProgress,
+} from './page_stack';
 
 export type RootRoutes = {
   Home: undefined;
@@ -35,7 +34,7 @@ export type RootRoutes = {
   Dialog: { id: number };
 };
 
-const Stack = createStackNavigator<RootRoutes>();
+const Stack = createPageStack<RootRoutes>();
 const navigationRef = createNavigationContainerRef<RootRoutes>();
 
 const dialogs = new Map<number, () => ReactNode>();
@@ -123,73 +122,36 @@ function useBrowserHistory(): void {
   }, []);
 }
 
-type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
-
-function timing(ms: number, easing: EasingFunction): TransitionSpec {
-  return { animation: 'timing', config: { duration: scaled(ms), easing } };
+function transition(
+  ms: number,
+  easing: EasingFunction,
+  style: PageTransition['style'],
+): PageTransition {
+  return { duration: scaled(ms), easing, style };
 }
+
+const shown = (progress: Animated.Value) =>
+  progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], extrapolate: 'clamp' });
 
 // Only the page that comes or goes moves; the page below stays still, so a
 // tile measured under the zoom screen is where it shows.
-const forPageZoom: StackCardStyleInterpolator = ({ current }) => {
-  const progress = current.progress.interpolate({
-    inputRange: [0, 1],
-    outputRange: [0, 1],
-    extrapolate: 'clamp',
-  });
-  return {
-    cardStyle: {
-      opacity: progress,
-      transform: [{ scale: progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] }) }],
-    },
-  };
-};
-
-const forDialogFade: StackCardStyleInterpolator = ({ current }) => ({
-  cardStyle: {
-    opacity: current.progress.interpolate({
-      inputRange: [0, 1],
-      outputRange: [0, 1],
-      extrapolate: 'clamp',
-    }),
-  },
+const zoomIn: PageTransition['style'] = (progress) => ({
+  opacity: shown(progress),
+  transform: [{ scale: progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] }) }],
 });
 
-// Pages keep to the app's frame: the list scrolls within its page, and on
-// the web the page never grows to let the document scroll instead.
-const pageOptions: StackNavigationOptions = { cardStyle: { flex: 1 } };
+const fade: PageTransition['style'] = (progress) => ({ opacity: shown(progress) });
 
 // Options are functions so that each push reads the animation clock as it is then.
-function zoomOptions(): StackNavigationOptions {
-  const spec = timing(PAGE_TRANSITION_MS, PAGE_EASING);
-  return {
-    headerShown: false,
-    // The web's default is no animation at all.
-    animation: 'default',
-    transitionSpec: { open: spec, close: spec },
-    cardStyleInterpolator: forPageZoom,
-    cardOverlayEnabled: false,
-    gestureEnabled: false,
-    // The list stays mounted under the zoom screen and keeps its scroll position.
-    detachPreviousScreen: false,
-  };
+function zoomOptions(): PageOptions {
+  return { transition: transition(PAGE_TRANSITION_MS, PAGE_EASING, zoomIn) };
 }
 
-function dialogOptions(): StackNavigationOptions {
-  const spec = timing(DIALOG_TRANSITION_MS, DIALOG_EASING);
-  return {
-    headerShown: false,
-    presentation: 'transparentModal',
-    animation: 'fade',
-    transitionSpec: { open: spec, close: spec },
-    cardStyleInterpolator: forDialogFade,
-    cardOverlayEnabled: false,
-    cardStyle: { flex: 1, backgroundColor: 'transparent' },
-    gestureEnabled: false,
-  };
+function dialogOptions(): PageOptions {
+  return { overlay: true, transition: transition(DIALOG_TRANSITION_MS, DIALOG_EASING, fade) };
 }
 
-function DialogPage({ route, navigation }: StackScreenProps<RootRoutes, 'Dialog'>): ReactNode {
+function DialogPage({ route, navigation }: PageProps<RootRoutes, 'Dialog'>): ReactNode {
   const { id } = route.params;
   const content = dialogs.get(id);
   useEffect(
@@ -198,8 +160,7 @@ function DialogPage({ route, navigation }: StackScreenProps<RootRoutes, 'Dialog'
     },
     [id],
   );
-  const { current } = useCardAnimation();
-  const scale = current.progress.interpolate({
+  const scale = usePageProgress().interpolate({
     inputRange: [0, 1],
     outputRange: [0.9, 1],
     extrapolate: 'clamp',
@@ -230,7 +191,7 @@ interface AppShellProps {
   title: string;
   /** The bottom page for the whole run. */
   home: ReactElement;
-  homeOptions: StackNavigationOptions;
+  homeOptions: PageOptions;
   /** The zoom screen for an image. */
   zoom: (params: RootRoutes['Zoom']) => ReactElement;
 }
@@ -244,7 +205,7 @@ export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): Rea
       document.documentElement.lang = 'en-US';
   }, []);
   return (
-    <RootView style={styles.fill}>
+    <View style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <StatusBar style="light" />
         <FlightHost>
@@ -256,7 +217,7 @@ export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): Rea
             onReady={() => bindNavigator(rootNavigator)}
           >
             <Unbind />
-            <Stack.Navigator initialRouteName="Home" screenOptions={pageOptions}>
+            <Stack.Navigator initialRouteName="Home">
               <Stack.Screen name="Home" options={homeOptions}>
                 {() => home}
               </Stack.Screen>
@@ -268,7 +229,7 @@ export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): Rea
           </NavigationContainer>
         </FlightHost>
       </SafeAreaProvider>
-    </RootView>
+    </View>
   );
 }
 

@@ -17,7 +17,7 @@ import { scaled } from './animation_clock';
 import { decodedImage, holdImage, releaseImage } from './network_image';
 import { PAGE_EASING, PAGE_TRANSITION_MS } from './page_transition';
 
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { PageNavigation } from '../state/page_stack';
 
 /**
  * The shared-element flight between a tile's image and the zoom screen's,
@@ -211,7 +211,7 @@ export function useFlightSource(index: number): RefObject<View | null> {
 
 /** The zoom screen's side: flies in when its page opens and back when it closes, on the page's own transition. */
 export function useFlightDestination(index: number, url: string): void {
-  const navigation = useNavigation<StackNavigationProp<Record<string, object | undefined>>>();
+  const navigation = useNavigation<PageNavigation>();
   // A layout effect: the page's opening transition starts a frame or two after mount.
   useLayoutEffect(
     () =>

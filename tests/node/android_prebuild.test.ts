@@ -390,8 +390,6 @@ describe('autolinking', () => {
   it.each([
     'react-native-google-mobile-ads',
     'react-native-permissions',
-    'react-native-gesture-handler',
-    'react-native-screens',
     'react-native-safe-area-context',
   ])('links the React Native package %s for Android', (name) => {
     expect(rnPackages[name]?.platforms.android?.sourceDir).toBe(

@@ -8,7 +8,7 @@ import { NetworkImage } from '../../ui/network_image';
 import { PressedShade, RIPPLE_COLOR } from '../../ui/press_feedback';
 import { useFlightDestination, useFlightHidden } from '../../ui/shared_flight';
 
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { PageNavigation } from '../../state/page_stack';
 
 interface ZoomScreenProps {
   url: string;
@@ -60,7 +60,7 @@ export function ZoomScreen({ url, index }: ZoomScreenProps): ReactNode {
 
 /** True once the page's opening transition, and the flight on it, has ended. */
 function useOpened(): boolean {
-  const navigation = useNavigation<StackNavigationProp<Record<string, object | undefined>>>();
+  const navigation = useNavigation<PageNavigation>();
   const [opened, setOpened] = useState(false);
   useEffect(
     () =>

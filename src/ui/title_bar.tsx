@@ -1,0 +1,75 @@
+import { useTheme } from '@react-navigation/native';
+import { ReactNode } from 'react';
+import { Platform, StyleProp, StyleSheet, Text, TextStyle, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+/** The bar's height below the status bar: Material's top app bar. */
+const BAR_HEIGHT = 64;
+
+/** A page's title bar: the theme's card colour under the status bar, the title centred on one line. */
+export function TitleBar({
+  title,
+  titleStyle,
+}: {
+  title: string;
+  titleStyle?: StyleProp<TextStyle>;
+}): ReactNode {
+  const insets = useSafeAreaInsets();
+  const { colors, fonts } = useTheme();
+  return (
+    <View
+      testID="title-bar"
+      style={[
+        styles.bar,
+        {
+          height: BAR_HEIGHT + insets.top,
+          paddingTop: insets.top,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      {/* The background lies behind the title, so its edge takes nothing from the title's space. */}
+      <View style={styles.backdrop}>
+        <View
+          testID="title-bar-background"
+          style={[
+            styles.background,
+            { backgroundColor: colors.card, borderBottomColor: colors.border },
+          ]}
+        />
+      </View>
+      <Text
+        role="heading"
+        aria-level={1}
+        numberOfLines={1}
+        // The regular face, so that a weight the page sets applies to it (on
+        // Android the medium face stays medium whatever the weight).
+        style={[fonts.regular, styles.title, { color: colors.text }, titleStyle]}
+      >
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    // Above the page's content, on which its shadow falls on Android.
+    zIndex: 1,
+  },
+  backdrop: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },
+  background: {
+    flex: 1,
+    ...Platform.select({
+      android: { elevation: 4 },
+      default: { borderBottomWidth: StyleSheet.hairlineWidth },
+    }),
+  },
+  title: {
+    fontSize: Platform.OS === 'android' ? 20 : 18,
+    marginHorizontal: 16,
+  },
+});
