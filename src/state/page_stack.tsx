@@ -114,30 +114,14 @@ type PageStackProps = DefaultNavigatorOptions<
 > &
   StackRouterOptions;
 
-function PageStackNavigator({
-  id,
-  initialRouteName,
-  children,
-  screenOptions,
-  screenListeners,
-  layout,
-  screenLayout,
-}: PageStackProps): ReactNode {
+function PageStackNavigator(options: PageStackProps): ReactNode {
   const { state, descriptors, navigation, NavigationContent } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     StackActionHelpers<ParamListBase>,
     PageOptions,
     PageEvents
-  >(StackRouter, {
-    id,
-    initialRouteName,
-    children,
-    screenOptions,
-    screenListeners,
-    layout,
-    screenLayout,
-  });
+  >(StackRouter, options);
   return (
     <NavigationContent>
       <PageStackView
