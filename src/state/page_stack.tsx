@@ -79,7 +79,7 @@ export function usePageProgress(): Animated.Value {
   return progress;
 }
 
-export interface Shown {
+interface Shown {
   key: string;
   /** Gone from the navigator's state; shown until its closing transition ends. */
   closing: boolean;

@@ -6,7 +6,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
  * font. The package's own MaterialIcons component carries the map of all its
  * 2,234 names, 45 KB of script, for the one the tile shows.
  */
-export const MATERIAL_GLYPHS = { share: 0xe80d } as const;
+const MATERIAL_GLYPHS = { share: 0xe80d } as const;
 
 /** Same font and family name as the package's component, so either loads it for both. */
 export const MaterialIcon = createIconSet(MATERIAL_GLYPHS, 'material', font);
