@@ -5,7 +5,7 @@ import {
   StackActions,
 } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { ReactElement, ReactNode, useEffect } from 'react';
+import { ReactElement, ReactNode, useEffect, useRef } from 'react';
 import { Animated, EasingFunction, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -160,6 +160,18 @@ function DialogPage({ route, navigation }: PageProps<RootRoutes, 'Dialog'>): Rea
     },
     [id],
   );
+  // The tap that opened the dialog can be followed by the next of the same
+  // gesture (a double tap) while it comes in: only a press that began once
+  // the entrance ended dismisses it.
+  const entered = useRef(false);
+  const pressBeganEarly = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('transitionEnd', (e) => {
+        if (!e.data.closing) entered.current = true;
+      }),
+    [navigation],
+  );
   const scale = usePageProgress().interpolate({
     inputRange: [0, 1],
     outputRange: [0.9, 1],
@@ -172,8 +184,14 @@ function DialogPage({ route, navigation }: PageProps<RootRoutes, 'Dialog'>): Rea
         accessibilityRole="button"
         accessibilityLabel="Close the dialog"
         style={styles.backdrop}
+        onPressIn={() => {
+          pressBeganEarly.current = !entered.current;
+        }}
         // Aimed at this route only: a tap while it fades out closes nothing else.
         onPress={() => {
+          const early = pressBeganEarly.current || !entered.current;
+          pressBeganEarly.current = false;
+          if (early) return;
           const open = navigation.isFocused();
           navigation.dispatch({ ...StackActions.pop(), source: route.key });
           if (open) leaveEntry();

@@ -25,6 +25,7 @@ describe('app root and navigation', () => {
     return home;
   }
   const settle = () => act(() => jest.advanceTimersByTime(5000));
+  const backdrop = () => screen.getByTestId('dialog-backdrop');
   const zoomScreens = () =>
     screen.queryAllByLabelText('Close full-screen wallpaper', { includeHiddenElements: true });
 
@@ -105,6 +106,29 @@ describe('app root and navigation', () => {
     expect(choice).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Home Screen')).toBeNull();
     expect(screen.getByLabelText('Open wallpaper 1 full screen')).toBeTruthy();
+  });
+
+  it.each([
+    ['a tap that lands while it comes in', () => fireEvent.press(backdrop())],
+    [
+      'a press that began while it came in and ends after',
+      () => {
+        fireEvent(backdrop(), 'pressIn');
+        settle();
+        fireEvent.press(backdrop());
+      },
+    ],
+  ])('keeps the dialog open for %s; a later tap on the backdrop closes it', (_name, tap) => {
+    startApp(1);
+    act(() => Navigation.openDialog(() => <Text>Home Screen</Text>));
+    act(() => jest.advanceTimersByTime(60));
+    tap();
+    settle();
+    expect(screen.getByText('Home Screen')).toBeTruthy();
+    fireEvent(backdrop(), 'pressIn');
+    fireEvent.press(backdrop());
+    settle();
+    expect(screen.queryByText('Home Screen')).toBeNull();
   });
 
   it('closes the dialog on the system back without running its content', () => {
