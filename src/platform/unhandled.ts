@@ -29,9 +29,20 @@ if (process.env.NODE_ENV === 'test') {
   };
 }
 
-/** The text form of an error as the log and the notices show it. */
+// expo-modules-core wraps every rejection of a native function as "Call to
+// function 'module.fn' has been rejected." plus one "→ Caused by: …" line per
+// layer; the last layer is the native code's own message.
+const NATIVE_CAUSE = /\n→ Caused by: ((?:(?!\n→ Caused by: )[\s\S])*)$/;
+
+/**
+ * The text form of an error as the log and the notices show it. A native
+ * module's rejection shows only its cause's own message: the wrapper's words
+ * mean nothing to the user.
+ */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  if (!(error instanceof Error)) return String(error);
+  const cause = NATIVE_CAUSE.exec(error.message)?.[1];
+  return cause !== undefined ? cause : `${error.name}: ${error.message}`;
 }
 
 /** Hands an error that nobody waits for to the platform's report of unhandled errors. */

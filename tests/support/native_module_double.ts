@@ -3,7 +3,9 @@
  * name, each AsyncFunction's name and its parameters' types are read from the
  * .kt source, and a call is refused when the bridge would not convert its
  * arguments into those types. Behind the checks, the test's own implementation
- * answers.
+ * answers, and its rejections reach JavaScript as expo-modules-core hands them
+ * on: a CodedError with the Kotlin exception's code and the message wrapped in
+ * "Call to function 'module.fn' has been rejected.\n→ Caused by: …".
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -110,8 +112,39 @@ const TYPE_RULES: Record<string, (value: unknown, place: Place) => string | null
         : 'expected a Uint8Array',
 };
 
+/** The bridge's own line above a native function's rejection (FunctionCallException). */
+export function rejectedCallMessage(module: string, fn: string, cause: string): string {
+  return `Call to function '${module}.${fn}' has been rejected.\n→ Caused by: ${cause}`;
+}
+
+// CodedError is what the native side builds every rejection as
+// (global.ExpoModulesCore_CodedError); read lazily, so node tests that only
+// parse the Kotlin need no React Native.
+function codedError(code: string, message: string): Error {
+  const { CodedError } = require('expo-modules-core') as typeof import('expo-modules-core');
+  return new CodedError(code, message);
+}
+
+/** A call the bridge refused to convert, with the code and wrapping of ArgumentCastException. */
 export class BridgeConversionError extends Error {
   readonly code = 'ERR_ARGUMENT_CAST';
+}
+
+/**
+ * A rejection of the implementation as JavaScript would see it: a coded
+ * Kotlin exception keeps its code; anything else becomes UnexpectedException,
+ * whose message is the exception's toString().
+ */
+function asBridgeRejection(module: string, fn: string, error: unknown): Error {
+  const coded = error as { code?: unknown; message?: unknown; name?: unknown } | null;
+  const code = typeof coded?.code === 'string' ? coded.code : 'ERR_UNEXPECTED';
+  const message =
+    typeof coded?.code === 'string'
+      ? String(coded.message)
+      : error instanceof Error
+        ? `${error.name}: ${error.message}`
+        : String(error);
+  return codedError(code, rejectedCallMessage(module, fn, message));
 }
 
 function check(module: KotlinModule, type: string, value: unknown, place: Place): string | null {
@@ -164,20 +197,32 @@ export function nativeModuleDouble(
       const required = params.length - countTrailingNullable(params);
       if (args.length > params.length || args.length < required) {
         throw new BridgeConversionError(
-          `${module.name}.${name}: received ${args.length} arguments, but ${params.length} were expected`,
+          rejectedCallMessage(
+            module.name,
+            name,
+            `Received ${args.length} arguments, but ${params.length} was expected`,
+          ),
         );
       }
       params.forEach((param, i) => {
         const problem = check(module, param.type, args[i], 'argument');
         if (problem) {
           throw new BridgeConversionError(
-            `${module.name}.${name}: argument ${i} (${param.name}: ${param.type}): ${problem}`,
+            rejectedCallMessage(
+              module.name,
+              name,
+              `The argument ${i + 1} (${param.name}: ${param.type}) cannot be cast: ${problem}`,
+            ),
           );
         }
       });
       const implementation = implementations[name];
       if (!implementation) throw new Error(`the test gave no behaviour for ${name}`);
-      return implementation(...args);
+      try {
+        return await implementation(...args);
+      } catch (error) {
+        throw asBridgeRejection(module.name, name, error);
+      }
     };
   }
   return double;

@@ -1,6 +1,9 @@
+import { CodedError } from 'expo-modules-core';
+
 import { shareSheet } from '../../src/platform/share_sheet.native';
 import { mimeTypeFor } from '../../src/platform/share_sheet_contract';
 import { tempDir } from '../../src/platform/temp_dir.native';
+import { errorText } from '../../src/platform/unhandled';
 import { wallpaperService } from '../../src/platform/wallpaper_service.native';
 import {
   BridgeConversionError,
@@ -108,15 +111,33 @@ describe('Android wallpaper service', () => {
     },
   );
 
-  it('answers only once the platform has, and passes a refusal on', async () => {
+  it('answers only once the platform has, and passes a refusal on as the bridge wraps it', async () => {
     let refuse!: (e: Error) => void;
     mockSetWallpaper.mockImplementation(() => new Promise((_ok, no) => (refuse = no)));
     let settled = false;
     const call = wallpaperService.setFromFile(TARGET, 1).finally(() => (settled = true));
     await new Promise((r) => setImmediate(r));
     expect(settled).toBe(false);
-    refuse(new Error('Changing the wallpaper is not allowed on this device'));
-    await expect(call).rejects.toThrow('not allowed');
+    // As WallpaperException(code, message) leaves the Kotlin.
+    const text = 'Changing the wallpaper is not allowed on this device';
+    refuse(Object.assign(new Error(text), { code: 'ERR_WALLPAPER_NOT_ALLOWED' }));
+    const error = await call.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CodedError);
+    expect(error).toMatchObject({
+      code: 'ERR_WALLPAPER_NOT_ALLOWED',
+      message: `Call to function 'setwallpaper.setWallpaper' has been rejected.\n→ Caused by: ${text}`,
+    });
+    // What the notice and the log line carry: the Kotlin's own words alone.
+    expect(errorText(error)).toBe(text);
+  });
+
+  it('shows an uncoded native failure by its exception, as UnexpectedException does', async () => {
+    mockSetWallpaper.mockRejectedValue(
+      Object.assign(new Error('disk full'), { name: 'java.io.IOException' }),
+    );
+    const error = await wallpaperService.setFromFile(TARGET, 1).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'ERR_UNEXPECTED' });
+    expect(errorText(error)).toBe('java.io.IOException: disk full');
   });
 
   it('is refused by the bridge for a location that is not an integer', async () => {

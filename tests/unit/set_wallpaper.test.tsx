@@ -3,12 +3,14 @@
 import { mockEvents, mockPlatform, resetOperationPlatform } from './support/operation_platform';
 
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { CodedError } from 'expo-modules-core';
 
 import { Ads } from '../../src/admob/ads';
 import { HomeController, Type } from '../../src/screens/home/home_controller';
 import { WallpaperTileController } from '../../src/screens/home/wallpaper_tile_controller';
 import { bindNavigator } from '../../src/state/navigation';
 import { ServiceRegistry } from '../../src/state/registry';
+import { rejectedCallMessage } from '../support/native_module_double';
 import { resetRegistry } from '../support/registry';
 import { setUnhandledReporter } from '../support/unhandled';
 
@@ -171,6 +173,19 @@ describe('HomeController.set', () => {
       ...failureEvents(text).filter((e) => e !== 'close'),
     ]);
     expect(mockEvents).not.toContain('toast Wallpaper updated!');
+  });
+
+  it('shows only the native cause of a refusal that the bridge wrapped', async () => {
+    const cause = 'This phone did not let the app change the lock screen';
+    mockPlatform.setFromFile = () =>
+      Promise.reject(
+        new CodedError(
+          'ERR_WALLPAPER_LOCK_UNCHANGED',
+          rejectedCallMessage('setwallpaper', 'setWallpaper', cause),
+        ),
+      );
+    await controller.set(Type.LockScreen, IMAGE, tile);
+    expect(mockEvents.slice(-3)).toEqual(failureEvents(cause).filter((e) => e !== 'close'));
   });
 
   it.each([
