@@ -121,6 +121,7 @@ export function rejectedCallMessage(module: string, fn: string, cause: string): 
 // (global.ExpoModulesCore_CodedError); read lazily, so node tests that only
 // parse the Kotlin need no React Native.
 function codedError(code: string, message: string): Error {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { CodedError } = require('expo-modules-core') as typeof import('expo-modules-core');
   return new CodedError(code, message);
 }
