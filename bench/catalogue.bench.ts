@@ -57,7 +57,7 @@ jest.mock('../src/platform/http', () => ({ http: {} }), { virtual: true });
 jest.mock('../src/platform/temp_dir', () => ({ tempDir: {} }), { virtual: true });
 jest.mock('../src/platform/wallpaper_service', () => ({ wallpaperService: {} }), { virtual: true });
 jest.mock('../src/util/toast_helper', () => ({ ToastHelper: {} }));
-jest.mock('../src/state/navigation', () => ({ Navigation: {} }));
+jest.mock('../src/navigation/navigation', () => ({ Navigation: {} }));
 jest.mock('../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () => null }));
 
 const DOCUMENTS = 5;

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AdConsentHelper } from './admob/ad_consent';
 import { Ads } from './admob/ads';
+import { AppShell } from './navigation/app_shell';
 import { adsSdk } from './platform/ads_sdk';
 import { buildSettings } from './platform/build_settings';
 import { initializeFirebase } from './platform/firebase';
@@ -13,7 +14,6 @@ import { HomeController } from './screens/home/home_controller';
 import { APP_TITLE, HomeScreen, homeScreenOptions } from './screens/home_screen';
 import { ZoomScreen } from './screens/zoom/zoom_screen';
 import { ServiceRegistry } from './state/registry';
-import { AppShell } from './state/root_navigator';
 import { runApp } from './ui/app_host';
 import { PermissionHelper } from './util/permission_helper';
 import { ToastLayer } from './util/toast_helper';

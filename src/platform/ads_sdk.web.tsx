@@ -7,7 +7,7 @@
 import { ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { createListeners } from '../state/listeners';
+import { createListeners } from '../shared/listeners';
 
 import { bannerRecord, bannerRecords, InterstitialRecord, TestAdError } from './ads_sdk_contract';
 

@@ -4,16 +4,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomBanner } from '../admob/custom_banner';
 import { Wallpaper } from '../model/wallpaper';
+import { useFlightClipArea } from '../navigation/shared_flight';
 import { screen } from '../platform/screen';
 import { Observe } from '../state/region';
 import { entryLayout, WallpaperTile } from '../tiles/wallpaper_tile';
 import { setTimeDilation } from '../ui/animation_clock';
-import { useFlightClipArea } from '../ui/shared_flight';
 import { CustomLoading } from '../widgets/custom_loading';
 
 import { HomeController } from './home/home_controller';
 
-import type { PageOptions } from '../state/page_stack';
+import type { PageOptions } from '../navigation/page_stack';
 
 export const APP_TITLE = 'Morvane Wallpapers';
 

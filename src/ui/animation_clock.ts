@@ -3,7 +3,7 @@
  * duration times the global time dilation, which the home screen sets.
  */
 
-import { createListeners } from '../state/listeners';
+import { createListeners } from '../shared/listeners';
 
 let dilation = 1;
 const dilationChanged = createListeners<[factor: number]>();

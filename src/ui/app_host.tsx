@@ -1,7 +1,7 @@
 import { ReactNode, useSyncExternalStore } from 'react';
 
 import { screen } from '../platform/screen';
-import { createListeners } from '../state/listeners';
+import { createListeners } from '../shared/listeners';
 
 let root: ReactNode = null;
 const rootChanged = createListeners();

@@ -28,7 +28,7 @@ jest.mock('../../src/platform/wallpaper_service', () => ({ wallpaperService: {} 
   virtual: true,
 });
 jest.mock('../../src/util/toast_helper', () => ({ ToastHelper: {} }));
-jest.mock('../../src/state/navigation', () => ({ Navigation: {} }));
+jest.mock('../../src/navigation/navigation', () => ({ Navigation: {} }));
 jest.mock('../../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () => null }));
 
 const log = debugLog as jest.Mock;

@@ -18,7 +18,7 @@ import {
   type PageNavigation,
   type PageOptions,
   pagesToShow,
-} from '../../src/state/page_stack';
+} from '../../src/navigation/page_stack';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

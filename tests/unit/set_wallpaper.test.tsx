@@ -6,9 +6,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { CodedError } from 'expo-modules-core';
 
 import { Ads } from '../../src/admob/ads';
+import { bindNavigator } from '../../src/navigation/navigation';
 import { HomeController, Type } from '../../src/screens/home/home_controller';
 import { WallpaperTileController } from '../../src/screens/home/wallpaper_tile_controller';
-import { bindNavigator } from '../../src/state/navigation';
 import { ServiceRegistry } from '../../src/state/registry';
 import { rejectedCallMessage } from '../support/native_module_double';
 import { resetRegistry } from '../support/registry';

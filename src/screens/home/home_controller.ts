@@ -2,13 +2,13 @@ import { createElement } from 'react';
 
 import { Ads } from '../../admob/ads';
 import { Wallpaper } from '../../model/wallpaper';
+import { Navigation } from '../../navigation/navigation';
 import { http } from '../../platform/http';
 import { debugLog } from '../../platform/log';
 import { errorText, unawaited } from '../../platform/unhandled';
 import { wallpaperService } from '../../platform/wallpaper_service';
 import { WallpaperRepository } from '../../repository/wallpaper_repository';
 import { Controller } from '../../state/controller';
-import { Navigation } from '../../state/navigation';
 import { Observable, ObservableList } from '../../state/observable';
 import { ServiceRegistry } from '../../state/registry';
 import { DownloadHelper } from '../../util/download_helper';

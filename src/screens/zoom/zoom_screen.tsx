@@ -3,12 +3,12 @@ import { ReactNode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Navigation } from '../../state/navigation';
+import { Navigation } from '../../navigation/navigation';
+import { useFlightDestination, useFlightHidden } from '../../navigation/shared_flight';
 import { NetworkImage } from '../../ui/network_image';
 import { PressedShade, RIPPLE_COLOR } from '../../ui/press_feedback';
-import { useFlightDestination, useFlightHidden } from '../../ui/shared_flight';
 
-import type { PageNavigation } from '../../state/page_stack';
+import type { PageNavigation } from '../../navigation/page_stack';
 
 interface ZoomScreenProps {
   url: string;

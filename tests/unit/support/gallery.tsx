@@ -12,8 +12,8 @@ import { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Wallpaper } from '../../../src/model/wallpaper';
+import { bindNavigator, Navigator } from '../../../src/navigation/navigation';
 import { HomeController } from '../../../src/screens/home/home_controller';
-import { bindNavigator, Navigator } from '../../../src/state/navigation';
 import { ServiceRegistry } from '../../../src/state/registry';
 import { setTimeDilation } from '../../../src/ui/animation_clock';
 import { resetImages } from '../../support/images';

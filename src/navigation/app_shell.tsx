@@ -10,13 +10,6 @@ import { Animated, EasingFunction, Platform, Pressable, StyleSheet, View } from 
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { scaled } from '../ui/animation_clock';
-import {
-  DIALOG_EASING,
-  DIALOG_TRANSITION_MS,
-  PAGE_EASING,
-  PAGE_TRANSITION_MS,
-} from '../ui/page_transition';
-import { FlightHost } from '../ui/shared_flight';
 
 import { bindNavigator, type Navigator } from './navigation';
 import {
@@ -26,6 +19,13 @@ import {
   type PageTransition,
   usePageProgress,
 } from './page_stack';
+import {
+  DIALOG_EASING,
+  DIALOG_TRANSITION_MS,
+  PAGE_EASING,
+  PAGE_TRANSITION_MS,
+} from './page_transition';
+import { FlightHost } from './shared_flight';
 
 export type RootRoutes = {
   Home: undefined;

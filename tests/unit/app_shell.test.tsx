@@ -7,8 +7,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Appearance, DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
 import { MyApp } from '../../src/main';
+import { Navigation } from '../../src/navigation/navigation';
 import { HomeController } from '../../src/screens/home/home_controller';
-import { Navigation } from '../../src/state/navigation';
 
 resetEachTest();
 

@@ -11,13 +11,13 @@ import {
 import { Animated, LayoutRectangle, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { createListeners } from '../state/listeners';
+import { createListeners } from '../shared/listeners';
+import { scaled } from '../ui/animation_clock';
+import { decodedImage, holdImage, releaseImage } from '../ui/network_image';
 
-import { scaled } from './animation_clock';
-import { decodedImage, holdImage, releaseImage } from './network_image';
 import { PAGE_EASING, PAGE_TRANSITION_MS } from './page_transition';
 
-import type { PageNavigation } from '../state/page_stack';
+import type { PageNavigation } from './page_stack';
 
 /**
  * The shared-element flight between a tile's image and the zoom screen's,

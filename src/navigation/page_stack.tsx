@@ -24,7 +24,7 @@ import {
   View,
 } from 'react-native';
 
-import { TitleBar } from '../ui/title_bar';
+import { TitleBar } from './title_bar';
 
 /** How a page comes and goes. */
 export interface PageTransition {
