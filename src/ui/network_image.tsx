@@ -1,9 +1,9 @@
 import { Image, type ImageRef } from 'expo-image';
 import { ReactNode, useEffect, useState } from 'react';
-import { Animated, Platform, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
+import { Animated, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 
 import { scaled } from './animation_clock';
-import { decodeScaled } from './web_decoder';
+import { imageDecode } from './image_decode';
 
 /** Images are decoded for display at this size (width × height), not at their size at the source. */
 const DECODE_SIZE = { maxWidth: 720, maxHeight: 1280 } as const;
@@ -29,32 +29,19 @@ const entries = new Map<string, Entry>();
 /** Entries with no users, oldest first. */
 const spare: Entry[] = [];
 
-function disposeImage(image: ImageRef): void {
-  // expo-image's web ref is a blob: address that nothing else revokes.
-  const uri = (image as { uri?: string | null }).uri;
-  if (Platform.OS === 'web' && uri?.startsWith('blob:')) URL.revokeObjectURL(uri);
-  image.release();
-}
-
 function dispose(entry: Entry): void {
   entry.disposed = true;
   entry.unwanted.abort();
   if (entries.get(entry.url) === entry) entries.delete(entry.url);
-  if (entry.image) disposeImage(entry.image);
+  if (entry.image) imageDecode.dispose(entry.image);
   entry.image = null;
 }
 
-// Android's decoder takes the size itself; the browser's would keep the source size.
-const decode = (url: string, signal: AbortSignal) =>
-  Platform.OS === 'web'
-    ? decodeScaled(url, DECODE_SIZE, signal)
-    : Image.loadAsync({ uri: url }, DECODE_SIZE);
-
 function load(entry: Entry): void {
-  decode(entry.url, entry.unwanted.signal).then(
+  imageDecode.decode(entry.url, DECODE_SIZE, entry.unwanted.signal).then(
     (image) => {
       if (entry.disposed) {
-        disposeImage(image);
+        imageDecode.dispose(image);
         return;
       }
       entry.image = image;
@@ -175,13 +162,12 @@ export function NetworkImage({ url, placeholder, hidden, style }: NetworkImagePr
   return (
     <View style={[styles.box, style]}>
       {image ? (
-        <FadeIn ms={Platform.OS === 'web' ? fade : 0} style={[hidden && styles.hidden]}>
+        <FadeIn ms={imageDecode.imageFades ? 0 : fade} style={[hidden && styles.hidden]}>
           <Image
             source={image}
             contentFit="fill"
             cachePolicy="disk"
-            // The web view ignores the transition; FadeIn does it there.
-            transition={Platform.OS === 'web' ? 0 : fade}
+            transition={imageDecode.imageFades ? fade : 0}
             style={StyleSheet.absoluteFill}
           />
         </FadeIn>

@@ -1,5 +1,7 @@
 import { Image, type ImageRef } from 'expo-image';
 
+import type { DecodeLimits as Limits, ImageDecode } from './image_decode_contract';
+
 /**
  * The browser shows an image at the size it was decoded from, so on the web
  * the image is scaled down here, once per address, before any view shows it:
@@ -8,20 +10,11 @@ import { Image, type ImageRef } from 'expo-image';
  */
 const JPEG_QUALITY = 0.92;
 
-interface Limits {
-  maxWidth: number;
-  maxHeight: number;
-}
-
 /**
  * `signal` tells that nobody wants the image any more: its download stops, and
  * a scaling not yet begun never begins.
  */
-export async function decodeScaled(
-  url: string,
-  limits: Limits,
-  signal?: AbortSignal,
-): Promise<ImageRef> {
+async function decodeScaled(url: string, limits: Limits, signal?: AbortSignal): Promise<ImageRef> {
   const response = await fetch(url, { signal });
   if (!response.ok)
     throw new Error(`Image request failed with the status code: ${response.status}`);
@@ -197,3 +190,17 @@ async function scaleHere(source: Blob, { maxWidth, maxHeight }: Limits): Promise
   bitmap.close();
   return shown;
 }
+
+function dispose(image: ImageRef): void {
+  // expo-image's web ref is a blob: address that nothing else revokes.
+  const uri = (image as { uri?: string | null }).uri;
+  if (uri?.startsWith('blob:')) URL.revokeObjectURL(uri);
+  image.release();
+}
+
+// The web view ignores expo-image's transition: the view fades the image in itself.
+export const imageDecode: ImageDecode = {
+  decode: decodeScaled,
+  dispose,
+  imageFades: false,
+};

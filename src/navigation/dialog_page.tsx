@@ -1,0 +1,85 @@
+import { StackActions } from '@react-navigation/native';
+import { ReactNode, useEffect, useRef } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+
+import { historyLink } from './history_link';
+import { type PageProps, usePageProgress } from './page_stack';
+
+import type { RootRoutes } from './routes';
+
+const dialogs = new Map<number, () => ReactNode>();
+let nextDialogId = 1;
+
+/** Keeps a dialog's content for its page; the id returned goes in the route's params. */
+export function keepDialog(content: () => ReactNode): number {
+  const id = nextDialogId++;
+  dialogs.set(id, content);
+  return id;
+}
+
+/** A modal dialog over the page below, behind Material's barrier. */
+export function DialogPage({ route, navigation }: PageProps<RootRoutes, 'Dialog'>): ReactNode {
+  const { id } = route.params;
+  const content = dialogs.get(id);
+  useEffect(
+    () => () => {
+      dialogs.delete(id);
+    },
+    [id],
+  );
+  // The tap that opened the dialog can be followed by the next of the same
+  // gesture (a double tap) while it comes in: only a press that began once
+  // the entrance ended dismisses it.
+  const entered = useRef(false);
+  const pressBeganEarly = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('transitionEnd', (e) => {
+        if (!e.data.closing) entered.current = true;
+      }),
+    [navigation],
+  );
+  const scale = usePageProgress().interpolate({
+    inputRange: [0, 1],
+    outputRange: [0.9, 1],
+    extrapolate: 'clamp',
+  });
+  return (
+    <View style={styles.fill}>
+      <Pressable
+        testID="dialog-backdrop"
+        accessibilityRole="button"
+        accessibilityLabel="Close the dialog"
+        style={styles.backdrop}
+        onPressIn={() => {
+          pressBeganEarly.current = !entered.current;
+        }}
+        // Aimed at this route only: a tap while it fades out closes nothing else.
+        onPress={() => {
+          const early = pressBeganEarly.current || !entered.current;
+          pressBeganEarly.current = false;
+          if (early) return;
+          const open = navigation.isFocused();
+          navigation.dispatch({ ...StackActions.pop(), source: route.key });
+          if (open) historyLink.closed();
+        }}
+      />
+      <Animated.View style={[styles.dialog, { transform: [{ scale }] }]}>
+        {content?.()}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // Material's dialog barrier: black at 54 %.
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  dialog: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // Taps beside the content reach the backdrop.
+    pointerEvents: 'box-none',
+  },
+});

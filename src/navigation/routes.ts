@@ -1,0 +1,6 @@
+export type RootRoutes = {
+  Home: undefined;
+  Zoom: { url: string; index: number };
+  /** A dialog's content is kept by the dialog page under `id`: functions do not belong in route params. */
+  Dialog: { id: number };
+};
