@@ -1,6 +1,8 @@
 import { initializeApp } from 'firebase/app';
 import { disableNetwork, getFirestore, loadBundle } from 'firebase/firestore';
 
+import { cleartextHostsFor, setBuildCleartextHosts } from '../model/address';
+
 import { buildSettings, type FirebaseOptions } from './build_settings';
 import { setCacheOnlyStore } from './catalogue_store';
 import { errorText } from './unhandled';
@@ -34,6 +36,7 @@ function demoBundleAddress(): string {
  */
 export async function initializeFirebase(): Promise<void> {
   const options = buildSettings().firebase;
+  setBuildCleartextHosts(cleartextHostsFor(options !== null));
   if (options) {
     // The SDK takes any options and fails only at the first read; stop here
     // instead. The error names the keys, never their values.

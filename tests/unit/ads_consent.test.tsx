@@ -268,7 +268,7 @@ describe('start-up', () => {
 
   it('without consent shows the gallery, with its ad strip empty', async () => {
     Object.assign(mockUmp, { region: 'EEA', form: 'left' });
-    const urls = Array.from({ length: 5 }, (_, i) => `http://img.test/${i}.png`);
+    const urls = Array.from({ length: 5 }, (_, i) => `https://img.test/${i}.png`);
     jest
       .mocked(WallpaperRepository.getWallpapers)
       .mockResolvedValueOnce(urls.map((url) => new Wallpaper(url)));

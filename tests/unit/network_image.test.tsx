@@ -13,9 +13,9 @@ resetEachTest();
 describe('network image', () => {
   it('decodes at 720 × 1280 once for every view of the address; a later view shows it without a fade', async () => {
     setTimeDilation(2.1);
-    const first = render(<NetworkImage url="http://img.test/a.png" />);
+    const first = render(<NetworkImage url="https://img.test/a.png" />);
     expect(mockLoads.map((l) => [l.url, l.options])).toEqual([
-      ['http://img.test/a.png', { maxWidth: 720, maxHeight: 1280 }],
+      ['https://img.test/a.png', { maxWidth: 720, maxHeight: 1280 }],
     ]);
     const decoded = { release: jest.fn() };
     await act(async () => mockLoads[0]!.resolve(decoded));
@@ -24,7 +24,7 @@ describe('network image', () => {
       transition: 300 * 2.1,
     });
 
-    const second = render(<NetworkImage url="http://img.test/a.png" />);
+    const second = render(<NetworkImage url="https://img.test/a.png" />);
     expect(mockLoads).toHaveLength(1);
     expect(second.getByTestId('expo-image').props).toMatchObject({
       source: decoded,
@@ -34,14 +34,14 @@ describe('network image', () => {
 
   it('stays empty when the image fails, with no placeholder; the next view tries again', async () => {
     const view = render(
-      <NetworkImage url="http://img.test/missing.png" placeholder={<Text>wait</Text>} />,
+      <NetworkImage url="https://img.test/missing.png" placeholder={<Text>wait</Text>} />,
     );
     expect(view.getByText('wait')).toBeTruthy();
     await act(async () => mockLoads[0]!.reject(new Error('404')));
     expect(view.queryByText('wait')).toBeNull();
     expect(view.queryByTestId('expo-image')).toBeNull();
     view.unmount();
-    render(<NetworkImage url="http://img.test/missing.png" />);
+    render(<NetworkImage url="https://img.test/missing.png" />);
     expect(mockLoads).toHaveLength(2);
   });
 
