@@ -223,6 +223,8 @@ describe('the consent step', () => {
 describe('start-up', () => {
   async function start(): Promise<void> {
     await main();
+    // Consent and the ads SDK start alongside the first frame: let them answer.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     expect(runApp).toHaveBeenCalledTimes(1);
     const root = jest.mocked(runApp).mock.calls[0]?.[0];
     expect(isValidElement(root) && root.type).toBe(MyApp);
