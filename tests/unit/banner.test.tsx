@@ -7,7 +7,6 @@ import { Dimensions, StyleSheet, View } from 'react-native';
 import { AdsStart } from '../../src/admob/ads_start';
 import { CustomBanner } from '../../src/admob/custom_banner';
 import { CustomNativeBanner } from '../../src/admob/custom_native_banner';
-
 import { resetAdsStart } from '../support/ad_consent';
 
 import type { Ads } from '../../src/admob/ads';

@@ -68,7 +68,10 @@ beforeEach(() => {
   mockAdsInit = deferred();
   mockConsent = deferred();
   resetRegistry();
-  jest.mocked(runApp).mockReset().mockImplementation(() => void mockCalls.push('runApp'));
+  jest
+    .mocked(runApp)
+    .mockReset()
+    .mockImplementation(() => void mockCalls.push('runApp'));
 });
 
 describe('start-up', () => {
