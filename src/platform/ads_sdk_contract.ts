@@ -112,7 +112,7 @@ export interface AdsSdk {
   /** Completes when the SDK can load ads. */
   initialize(): Promise<void>;
 
-  /** Run before initialize; null where the platform gathers no consent. */
+  /** Run before initialize; null where no consent is gathered (the web preview). */
   consent: AdsConsentStep | null;
 
   /**

@@ -1,5 +1,5 @@
 import { ReactNode } from 'react';
-import { FlatList, ListRenderItem, Platform, StyleSheet, View } from 'react-native';
+import { FlatList, ListRenderItem, Platform, StyleSheet, View, type ViewToken } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomBanner } from '../admob/custom_banner';
@@ -7,7 +7,7 @@ import { Wallpaper } from '../model/wallpaper';
 import { useFlightClipArea } from '../navigation/shared_flight';
 import { screen } from '../platform/screen';
 import { Observe } from '../state/region';
-import { entryLayout, WallpaperTile } from '../tiles/wallpaper_tile';
+import { entryLayout, noteTilesInSight, WallpaperTile } from '../tiles/wallpaper_tile';
 import { setTimeDilation } from '../ui/animation_clock';
 import { CustomLoading } from '../widgets/custom_loading';
 
@@ -36,6 +36,10 @@ function Separator(): ReactNode {
   );
 }
 
+// One function for the list's whole life: the list refuses a new one.
+const onViewableItemsChanged = ({ viewableItems }: { viewableItems: ViewToken<Wallpaper>[] }) =>
+  noteTilesInSight(viewableItems);
+
 const renderTile: ListRenderItem<Wallpaper> = ({ item, index }) => (
   <WallpaperTile wallpaper={item} index={index} />
 );
@@ -50,6 +54,8 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
       // Catalogues can hold the same address twice: the position is the identity.
       keyExtractor={(_item, index) => String(index)}
       ItemSeparatorComponent={Separator}
+      // Tiles built ahead of the view learn when they come into sight (a failed image tries again).
+      onViewableItemsChanged={onViewableItemsChanged}
       getItemLayout={(_data, index) =>
         entryLayout(index, {
           count: wallpapers.length,

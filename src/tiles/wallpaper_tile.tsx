@@ -1,5 +1,5 @@
 import { useTheme } from '@react-navigation/native';
-import { ReactNode, useState } from 'react';
+import { ReactNode, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { CustomNativeBanner } from '../admob/custom_native_banner';
@@ -10,6 +10,7 @@ import { screen } from '../platform/screen';
 import { unawaited } from '../platform/unhandled';
 import { HomeController } from '../screens/home/home_controller';
 import { WallpaperTileController } from '../screens/home/wallpaper_tile_controller';
+import { createListeners } from '../shared/listeners';
 import { Observe } from '../state/region';
 import { ServiceRegistry } from '../state/registry';
 import { MaterialIcon } from '../ui/material_icon';
@@ -61,6 +62,28 @@ export function entryLayout(
   return { index, offset, length };
 }
 
+/**
+ * The list positions in sight, as the list last reported them; null before
+ * its first report, when every tile counts as in sight. The list builds tiles
+ * ahead of the view, so a mounted tile is not always seen.
+ */
+let inSight: ReadonlySet<number> | null = null;
+const sightChanged = createListeners();
+
+/** For the list's viewability report. */
+export function noteTilesInSight(viewable: readonly { index: number | null }[]): void {
+  inSight = new Set(viewable.flatMap(({ index }) => (index === null ? [] : [index])));
+  sightChanged.notify();
+}
+
+function useInSight(index: number): boolean {
+  return useSyncExternalStore(
+    sightChanged.subscribe,
+    () => inSight?.has(index) ?? true,
+    () => true,
+  );
+}
+
 const RIPPLE = { color: RIPPLE_COLOR, foreground: true } as const;
 const SHARE_RIPPLE_RADIUS = 24;
 
@@ -78,6 +101,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
   const { colors } = useTheme();
   const imageView = useFlightSource(index);
   const flying = useFlightHidden(index);
+  const seen = useInSight(index);
   const withAd = hasInListAd(index);
 
   const open = () => {
@@ -102,6 +126,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
                 <NetworkImage
                   url={wallpaper.url}
                   hidden={flying}
+                  inView={seen}
                   placeholder={
                     <View testID="tile-image-loading">
                       <Spinner color="#fff" />

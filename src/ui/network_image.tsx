@@ -1,8 +1,8 @@
 import { Image, type ImageRef } from 'expo-image';
-import { ReactNode, useEffect, useState } from 'react';
+import { ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 
-import { fetchProblem } from '../model/address';
+import { connectivity } from '../platform/connectivity';
 
 import { scaled } from './animation_clock';
 import { imageDecode } from './image_decode';
@@ -12,6 +12,9 @@ const DECODE_SIZE = { maxWidth: 720, maxHeight: 1280 } as const;
 
 /** Nominal fade-in of an image that arrives after its view is shown. */
 export const IMAGE_FADE_MS = 300;
+
+/** A view in sight tries a failed image again this long after the failure. */
+export const IMAGE_RETRY_MS = 10_000;
 
 /** Decoded images no view shows any more, kept for a quick way back (scrolling up, closing the zoom). */
 const SPARE_DECODED = 3;
@@ -39,16 +42,8 @@ function dispose(entry: Entry): void {
   entry.image = null;
 }
 
-// An address the phone would not fetch fails here too, on the web as well.
-const decodeAllowed = (url: string, signal: AbortSignal) => {
-  const problem = fetchProblem(url);
-  return problem === null
-    ? imageDecode.decode(url, DECODE_SIZE, signal)
-    : Promise.reject(new Error(problem));
-};
-
 function load(entry: Entry): void {
-  decodeAllowed(entry.url, entry.unwanted.signal).then(
+  imageDecode.decode(entry.url, DECODE_SIZE, entry.unwanted.signal).then(
     (image) => {
       if (entry.disposed) {
         imageDecode.dispose(image);
@@ -60,8 +55,8 @@ function load(entry: Entry): void {
     () => {
       // Gone, and nobody listens: nothing to tell.
       if (entry.disposed) return;
-      // No error display of our own: the view stays empty. The next view that
-      // asks for the address tries again.
+      // The views that hold it try again (see useDecodedImage); any new view
+      // that asks for the address starts afresh.
       entry.failed = true;
       if (entries.get(entry.url) === entry) entries.delete(entry.url);
       for (const listener of [...entry.listeners]) listener();
@@ -127,10 +122,16 @@ interface Loaded {
   wasInMemory: boolean;
 }
 
-/** Holds the decoded image of `url` while the calling view is mounted. */
-function useDecodedImage(url: string): Loaded {
+/**
+ * Holds the decoded image of `url` while the calling view is mounted. A
+ * failed load is tried again when the view comes into sight, when the device
+ * goes back online, and every IMAGE_RETRY_MS while it stays in sight.
+ */
+function useDecodedImage(url: string, inView: boolean): Loaded {
   const [wasInMemory] = useState(() => decodedImage(url) !== null);
   const [seen, setSeen] = useState(() => ({ url, image: decodedImage(url), failed: false }));
+  // A new attempt lets go of the failed entry and holds a fresh one.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     const entry = holdImage(url);
@@ -146,7 +147,30 @@ function useDecodedImage(url: string): Loaded {
       entry.listeners.delete(sync);
       releaseImage(entry);
     };
-  }, [url]);
+  }, [url, attempt]);
+
+  const failed = seen.url === url && seen.failed;
+  // Out of sight since the failure: coming back into it is a reason to try at once.
+  const outOfSight = useRef(false);
+  useEffect(() => {
+    if (!failed) return;
+    if (!inView) {
+      outOfSight.current = true;
+      return;
+    }
+    const retry = () => setAttempt((n) => n + 1);
+    if (outOfSight.current) {
+      outOfSight.current = false;
+      retry();
+      return;
+    }
+    const timer = setTimeout(retry, IMAGE_RETRY_MS);
+    const stopListening = connectivity.onBackOnline(retry);
+    return () => {
+      clearTimeout(timer);
+      stopListening();
+    };
+  }, [failed, inView]);
 
   if (seen.url !== url) return { image: decodedImage(url), failed: false, wasInMemory };
   return { image: seen.image, failed: seen.failed, wasInMemory };
@@ -154,8 +178,10 @@ function useDecodedImage(url: string): Loaded {
 
 interface NetworkImageProps {
   url: string;
-  /** Shown centred while the image loads; nothing when the load failed. */
+  /** Shown centred until the image is there, a failed one waiting to be tried again included. */
   placeholder?: ReactNode;
+  /** Whether the view is in sight (a list entry may be built ahead of it); by default it is. */
+  inView?: boolean;
   /** Keeps the box but draws nothing (the flight's copy stands in for it). */
   hidden?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -166,8 +192,14 @@ interface NetworkImageProps {
  * in the disk cache. An image that was already in memory shows at once; one
  * that arrives later fades in on the animation clock.
  */
-export function NetworkImage({ url, placeholder, hidden, style }: NetworkImageProps): ReactNode {
-  const { image, failed, wasInMemory } = useDecodedImage(url);
+export function NetworkImage({
+  url,
+  placeholder,
+  hidden,
+  inView = true,
+  style,
+}: NetworkImageProps): ReactNode {
+  const { image, wasInMemory } = useDecodedImage(url, inView);
   const fade = wasInMemory ? 0 : scaled(IMAGE_FADE_MS);
   return (
     <View style={[styles.box, style]}>
@@ -181,7 +213,7 @@ export function NetworkImage({ url, placeholder, hidden, style }: NetworkImagePr
             style={StyleSheet.absoluteFill}
           />
         </FadeIn>
-      ) : !failed && placeholder ? (
+      ) : placeholder ? (
         <View style={[styles.placeholder, hidden && styles.hidden]}>{placeholder}</View>
       ) : null}
     </View>

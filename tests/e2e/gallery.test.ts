@@ -678,7 +678,8 @@ describe('setting, sharing and notices', () => {
       await notice(page, text).waitFor({ timeout: 15_000 });
       const image = tileImage(page, 1);
       await expect(image.locator('img').count()).resolves.toBe(0);
-      await expect(image.getByTestId('tile-image-loading').count()).resolves.toBe(0);
+      // Waiting to be tried again, with its spinner.
+      await expect(image.getByTestId('tile-image-loading').count()).resolves.toBe(1);
       expect(await page.getByLabel('Set as wallpaper').getAttribute('aria-busy')).toBe('false');
     },
   );

@@ -6,16 +6,18 @@ import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setTimeDilation } from '../../src/ui/animation_clock';
-import { NetworkImage } from '../../src/ui/network_image';
+import { IMAGE_RETRY_MS, NetworkImage } from '../../src/ui/network_image';
+
+import { reportNetwork } from './support/native_views';
 
 resetEachTest();
 
 describe('network image', () => {
   it('decodes at 720 × 1280 once for every view of the address; a later view shows it without a fade', async () => {
     setTimeDilation(2.1);
-    const first = render(<NetworkImage url="https://img.test/a.png" />);
+    const first = render(<NetworkImage url="http://img.test/a.png" />);
     expect(mockLoads.map((l) => [l.url, l.options])).toEqual([
-      ['https://img.test/a.png', { maxWidth: 720, maxHeight: 1280 }],
+      ['http://img.test/a.png', { maxWidth: 720, maxHeight: 1280 }],
     ]);
     const decoded = { release: jest.fn() };
     await act(async () => mockLoads[0]!.resolve(decoded));
@@ -24,7 +26,7 @@ describe('network image', () => {
       transition: 300 * 2.1,
     });
 
-    const second = render(<NetworkImage url="https://img.test/a.png" />);
+    const second = render(<NetworkImage url="http://img.test/a.png" />);
     expect(mockLoads).toHaveLength(1);
     expect(second.getByTestId('expo-image').props).toMatchObject({
       source: decoded,
@@ -32,17 +34,61 @@ describe('network image', () => {
     });
   });
 
-  it('stays empty when the image fails, with no placeholder; the next view tries again', async () => {
-    const view = render(
-      <NetworkImage url="https://img.test/missing.png" placeholder={<Text>wait</Text>} />,
+  describe('after a failed load', () => {
+    const URL = 'http://img.test/missing.png';
+    const view = (inView?: boolean) => (
+      <NetworkImage url={URL} inView={inView} placeholder={<Text>wait</Text>} />
     );
-    expect(view.getByText('wait')).toBeTruthy();
-    await act(async () => mockLoads[0]!.reject(new Error('404')));
-    expect(view.queryByText('wait')).toBeNull();
-    expect(view.queryByTestId('expo-image')).toBeNull();
-    view.unmount();
-    render(<NetworkImage url="https://img.test/missing.png" />);
-    expect(mockLoads).toHaveLength(2);
+    const fail = () => act(async () => mockLoads.at(-1)!.reject(new Error('network')));
+    const report = (isConnected: boolean) => act(() => reportNetwork(isConnected));
+
+    it('keeps the placeholder and tries again every 10 s while in sight, until it arrives', async () => {
+      const shown = render(view());
+      await fail();
+      expect(shown.getByText('wait')).toBeTruthy();
+      expect(shown.queryByTestId('expo-image')).toBeNull();
+      act(() => jest.advanceTimersByTime(IMAGE_RETRY_MS - 1));
+      expect(mockLoads).toHaveLength(1);
+      act(() => jest.advanceTimersByTime(1));
+      expect(mockLoads).toHaveLength(2);
+      await fail();
+      act(() => jest.advanceTimersByTime(IMAGE_RETRY_MS));
+      expect(mockLoads.map((l) => l.url)).toEqual([URL, URL, URL]);
+      await act(async () => mockLoads[2]!.resolve({ release: jest.fn() }));
+      expect(shown.queryByText('wait')).toBeNull();
+      expect(shown.getByTestId('expo-image')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(5 * IMAGE_RETRY_MS));
+      expect(mockLoads).toHaveLength(3);
+    });
+
+    it('waits out of sight, and tries at once when it comes back into sight', async () => {
+      const shown = render(view(false));
+      await fail();
+      act(() => jest.advanceTimersByTime(3 * IMAGE_RETRY_MS));
+      expect(mockLoads).toHaveLength(1);
+      shown.rerender(view(true));
+      expect(mockLoads).toHaveLength(2);
+    });
+
+    it('tries at once when the device is back online, not when it goes offline', async () => {
+      render(view());
+      await fail();
+      report(false);
+      expect(mockLoads).toHaveLength(1);
+      report(true);
+      expect(mockLoads).toHaveLength(2);
+      // Still online: no new try.
+      await fail();
+      report(true);
+      expect(mockLoads).toHaveLength(2);
+    });
+
+    it('is tried afresh by the next view that asks for it', async () => {
+      render(<NetworkImage url={URL} />).unmount();
+      await fail();
+      render(<NetworkImage url={URL} />);
+      expect(mockLoads).toHaveLength(2);
+    });
   });
 
   it('keeps only the three most recently shown images that no view holds', async () => {

@@ -16,6 +16,28 @@ jest.mock(
 
 beforeAll(() => Font.loadAsync(MaterialIcon.font));
 
+// expo-network's native module as an Expo module is built: the event emitter
+// its Kotlin sends "onNetworkStateChanged" on. The preset's stand-in answers
+// addListener with nothing, so no subscription could be removed.
+jest.mock('expo-network/build/ExpoNetwork', () => ({
+  __esModule: true,
+  default: new (
+    globalThis as unknown as { expo: { NativeModule: new () => object } }
+  ).expo.NativeModule(),
+}));
+
+/** A network report as Android's module sends it. */
+export function reportNetwork(isConnected: boolean): void {
+  const module = jest.requireMock<{ default: { emit(name: string, state: object): void } }>(
+    'expo-network/build/ExpoNetwork',
+  ).default;
+  module.emit('onNetworkStateChanged', {
+    type: isConnected ? 'WIFI' : 'NONE',
+    isConnected,
+    isInternetReachable: isConnected,
+  });
+}
+
 // The native animated module as Android runs it: an animation ends once its
 // frames have played, 60 a second, and one stopped early ends unfinished.
 // React Native's Jest stand-in ends every animation after 16 ms.

@@ -1,0 +1,146 @@
+import {
+  browserSession,
+  imageUrl,
+  PHONE,
+  PLACEHOLDER_ORIGIN,
+  SETUP_TIMEOUT_MS,
+  solidPng,
+  withoutAds,
+  type OpenedApp,
+} from './harness';
+
+import type { Page, Route } from 'playwright-core';
+
+jest.setTimeout(60_000);
+
+const session = browserSession({ noPageErrors: true });
+
+const IMAGE_PATH = (i: number) => `/img/recover-${i}.png`;
+const RETRY_MS = 10_000;
+
+/**
+ * The app on `count` images whose requests `answer` decides, with the fake
+ * clock installed and paused from the start: no retry timer fires unless the
+ * test runs the clock.
+ */
+async function start(
+  count: number,
+  answer: (route: Route) => Promise<void>,
+): Promise<OpenedApp & { imageRequests: () => number }> {
+  const files: Record<string, Buffer> = {};
+  const entries = Array.from({ length: count }, (_, i) => {
+    files[IMAGE_PATH(i)] = solidPng(9, 16, [40 * i, 120, 200]);
+    return { url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)) };
+  });
+  const preview = await session.serve({
+    catalogue: { wallpapers: { gallery: { wallpapers: entries } } },
+    files,
+  });
+  let asked = 0;
+  const app = await session.open(preview, {
+    viewport: PHONE,
+    beforeLoad: async (page) => {
+      await withoutAds(page);
+      await page.clock.install();
+      await page.route('**/img/**', (route) => {
+        asked += 1;
+        return answer(route);
+      });
+    },
+  });
+  await app.page.locator('[data-testid="wallpaper-tile"]').first().waitFor();
+  await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 100);
+  return { ...app, imageRequests: () => asked };
+}
+
+/** Waits (in real time) until `value()` passes `ok`. */
+async function until(value: () => number, ok: (n: number) => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(value()); i++) await new Promise((r) => setTimeout(r, 25));
+  expect(ok(value())).toBe(true);
+}
+
+const tileImage = (page: Page, n: number) => page.getByLabel(`Open wallpaper ${n} full screen`);
+const drawn = (page: Page, n: number) => tileImage(page, n).locator('img');
+const spinner = (page: Page, n: number) => tileImage(page, n).getByTestId('tile-image-loading');
+
+/** Runs the fake clock in frames, letting the page's own tasks run between them. */
+async function runFrames(page: Page, ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 16) {
+    await page.clock.runFor(Math.min(16, ms - done));
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        }),
+    );
+  }
+}
+
+/** Requests answered as a dropped network answers them, until `restore`. */
+function droppable() {
+  let dropped = true;
+  return {
+    answer: (route: Route) => (dropped ? route.abort('internetdisconnected') : route.continue()),
+    restore: () => void (dropped = false),
+  };
+}
+
+describe('images after a failed load', () => {
+  beforeAll(async () => {
+    // The first run may build the web preview.
+    await session.serve();
+  }, SETUP_TIMEOUT_MS);
+
+  it('show the spinner again and are drawn as soon as the browser is back online', async () => {
+    const network = droppable();
+    const { page, context, imageRequests } = await start(2, network.answer);
+    await spinner(page, 1).waitFor();
+    await until(imageRequests, (n) => n > 0);
+    // The failure has come in: the tile still shows its spinner, with no image.
+    await runFrames(page, 200);
+    await expect(spinner(page, 1).count()).resolves.toBe(1);
+    await expect(drawn(page, 1).count()).resolves.toBe(0);
+
+    network.restore();
+    await context.setOffline(true);
+    await context.setOffline(false);
+    // No timer has run: the browser's "online" alone brought it.
+    await drawn(page, 1).waitFor({ timeout: 5000 });
+  });
+
+  it('are tried again 10 s after the failure while in sight, not before', async () => {
+    let failing = true;
+    const { page, imageRequests } = await start(1, (route) =>
+      failing ? route.fulfill({ status: 503, body: 'busy' }) : route.continue(),
+    );
+    await until(imageRequests, (n) => n === 1);
+    await runFrames(page, 200);
+    failing = false;
+    await runFrames(page, RETRY_MS - 1000);
+    expect(imageRequests()).toBe(1);
+    await expect(drawn(page, 1).count()).resolves.toBe(0);
+    await runFrames(page, 1000);
+    await drawn(page, 1).waitFor({ timeout: 5000 });
+    expect(imageRequests()).toBe(2);
+  });
+
+  it('are tried at once when a tile built ahead comes into sight', async () => {
+    const network = droppable();
+    const { page, imageRequests } = await start(3, network.answer);
+    // Tile 3 is built below the view and its load fails there.
+    await spinner(page, 3).waitFor();
+    await until(imageRequests, (n) => n >= 3);
+    await runFrames(page, 200);
+    const before = imageRequests();
+    network.restore();
+    await runFrames(page, 2000);
+    expect(imageRequests()).toBe(before);
+    await page
+      .getByTestId('wallpaper-list')
+      .evaluate((list, by) => void (list.scrollTop += by), PHONE.height);
+    await runFrames(page, 200);
+    await drawn(page, 3).waitFor({ timeout: 5000 });
+  });
+});
