@@ -25,7 +25,14 @@ export const ANDROID_PACKAGE = 'com.morvane.wallpapers';
 /** Firebase options from the Android build's google-services.json, for our package. */
 export function firebaseFromGoogleServices(file: string): FirebaseOptions | undefined {
   if (!fs.existsSync(file)) return undefined;
-  const json = JSON.parse(fs.readFileSync(file, 'utf8')) as GoogleServicesFile;
+  let json: GoogleServicesFile;
+  try {
+    json = JSON.parse(fs.readFileSync(file, 'utf8')) as GoogleServicesFile;
+  } catch (e) {
+    // The parser's message quotes the text around the fault, which may be the api key.
+    const at = /position (\d+)/.exec((e as Error).message)?.[1];
+    throw new Error(`${file} is not valid JSON${at ? ` (at position ${at})` : ''}`);
+  }
   const clients = json.client ?? [];
   const client =
     clients.find((c) => c.client_info?.android_client_info?.package_name === ANDROID_PACKAGE) ??

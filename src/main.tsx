@@ -1,17 +1,18 @@
 import { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AdConsentHelper } from './admob/ad_consent';
 import { Ads } from './admob/ads';
+import { AdsStart } from './admob/ads_start';
 import { AppShell } from './navigation/app_shell';
 import { adsSdk } from './platform/ads_sdk';
 import { buildSettings } from './platform/build_settings';
 import { initializeFirebase } from './platform/firebase';
 import { http } from './platform/http';
 import { orientation } from './platform/orientation';
-import { unawaited } from './platform/unhandled';
+import { reportUnhandled, unawaited } from './platform/unhandled';
 import { HomeController } from './screens/home/home_controller';
 import { APP_TITLE, HomeScreen, homeScreenOptions } from './screens/home_screen';
+import { StartFailedScreen } from './screens/start_failed_screen';
 import { ZoomScreen } from './screens/zoom/zoom_screen';
 import { ServiceRegistry } from './state/registry';
 import { runApp } from './ui/app_host';
@@ -20,19 +21,25 @@ import { ToastLayer } from './util/toast_helper';
 
 /**
  * Start-up. The UI framework is bound at bundle load (index.ts registers the
- * host component), so this starts from the orientation lock.
+ * host component), so this starts from the orientation lock. Only Firebase is
+ * waited for: the first frame and the catalogue load come right after it,
+ * while consent and the ads SDK start alongside.
  */
 export async function main(): Promise<void> {
   unawaited(orientation.lockPortraitUp());
   unawaited(http.removePartialFiles());
-  await initializeFirebase();
-  // Consent comes before the ads SDK starts; without it no ad is requested
-  // this run, and the rest of the app works as ever.
-  const canRequestAds = await AdConsentHelper.gatherConsent();
-  if (canRequestAds) await adsSdk.initialize();
+  try {
+    await initializeFirebase();
+  } catch (error) {
+    // A demo build started before its server, a dropped bundle fetch: a way
+    // out instead of a blank screen for good.
+    reportUnhandled(error);
+    runApp(<StartFailedScreen onRetry={retryStart} />);
+    return;
+  }
 
-  ServiceRegistry.put(new Ads(buildSettings().ads.interstitialUnitId));
-  if (canRequestAds) unawaited(ServiceRegistry.find(Ads).createInterstitial());
+  const ads = new Ads(buildSettings().ads.interstitialUnitId);
+  ServiceRegistry.put(ads);
 
   // The put runs the start hook, which starts the catalogue load.
   ServiceRegistry.put(new HomeController());
@@ -40,6 +47,18 @@ export async function main(): Promise<void> {
   unawaited(PermissionHelper.checkPermission());
 
   runApp(<MyApp />);
+
+  // No ad is requested before consent allows it and the SDK has started.
+  unawaited(AdsStart.run(ads));
+}
+
+let retrying = false;
+
+// A second tap while the first retry runs starts nothing more.
+function retryStart(): void {
+  if (retrying) return;
+  retrying = true;
+  unawaited(main().finally(() => (retrying = false)));
 }
 
 /** The app root: the toast layer above the app shell, which opens on the home screen. */

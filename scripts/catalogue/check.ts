@@ -1,3 +1,4 @@
+import { addressProblem } from '../../src/model/address';
 import {
   FIELD,
   parseCatalogue,
@@ -20,36 +21,40 @@ export interface CatalogueCheck {
   documents: number;
   /** Every element of every array field, good or bad. */
   entries: number;
+  /** The records the app's load keeps: the wallpapers it would show. */
+  shown: number;
   faults: CatalogueFault[];
   /** Each address that more than one good entry holds. */
   duplicates: AddressUse[];
-  /** Good entries whose address the app's image view and download cannot use as http(s). */
-  nonHttp: (Place & { url: string })[];
-  /** Each distinct http(s) address with the entries that hold it. */
+  /** Good entries whose address the app does not fetch, and why. */
+  nonHttp: (Place & { url: string; reason: string })[];
+  /** Of those, the ones that count as faults: plain http where the build has it off. */
+  cleartext: number;
+  /** Each distinct address the app fetches, with the entries that hold it. */
   addresses: AddressUse[];
 }
 
-export function isHttpAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** Runs the app's parse over `docs`, collecting every fault instead of stopping at the first. */
-export function checkDocuments(docs: readonly CatalogueDocument[]): CatalogueCheck {
+/**
+ * Runs the app's parse over `docs`, collecting every fault, and the app's
+ * address rule for a build whose plain-http hosts are `cleartextHosts`.
+ */
+export function checkDocuments(
+  docs: readonly CatalogueDocument[],
+  cleartextHosts: readonly string[],
+): CatalogueCheck {
   const faults: CatalogueFault[] = [];
   const uses = new Map<string, Place[]>();
   const nonHttp: CatalogueCheck['nonHttp'] = [];
   let entries = 0;
+  let shown = 0;
+  let cleartext = 0;
 
   for (const doc of docs) {
     const field = doc.get(FIELD);
     if (Array.isArray(field)) entries += field.length;
     const faultsBefore = faults.length;
     const records = parseCatalogue([doc], (fault) => faults.push(fault));
+    shown += records.length;
     // The parse leaves bad entries out; map the records back to their indexes.
     const bad = new Set(faults.slice(faultsBefore).map((f) => f.position));
     const positions = Array.isArray(field) ? field.map((_, i) => i).filter((i) => !bad.has(i)) : [];
@@ -58,7 +63,11 @@ export function checkDocuments(docs: readonly CatalogueDocument[]): CatalogueChe
       const at = uses.get(record.url);
       if (at) at.push(place);
       else uses.set(record.url, [place]);
-      if (!isHttpAddress(record.url)) nonHttp.push({ ...place, url: record.url });
+      const reason = addressProblem(record.url, cleartextHosts);
+      if (reason !== null) {
+        nonHttp.push({ ...place, url: record.url, reason });
+        if (reason.startsWith('plain http')) cleartext += 1;
+      }
     });
   }
 
@@ -66,9 +75,11 @@ export function checkDocuments(docs: readonly CatalogueDocument[]): CatalogueChe
   return {
     documents: docs.length,
     entries,
+    shown,
     faults,
     duplicates: all.filter((use) => use.at.length > 1),
     nonHttp,
-    addresses: all.filter((use) => isHttpAddress(use.url)),
+    cleartext,
+    addresses: all.filter((use) => addressProblem(use.url, cleartextHosts) === null),
   };
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -13,10 +12,16 @@ import {
 } from 'firebase/firestore';
 
 import appConfig from '../../app.config';
-import { COLLECTION, WallpaperRepository } from '../../src/repository/wallpaper_repository';
+import { cleartextHostsFor } from '../../src/model/address';
+import {
+  COLLECTION,
+  faultText,
+  WallpaperRepository,
+} from '../../src/repository/wallpaper_repository';
 
 import { checkDocuments, type CatalogueCheck, type Place } from './check';
 import { fetchAll, type FetchResult } from './fetch';
+import { FileRefused, readCatalogueFile, type DuplicateId } from './file';
 
 import type { FirebaseOptions } from '../../src/platform/build_settings';
 import type { CatalogueDocument } from '../../src/repository/wallpaper_repository';
@@ -37,14 +42,20 @@ export interface Io {
 /** The check could not run at all: exit code 2, with the reason. */
 class CannotRun extends Error {}
 
-const USAGE = `usage: npm run catalogue -- check [FILE] [--fetch [--strict]] [--json]
+/** The origin catalogue files write the preview's own addresses against. */
+const PREVIEW_ORIGIN = 'http://127.0.0.1:8080';
+const MAX_TIMEOUT_S = 600;
+
+const USAGE = `usage: npm run catalogue -- check [FILE] [--fetch [--strict] [--origin URL]] [--json]
                 [--concurrency N] [--timeout SECONDS]
 
 Without FILE, reads the collection "${COLLECTION}" of the app's Firebase project
 (google-services.json or the EXPO_PUBLIC_FIREBASE_* variables; FIRESTORE_EMULATOR_HOST
 points it at an emulator). With FILE, reads a catalogue file in the preview's format.
-Exit 0: the app would load the catalogue; 1: it would not (or, with --strict, an
-address does not answer with an image); 2: the check could not run.`;
+--origin URL: where the preview serves the addresses written against
+${PREVIEW_ORIGIN} (npm start -- --port N serves them at http://127.0.0.1:N).
+Exit 0: the app would show every entry; 1: it would leave some out or show nothing
+(or, with --strict, an address does not answer with an image); 2: the check could not run.`;
 
 interface Options {
   file?: string;
@@ -53,6 +64,7 @@ interface Options {
   json: boolean;
   concurrency: number;
   timeoutMs: number;
+  origin?: string;
 }
 
 type Source =
@@ -70,6 +82,7 @@ function options(argv: string[]): Options {
         json: { type: 'boolean', default: false },
         concurrency: { type: 'string', default: '8' },
         timeout: { type: 'string', default: '20' },
+        origin: { type: 'string' },
       },
     });
   } catch (e) {
@@ -84,7 +97,14 @@ function options(argv: string[]): Options {
     throw new CannotRun(`--strict works with --fetch\n${USAGE}`);
   if (!Number.isInteger(concurrency) || concurrency < 1)
     throw new CannotRun(`--concurrency takes a whole number from 1 up\n${USAGE}`);
-  if (!(timeout > 0)) throw new CannotRun(`--timeout takes a number of seconds above 0\n${USAGE}`);
+  if (!(timeout >= 1 && timeout <= MAX_TIMEOUT_S))
+    throw new CannotRun(`--timeout takes a number of seconds from 1 to ${MAX_TIMEOUT_S}\n${USAGE}`);
+  const origin = parsed.values.origin;
+  if (origin !== undefined) {
+    if (!parsed.values.fetch) throw new CannotRun(`--origin works with --fetch\n${USAGE}`);
+    if (!/^https?:\/\/[^/?#\s]+$/.test(origin))
+      throw new CannotRun(`--origin takes an origin such as http://127.0.0.1:9000\n${USAGE}`);
+  }
   return {
     file,
     fetch: parsed.values.fetch,
@@ -92,6 +112,7 @@ function options(argv: string[]): Options {
     json: parsed.values.json,
     concurrency,
     timeoutMs: timeout * 1000,
+    ...(origin === undefined ? {} : { origin }),
   };
 }
 
@@ -113,6 +134,16 @@ function firebaseSettings(): FirebaseOptions {
     );
   }
   return firebase;
+}
+
+/** Whether the build these settings make has a Firebase project (unreadable settings count as one). */
+function buildHasProject(): boolean {
+  try {
+    const config = appConfig({ config: {} } as ConfigContext);
+    return Boolean((config.extra as { firebase?: unknown } | undefined)?.firebase);
+  } catch {
+    return true;
+  }
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -168,17 +199,13 @@ async function readStore(env: NodeJS.ProcessEnv, timeoutMs: number) {
 
 /** A catalogue file goes the preview's way: made into a bundle and read through the SDK's cache. */
 async function readFile(file: string, tools: Tools) {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (e) {
-    throw new CannotRun(`${file} cannot be read: ${(e as Error).message}`);
-  }
   let catalogue: unknown;
+  let duplicateIds: DuplicateId[];
   try {
-    catalogue = JSON.parse(text);
+    ({ catalogue, duplicateIds } = readCatalogueFile(file));
   } catch (e) {
-    throw new CannotRun(`${file} is not JSON: ${(e as Error).message}`);
+    if (e instanceof FileRefused) throw new CannotRun(e.message);
+    throw e;
   }
   let bundle: string;
   try {
@@ -201,6 +228,7 @@ async function readFile(file: string, tools: Tools) {
       source: { kind: 'file', file } as Source,
       docs: snapshot.docs as CatalogueDocument[],
       hasCollection,
+      duplicateIds: duplicateIds.filter((d) => d.collection === COLLECTION),
     };
   } finally {
     await close(app);
@@ -210,7 +238,14 @@ async function readFile(file: string, tools: Tools) {
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 const placeText = (p: Place) => `document "${p.document}", wallpapers[${p.position}]`;
 
-function summaryOf(check: CatalogueCheck) {
+interface Read {
+  source: Source;
+  docs: CatalogueDocument[];
+  hasCollection: boolean;
+  duplicateIds: DuplicateId[];
+}
+
+function summaryOf(check: CatalogueCheck, read: Read) {
   const badDocuments = check.faults.filter((f) => f.position === null).length;
   return {
     documents: check.documents,
@@ -219,16 +254,53 @@ function summaryOf(check: CatalogueCheck) {
     badEntries: check.faults.length - badDocuments,
     duplicateAddresses: check.duplicates.length,
     nonHttpAddresses: check.nonHttp.length,
+    duplicateDocumentIds: read.duplicateIds.length,
+    cleartextAddresses: check.cleartext,
+    /** What the app's load keeps and shows. */
+    shown: check.shown,
   };
 }
 
+/** Why the catalogue is not ready, or null when the app shows every entry. */
+function verdict(check: CatalogueCheck, read: Read): string {
+  const s = summaryOf(check, read);
+  const first = check.faults[0];
+  if (s.shown === 0) {
+    return first
+      ? `Not loadable: no entry is good, so the app's load fails and stays on its spinner: ${first.message}`
+      : 'Not loadable: the app would show nothing.';
+  }
+  const problems = [
+    s.badDocuments > 0 ? `leave out ${plural(s.badDocuments, 'bad document')}` : '',
+    s.badEntries > 0 ? `leave out ${plural(s.badEntries, 'bad entry', 'bad entries')}` : '',
+    s.cleartextAddresses > 0
+      ? `show ${plural(s.cleartextAddresses, 'entry', 'entries')} over plain http as empty tiles`
+      : '',
+    s.duplicateDocumentIds > 0
+      ? `lose the earlier ones of ${plural(s.duplicateDocumentIds, 'document id')} named twice`
+      : '',
+  ].filter(Boolean);
+  if (problems.length === 0) return `Loadable: the app would show ${plural(s.shown, 'wallpaper')}.`;
+  return `Not ready: the app would show ${plural(s.shown, 'wallpaper')} and ${problems.join(', ')}.`;
+}
+
+function passes(check: CatalogueCheck, read: Read): boolean {
+  return (
+    check.shown > 0 &&
+    check.faults.length === 0 &&
+    check.cleartext === 0 &&
+    read.duplicateIds.length === 0
+  );
+}
+
 function textReport(
-  source: Source,
+  read: Read,
   check: CatalogueCheck,
   fetched: FetchResult[] | undefined,
   strict: boolean,
   notes: string[],
 ): string {
+  const { source } = read;
   const lines: string[] = [];
   lines.push(
     source.kind === 'file'
@@ -237,23 +309,22 @@ function textReport(
           (source.emulator ? ` (emulator at ${source.emulator})` : ''),
   );
   lines.push(...notes.map((note) => `Note: ${note}`));
+  if (read.duplicateIds.length > 0) {
+    lines.push('', 'Documents named more than once in the file (only the last one is kept):');
+    for (const d of read.duplicateIds) lines.push(`  document "${d.document}": ${d.times} times`);
+  }
   if (check.faults.length > 0) {
-    lines.push('', 'Bad documents and entries:');
-    for (const f of check.faults) {
-      const where =
-        f.position === null
-          ? `document "${f.document}"`
-          : placeText({ ...f, position: f.position });
-      lines.push(`  ${where}: ${f.subject}: expected ${f.expected}, found ${f.found}`);
-    }
+    lines.push('', 'Bad documents and entries (the app leaves each of them out):');
+    for (const f of check.faults) lines.push(`  ${faultText(f)}`);
   }
   if (check.duplicates.length > 0) {
     lines.push('', 'Addresses held by more than one entry (the app shows each of them):');
     for (const d of check.duplicates) lines.push(`  ${d.url}: ${d.at.map(placeText).join('; ')}`);
   }
   if (check.nonHttp.length > 0) {
-    lines.push('', 'Addresses that are not http(s):');
-    for (const n of check.nonHttp) lines.push(`  ${placeText(n)}: ${JSON.stringify(n.url)}`);
+    lines.push('', 'Addresses the app does not fetch (their tiles stay empty):');
+    for (const n of check.nonHttp)
+      lines.push(`  ${placeText(n)}: ${JSON.stringify(n.url)}: ${n.reason}`);
   }
   if (fetched) {
     const failed = fetched.filter((r) => !r.ok);
@@ -269,7 +340,7 @@ function textReport(
       lines.push(`  ${r.reason}: ${r.url}${via}; ${r.at.map(placeText).join('; ')}`);
     }
   }
-  const s = summaryOf(check);
+  const s = summaryOf(check, read);
   lines.push(
     '',
     `Summary: ${plural(s.documents, 'document')}, ${plural(s.entries, 'entry', 'entries')}, ` +
@@ -277,18 +348,58 @@ function textReport(
       `${plural(s.duplicateAddresses, 'duplicate address', 'duplicate addresses')}, ` +
       `${plural(s.nonHttpAddresses, 'non-http(s) address', 'non-http(s) addresses')}`,
   );
-  const first = check.faults[0];
-  lines.push(
-    first
-      ? `Not loadable: the app's load fails on the first fault and stays on its spinner: ${first.message}`
-      : `Loadable: the app would show ${plural(check.entries, 'wallpaper')}.`,
-  );
+  lines.push(verdict(check, read));
   const failed = fetched?.filter((r) => !r.ok).length ?? 0;
   if (strict && failed > 0)
     lines.push(
       `Strict: ${plural(failed, 'address', 'addresses')} without an image fail the check.`,
     );
   return `${lines.join('\n')}\n`;
+}
+
+/** Addresses written against the preview's origin, where the preview really serves them. */
+function repointed(uses: CatalogueCheck['addresses'], origin: string | undefined) {
+  if (origin === undefined || origin === PREVIEW_ORIGIN) return uses;
+  return uses.map((use) =>
+    use.url === PREVIEW_ORIGIN || use.url.startsWith(`${PREVIEW_ORIGIN}/`)
+      ? { ...use, url: origin + use.url.slice(PREVIEW_ORIGIN.length) }
+      : use,
+  );
+}
+
+async function fetchReport(check: CatalogueCheck, opts: Options, io: Io): Promise<FetchResult[]> {
+  const unusable = new Map<string, FetchResult>();
+  for (const { url, reason, ...place } of check.nonHttp) {
+    const known = unusable.get(url);
+    if (known) known.at.push(place);
+    else {
+      unusable.set(url, {
+        url,
+        at: [place],
+        ok: false,
+        status: null,
+        contentType: null,
+        reason: `${reason}, not requested`,
+      });
+    }
+  }
+  const requested = await fetchAll(repointed(check.addresses, opts.origin), {
+    concurrency: opts.concurrency,
+    timeoutMs: opts.timeoutMs,
+    progress: io.stderr,
+  });
+  // No answer from anywhere is a check that could not be made, not a verdict.
+  if (requested.length > 0 && requested.every((r) => r.status === null)) {
+    const hint = requested.some((r) => r.url.startsWith(`${PREVIEW_ORIGIN}/`))
+      ? `; the preview's own addresses are fetched from ${PREVIEW_ORIGIN}: is it running there, ` +
+        'or on another port (give --origin http://127.0.0.1:PORT)?'
+      : '';
+    throw new CannotRun(
+      `None of the ${plural(requested.length, 'address', 'addresses')} answered ` +
+        `(first: ${requested[0]!.reason} for ${requested[0]!.url})${hint}`,
+    );
+  }
+  return [...requested, ...unusable.values()];
 }
 
 /** Runs the command line; resolves with the exit code. */
@@ -302,48 +413,28 @@ export async function main(
   setLogLevel('silent');
   try {
     opts = options(argv);
-    const read = opts.file
+    const read: Read = opts.file
       ? await readFile(opts.file, tools)
-      : { ...(await readStore(io.env, opts.timeoutMs)), hasCollection: true };
-    const check = checkDocuments(read.docs);
-    let fetched: FetchResult[] | undefined;
-    if (opts.fetch) {
-      const unusable = new Map<string, FetchResult>();
-      for (const { url, ...place } of check.nonHttp) {
-        const known = unusable.get(url);
-        if (known) known.at.push(place);
-        else {
-          unusable.set(url, {
-            url,
-            at: [place],
-            ok: false,
-            status: null,
-            contentType: null,
-            reason: 'not an http(s) address, not requested',
-          });
-        }
-      }
-      fetched = [
-        ...(await fetchAll(check.addresses, {
-          concurrency: opts.concurrency,
-          timeoutMs: opts.timeoutMs,
-          progress: io.stderr,
-        })),
-        ...unusable.values(),
-      ];
-    }
-    const loadable = check.faults.length === 0;
+      : { ...(await readStore(io.env, opts.timeoutMs)), hasCollection: true, duplicateIds: [] };
+    // The store's own read means a build with that project; a file is checked for the build
+    // these settings make.
+    const hasProject = read.source.kind === 'firestore' || buildHasProject();
+    const check = checkDocuments(read.docs, cleartextHostsFor(hasProject));
+    const fetched = opts.fetch ? await fetchReport(check, opts, io) : undefined;
+    const loadable = check.shown > 0;
     const fetchFailed = fetched?.some((r) => !r.ok) ?? false;
-    const exitCode = !loadable || (opts.strict && fetchFailed) ? 1 : 0;
+    const exitCode = !passes(check, read) || (opts.strict && fetchFailed) ? 1 : 0;
     const notes = read.hasCollection ? [] : [`the file has no collection "${COLLECTION}"`];
     if (opts.json) {
       const report = {
         source: read.source,
         loadable,
         exitCode,
-        summary: summaryOf(check),
+        summary: summaryOf(check, read),
+        verdict: verdict(check, read),
         faults: check.faults.map(({ cause: _cause, ...fault }) => fault),
         duplicates: check.duplicates,
+        duplicateDocumentIds: read.duplicateIds,
         nonHttp: check.nonHttp,
         ...(fetched
           ? { fetch: { requested: fetched.length, failures: fetched.filter((r) => !r.ok) } }
@@ -352,7 +443,7 @@ export async function main(
       };
       io.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
     } else {
-      io.stdout.write(textReport(read.source, check, fetched, opts.strict, notes));
+      io.stdout.write(textReport(read, check, fetched, opts.strict, notes));
     }
     return exitCode;
   } catch (e) {

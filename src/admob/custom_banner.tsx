@@ -5,7 +5,7 @@ import { adsSdk } from '../platform/ads_sdk';
 import { buildSettings } from '../platform/build_settings';
 import { screen } from '../platform/screen';
 
-import { AdConsentHelper } from './ad_consent';
+import { useAdsReady } from './ads_start';
 
 import type { BannerAdHandle, BannerAdSpec } from '../platform/ads_sdk_contract';
 
@@ -16,17 +16,19 @@ import type { BannerAdHandle, BannerAdSpec } from '../platform/ads_sdk_contract'
  * is empty until the load call has completed (either way), then shows the ad.
  * The load is asked once per ad: the view then stays mounted across
  * re-renders, since remounting it would request again. Nothing is made or
- * requested when the user's consent state does not allow ads.
+ * requested until consent allows ads and the SDK has started (start-up does
+ * both alongside the first frames), and never without consent.
  */
 export function useBannerPanel(initialise: () => BannerAdSpec, testID: string): ReactNode {
   // Read once, when the panel is set up.
   const [spec] = useState(initialise);
   const [bannerAd, setBannerAd] = useState<BannerAdHandle | null>(null);
   const { width } = screen.useScreenSize();
+  const adsReady = useAdsReady();
 
   useEffect(() => {
-    // Without consent the area stays empty at its full size and nothing is requested.
-    if (!AdConsentHelper.canRequestAds()) return;
+    // Until then the area stays empty at its full size and nothing is requested.
+    if (!adsReady) return;
     const ad = adsSdk.createBanner(spec);
     let mounted = true;
     const show = () => {
@@ -37,7 +39,7 @@ export function useBannerPanel(initialise: () => BannerAdSpec, testID: string): 
       mounted = false;
       adsSdk.disposeBanner(ad);
     };
-  }, [spec]);
+  }, [spec, adsReady]);
 
   const { BannerAdView } = adsSdk;
   return (

@@ -21,6 +21,15 @@ import type {
 /** How long a test interstitial takes to "load". */
 const LOAD_DELAY_MS = 300;
 
+// The phone's consent step is a network request (and a form where the law
+// asks for one) at every launch; the preview waits as long, so it runs start-up
+// in the phone's order. Tests set their own delay.
+let consentDelayMs = 400;
+
+export function setConsentDelay(ms: number): void {
+  consentDelayMs = ms;
+}
+
 type InterstitialState = 'loading' | 'loaded' | 'showing' | 'done' | 'disposed';
 
 class TestInterstitial extends InterstitialRecord {
@@ -188,8 +197,12 @@ function showInterstitial(handle: InterstitialAdHandle): Promise<void> {
 export const adsSdk = {
   initialize: async () => {},
 
-  // The preview serves no real ads, so there is nothing to consent to.
-  consent: null,
+  // The preview serves no real ads: consent is always given, after the round-trip.
+  consent: {
+    gather: () =>
+      new Promise((resolve) => setTimeout(() => resolve({ canRequestAds: true }), consentDelayMs)),
+    lastKnown: async () => ({ canRequestAds: true }),
+  },
 
   loadInterstitial: async (adUnitId, handlers) => {
     const ad = new TestInterstitial(adUnitId);

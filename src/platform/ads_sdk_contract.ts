@@ -112,7 +112,7 @@ export interface AdsSdk {
   /** Completes when the SDK can load ads. */
   initialize(): Promise<void>;
 
-  /** Run before initialize; null where no consent is gathered (the web preview). */
+  /** Run before initialize; null where the platform gathers no consent. */
   consent: AdsConsentStep | null;
 
   /**

@@ -1,5 +1,7 @@
-import { initializeApp } from 'firebase/app';
+import { getApps, initializeApp } from 'firebase/app';
 import { disableNetwork, getFirestore, loadBundle } from 'firebase/firestore';
+
+import { cleartextHostsFor, setBuildCleartextHosts } from '../model/address';
 
 import { buildSettings, type FirebaseOptions } from './build_settings';
 import { setCacheOnlyStore } from './catalogue_store';
@@ -34,6 +36,7 @@ function demoBundleAddress(): string {
  */
 export async function initializeFirebase(): Promise<void> {
   const options = buildSettings().firebase;
+  setBuildCleartextHosts(cleartextHostsFor(options !== null));
   if (options) {
     // The SDK takes any options and fails only at the first read; stop here
     // instead. The error names the keys, never their values.
@@ -42,17 +45,22 @@ export async function initializeFirebase(): Promise<void> {
     );
     if (missing.length > 0)
       throw new Error(`The Firebase options of this build lack ${missing.join(', ')}`);
-    initializeApp(options);
+    initializeOnce(options);
     setCacheOnlyStore(false);
     return;
   }
   const bundle = await fetchDemoBundle(demoBundleAddress());
-  initializeApp(DEMO_OPTIONS);
+  initializeOnce(DEMO_OPTIONS);
   const db = getFirestore();
   // Off before anything is loaded: the demo project must never be asked for.
   await disableNetwork(db);
   await loadBundle(db, bundle);
   setCacheOnlyStore(true);
+}
+
+// A start-up tried again after a failure may find the app made by the first try.
+function initializeOnce(options: FirebaseOptions): void {
+  if (getApps().length === 0) initializeApp(options);
 }
 
 async function fetchDemoBundle(address: string): Promise<string> {

@@ -1,3 +1,5 @@
+import { fetchProblem } from '../model/address';
+
 /** A client that serves one operation; close it when done. */
 export interface HttpClient {
   /**
@@ -44,14 +46,16 @@ export function shortAddress(url: string): string {
   return url.length > SHOWN_ADDRESS_LENGTH ? `${url.slice(0, SHOWN_ADDRESS_LENGTH)}…` : url;
 }
 
-const WEB_ADDRESS = /^https?:\/\/[^/?#\s]/i;
-
 /**
  * Only web addresses are fetched: a catalogue entry must never make us copy a
  * local file (file:, content:) or an inline blob into the shared temp file.
+ * Plain http goes only where the build lets clear text through, as on Android.
  */
 function checkWebAddress(url: string): void {
-  if (WEB_ADDRESS.test(url)) return;
+  const problem = fetchProblem(url);
+  if (problem === null) return;
+  if (problem.startsWith('plain http'))
+    throw new Error(`Refusing to download over ${problem}: ${shortAddress(url)}`);
   throw new Error(`Refusing to download a non-web address: ${shortAddress(url)}`);
 }
 

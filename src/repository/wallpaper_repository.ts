@@ -40,10 +40,18 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** Where a fault sits and what is wrong, as the load's log and the catalogue check word it. */
+export function faultText(fault: CatalogueFault): string {
+  const where =
+    fault.position === null
+      ? `document "${fault.document}"`
+      : `document "${fault.document}", ${FIELD}[${fault.position}]`;
+  return `${where}: ${fault.subject}: expected ${fault.expected}, found ${fault.found}`;
+}
+
 /**
  * The records of `docs`, in document then array order. Each malformed document
- * or entry goes to `onFault` and is left out; the app's load throws there, so
- * its first fault ends the read, while the catalogue check collects them all.
+ * or entry goes to `onFault` and is left out.
  */
 export function parseCatalogue(
   docs: readonly CatalogueDocument[],
@@ -105,8 +113,8 @@ export function parseCatalogue(
   return result;
 }
 
-function throwFault(fault: CatalogueFault): never {
-  throw new TypeError(
+function faultError(fault: CatalogueFault): TypeError {
+  return new TypeError(
     fault.message,
     fault.cause === undefined ? undefined : { cause: fault.cause },
   );
@@ -122,8 +130,9 @@ export class WallpaperRepository {
   }
 
   /**
-   * The whole catalogue. The first malformed document or entry fails the
-   * whole read: nothing is logged and no record is handed out.
+   * The whole catalogue. A malformed document or entry costs only itself: it
+   * is left out with a log line. Only a catalogue with faults and no good
+   * entry at all fails, with the first fault.
    */
   static async getWallpapers(): Promise<Wallpaper[]> {
     const snapshot = await WallpaperRepository.readCollection();
@@ -138,7 +147,11 @@ export class WallpaperRepository {
         { code: 'unavailable' },
       );
     }
-    const result = parseCatalogue(snapshot.docs, throwFault);
+    const faults: CatalogueFault[] = [];
+    const result = parseCatalogue(snapshot.docs, (fault) => faults.push(fault));
+    const [first] = faults;
+    if (first && result.length === 0) throw faultError(first);
+    for (const fault of faults) debugLog(`WALLPAPER LEFT OUT: ${faultText(fault)}`);
     debugLog(`RECUPERADOS ${result.length} WALLPAPERS`);
     return result;
   }

@@ -2,6 +2,7 @@ import { Image, type ImageRef } from 'expo-image';
 import { ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 
+import { fetchProblem } from '../model/address';
 import { connectivity } from '../platform/connectivity';
 
 import { scaled } from './animation_clock';
@@ -42,8 +43,16 @@ function dispose(entry: Entry): void {
   entry.image = null;
 }
 
+// An address the phone would not fetch fails here too, on the web as well.
+const decodeAllowed = (url: string, signal: AbortSignal) => {
+  const problem = fetchProblem(url);
+  return problem === null
+    ? imageDecode.decode(url, DECODE_SIZE, signal)
+    : Promise.reject(new Error(problem));
+};
+
 function load(entry: Entry): void {
-  imageDecode.decode(entry.url, DECODE_SIZE, entry.unwanted.signal).then(
+  decodeAllowed(entry.url, entry.unwanted.signal).then(
     (image) => {
       if (entry.disposed) {
         imageDecode.dispose(image);

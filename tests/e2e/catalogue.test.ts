@@ -99,19 +99,33 @@ describe('the catalogue in the browser', () => {
   );
 
   it(
-    'a malformed catalogue gives no count line; its error names the document and the entry',
+    'a bad document among good ones costs only itself: the good ones are painted, the bad one is named',
     async () => {
+      const own = imageUrl(PLACEHOLDER_ORIGIN, '/own/a.png');
       const served = await preview({
         wallpapers: {
-          good: { wallpapers: [{ url: 'a' }] },
-          odd: { wallpapers: [{ url: 'b' }, { url: 7 }] },
+          good: { wallpapers: [{ url: own }] },
+          odd: { wallpapers: [{ url: own }, { url: 7 }] },
+          broken: { pictures: [] },
         },
       });
       const app = await session.open(served);
-      await app.waitForLog(
-        /Wallpaper document "odd", wallpapers\[1\]: "url" must be text, found the number 7/,
+      await app.waitForLog('RECUPERADOS 2 WALLPAPERS');
+      expect(app.logs.filter((l) => l.startsWith('WALLPAPER LEFT OUT: '))).toEqual([
+        'WALLPAPER LEFT OUT: document "broken": field "wallpapers": expected an array, found no such field',
+        'WALLPAPER LEFT OUT: document "odd", wallpapers[1]: "url": expected text, found the number 7',
+      ]);
+      // Both good entries reach the screen as decoded pictures, not only as mounted views.
+      await app.page.waitForFunction(
+        () =>
+          Array.from(document.querySelectorAll('[data-testid="tile-image"] img')).filter(
+            (img) =>
+              (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          ).length === 2,
+        undefined,
+        { timeout: 20_000 },
       );
-      expect(app.logs.filter((l) => l.includes('RECUPERADOS'))).toEqual([]);
+      expect(app.errors).toEqual([]);
     },
     SETUP_TIMEOUT_MS,
   );

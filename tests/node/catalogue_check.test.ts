@@ -16,6 +16,7 @@ import {
 } from 'firebase/firestore';
 
 import { fetchAll } from '../../scripts/catalogue/fetch';
+import { debugLog } from '../../src/platform/log';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
@@ -138,6 +139,7 @@ describe('check of the live collection, on the emulator through the real SDK', (
   afterAll(() => server.stop());
 
   beforeEach(() => {
+    (debugLog as jest.Mock).mockClear();
     server.state.clear();
     project += 1;
     projectId = `check-${project}`;
@@ -198,7 +200,7 @@ describe('check of the live collection, on the emulator through the real SDK', (
     expect(text.stdout + text.stderr).not.toContain(KEY);
   });
 
-  it('a collection with bad documents of several kinds: every one reported, exit 1, the app fails on the first', async () => {
+  it('a collection with bad documents of several kinds: every one reported, exit 1; the app shows the good ones', async () => {
     await seed(BAD);
     const result = await run(['check', '--json'], envSettings());
     expect(result.code).toBe(1);
@@ -211,14 +213,57 @@ describe('check of the live collection, on the emulator through the real SDK', (
       badEntries: 5,
       duplicateAddresses: 0,
       nonHttpAddresses: 0,
+      duplicateDocumentIds: 0,
+      cleartextAddresses: 0,
+      shown: 3,
     });
-    expect(report).toMatchObject({ loadable: false, exitCode: 1, source: { projectId } });
+    expect(report).toMatchObject({
+      loadable: true,
+      exitCode: 1,
+      source: { projectId },
+      verdict:
+        'Not ready: the app would show 3 wallpapers and leave out 3 bad documents, leave out 5 bad entries.',
+    });
     expect(result.stdout + result.stderr).not.toContain(KEY);
 
-    // The app's own read of the same store stops with the first fault's text.
-    const load = WallpaperRepository.getWallpapers();
-    await expect(load).rejects.toThrow(TypeError);
-    await expect(load).rejects.toHaveProperty('message', report.faults[0].message);
+    // The app's own read of the same store keeps what the check counts as shown,
+    // and logs each fault in the check's words.
+    const records = await WallpaperRepository.getWallpapers();
+    expect(records.map((r) => r.url)).toEqual([
+      'https://img.test/1.png',
+      'https://img.test/2.png',
+      'https://img.test/3.png',
+    ]);
+    const text = await run(['check'], envSettings());
+    const listed = text.stdout.split('\n').filter((line) => line.startsWith('  document'));
+    expect((debugLog as jest.Mock).mock.calls.map(([line]) => line)).toEqual([
+      ...listed.map((line) => `WALLPAPER LEFT OUT: ${line.trim()}`),
+      'RECUPERADOS 3 WALLPAPERS',
+    ]);
+  });
+
+  it.each<[string, Record<string, DocumentData>, string]>([
+    ['an empty collection', {}, 'Not loadable: the app would show nothing.'],
+    [
+      'documents with empty arrays',
+      { a: { wallpapers: [] } },
+      'Not loadable: the app would show nothing.',
+    ],
+    [
+      'only bad entries',
+      { a: { wallpapers: [{ url: 1 }] } },
+      'Not loadable: no entry is good, so the app\'s load fails and stays on its spinner: Wallpaper document "a", wallpapers[0]: "url" must be text, found the number 1',
+    ],
+    [
+      'plain http, which a Firebase build never fetches',
+      { a: { wallpapers: [{ url: 'https://img.test/1.png' }, { url: 'http://img.test/2.png' }] } },
+      'Not ready: the app would show 2 wallpapers and show 1 entry over plain http as empty tiles.',
+    ],
+  ])('%s: exit 1', async (_name, documents, verdict) => {
+    await seed(documents);
+    const result = await run(['check'], envSettings());
+    expect(result.code).toBe(1);
+    expect(result.stdout).toContain(`\n${verdict}\n`);
   });
 
   it('says there is no network when the store cannot be reached: exit 2', async () => {
@@ -299,7 +344,7 @@ describe('check of a catalogue file', () => {
       '  document "f", wallpapers[2]: "url": expected text, found an array of 1',
     ]);
     expect(text.stdout).toContain(
-      'Not loadable: the app\'s load fails on the first fault and stays on its spinner: Wallpaper document "b", wallpapers[1]: "url" must be text, found the number 42',
+      'Not ready: the app would show 3 wallpapers and leave out 3 bad documents, leave out 5 bad entries.',
     );
     const report = json(await run(['check', file, '--json']));
     expect(faultRows(report)).toEqual(BAD_FAULTS);
@@ -351,13 +396,130 @@ describe('check of a catalogue file', () => {
     expect(json(asJson).error).toMatch(reason);
   });
 
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  it.each<[string, (file: string) => void, RegExp]>([
+    [
+      'a byte order mark',
+      (f) => fs.writeFileSync(f, '\uFEFF{"wallpapers":{}}'),
+      /starts with a byte order mark \(EF BB BF\): save it as UTF-8 without one$/,
+    ],
+    [
+      'nesting 100,000 deep',
+      (f) => fs.writeFileSync(f, `{"wallpapers":{"a":{"wallpapers":${deep(100_000)}}}}`),
+      /document "a" is nested deeper than the store allows \(maps and arrays 20 levels deep in a document\)$/,
+    ],
+    [
+      "a document over the store's 1 MiB",
+      (f) =>
+        fs.writeFileSync(
+          f,
+          JSON.stringify({
+            wallpapers: { big: { wallpapers: [{ url: 'x'.repeat(1024 * 1024) }] } },
+          }),
+        ),
+      /document "big" would take 1\.0 MiB in the store, which holds at most 1\.0 MiB in a document/,
+    ],
+    [
+      'a file over 64 MiB',
+      (f) => {
+        fs.writeFileSync(f, '');
+        fs.truncateSync(f, 64 * 1024 * 1024 + 1);
+      },
+      /is larger than 64\.0 MiB, more than a catalogue can be$/,
+    ],
+    ['a device', () => undefined, /^\/dev\/zero is not a regular file$/],
+    [
+      'text that is not UTF-8',
+      (f) => fs.writeFileSync(f, Buffer.from([0x7b, 0xff, 0x7d])),
+      /is not UTF-8 text$/,
+    ],
+  ])('refuses %s at once: exit 2 with the reason', async (name, make, reason) => {
+    const file = name === 'a device' ? '/dev/zero' : path.join(tmp, 'adversarial.json');
+    make(file);
+    const result = await run(['check', file]);
+    expect(result).toMatchObject({ code: 2, stdout: '' });
+    expect(result.stderr.trim()).toMatch(reason);
+  });
+
+  it('a document 20 levels deep is still a catalogue', async () => {
+    const file = path.join(tmp, 'deep-enough.json');
+    fs.writeFileSync(
+      file,
+      `{"wallpapers":{"a":{"wallpapers":[{"url":"https://img.test/1.png"}],"deep":${deep(20)}}}}`,
+    );
+    expect((await run(['check', file])).code).toBe(0);
+  });
+
+  it('names document ids that the file gives twice: exit 1', async () => {
+    const file = path.join(tmp, 'twice.json');
+    fs.writeFileSync(
+      file,
+      '{"wallpapers":{"a":{"wallpapers":[{"url":"https://img.test/1.png"}]},' +
+        '"b":{"wallpapers":[]},"a":{"wallpapers":[{"url":"https://img.test/2.png"}]}}}',
+    );
+    const result = await run(['check', file]);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toContain(
+      'Documents named more than once in the file (only the last one is kept):\n  document "a": 2 times\n',
+    );
+    expect(result.stdout).toContain('lose the earlier ones of 1 document id named twice');
+  });
+
+  it.each<[string, Record<string, string>, number, string]>([
+    ['without a Firebase project (demo mode): loopback only', {}, 1, 'plain http to img.test'],
+    [
+      'with a Firebase project: none',
+      {
+        EXPO_PUBLIC_FIREBASE_API_KEY: KEY,
+        EXPO_PUBLIC_FIREBASE_APP_ID: 'a',
+        EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'p',
+      },
+      2,
+      'plain http, which a build with a Firebase project does not fetch (clear text is off)',
+    ],
+  ])('plain http in a file, for a build %s', async (_name, env, cleartext, reason) => {
+    const file = writeCatalogue('cleartext.json', {
+      a: {
+        wallpapers: [
+          { url: 'http://127.0.0.1:8080/images/a.png' },
+          { url: 'http://img.test/b.png' },
+          { url: 'https://img.test/c.png' },
+        ],
+      },
+    });
+    const result = await run(['check', file, '--json'], env);
+    expect(result.code).toBe(1);
+    const report = json(result);
+    expect(report.summary).toMatchObject({ cleartextAddresses: cleartext, shown: 3 });
+    expect(report.nonHttp.map((n: { reason: string }) => n.reason)).toEqual(
+      expect.arrayContaining([expect.stringContaining(reason)]),
+    );
+    expect(result.stdout).not.toContain(KEY);
+  });
+
+  it('a malformed google-services.json: exit 2, and not a character of its key', async () => {
+    const settings = path.join(tmp, 'broken-services.json');
+    fs.writeFileSync(settings, `{"client":[{"api_key":[{"current_key": ${KEY}}]}]}`);
+    for (const args of [['check'], ['check', writeCatalogue('plain.json', GOOD)]]) {
+      const result = await run(args, { MORVANE_GOOGLE_SERVICES_FILE: settings });
+      // Any run of 8 of its characters would give part of it away.
+      for (let i = 0; i + 8 <= KEY.length; i++)
+        expect(result.stdout + result.stderr).not.toContain(KEY.slice(i, i + 8));
+      if (args.length === 1) {
+        expect(result.code).toBe(2);
+        expect(result.stderr).toMatch(/broken-services\.json is not valid JSON/);
+      }
+    }
+  });
+
   it('notes a file without the collection, which the app reads as empty', async () => {
     const file = path.join(tmp, 'other.json');
     fs.writeFileSync(file, JSON.stringify({ wallpaper: { a: { wallpapers: [] } } }));
     const result = await run(['check', file]);
-    expect(result.code).toBe(0);
+    expect(result.code).toBe(1);
     expect(result.stdout).toContain('Note: the file has no collection "wallpapers"');
     expect(result.stdout).toContain('Summary: 0 documents, 0 entries');
+    expect(result.stdout).toContain('Not loadable: the app would show nothing.');
   });
 });
 
@@ -391,6 +553,10 @@ describe('cannot run without settings', () => {
     [['check', 'a.json', 'b.json']],
     [['check', '--concurrency', '0']],
     [['check', '--timeout', 'soon']],
+    [['check', '--timeout', '0.5']],
+    [['check', '--timeout', '3000000']],
+    [['check', 'demo/catalogue.json', '--origin', 'http://127.0.0.1:9000']],
+    [['check', 'demo/catalogue.json', '--fetch', '--origin', 'not an origin']],
     [['check', '--nope']],
     [['check', 'demo/catalogue.json', '--strict']],
   ])('a wrong command line %j: exit 2 with the usage', async (args) => {

@@ -107,11 +107,12 @@ describe('WallpaperRepository.getWallpapers on the emulator', () => {
     expect({ ...record }).toEqual({ url: 'u' });
   });
 
-  it.each<[string, Record<string, DocumentData>, RegExp]>([
+  it.each<[string, Record<string, DocumentData>, string[], string[]]>([
     [
       'a "url" that is a number, after good entries',
       { a: { wallpapers: [{ url: 'fine' }] }, b: { wallpapers: [{ url: 'ok' }, { url: 42 }] } },
-      /^Wallpaper document "b", wallpapers\[1\]: "url" must be text, found the number 42$/,
+      ['fine', 'ok'],
+      ['document "b", wallpapers[1]: "url": expected text, found the number 42'],
     ],
     [
       'a document without the field, among good ones',
@@ -120,39 +121,56 @@ describe('WallpaperRepository.getWallpapers on the emulator', () => {
         b: { pictures: [{ url: 'x' }] },
         c: { wallpapers: [] },
       },
-      /^Wallpaper document "b" has no field "wallpapers"$/,
+      ['fine'],
+      ['document "b": field "wallpapers": expected an array, found no such field'],
     ],
+    [
+      'faults of every kind beside one good entry',
+      {
+        a: { wallpapers: null },
+        b: { wallpapers: { url: 'x' } },
+        c: {
+          wallpapers: [
+            'x.png',
+            Timestamp.fromMillis(0),
+            { link: 'x' },
+            { url: null },
+            { url: 'c4' },
+          ],
+        },
+      },
+      ['c4'],
+      [
+        'document "a": field "wallpapers": expected an array, found null',
+        'document "b": field "wallpapers": expected an array, found a map',
+        'document "c", wallpapers[0]: the entry: expected a map, found the text "x.png"',
+        'document "c", wallpapers[1]: the entry: expected a map, found a Timestamp',
+        'document "c", wallpapers[2]: "url": expected text, found nothing (the key is missing)',
+        'document "c", wallpapers[3]: "url": expected text, found null',
+      ],
+    ],
+  ])('leaves out only what is bad: %s', async (_name, documents, kept, leftOut) => {
+    await seed(documents);
+    const records = await WallpaperRepository.getWallpapers();
+    expect(urls(records)).toEqual(kept);
+    expect(log.mock.calls).toEqual([
+      ...leftOut.map((line) => [`WALLPAPER LEFT OUT: ${line}`]),
+      [`RECUPERADOS ${kept.length} WALLPAPERS`],
+    ]);
+  });
+
+  it.each<[string, Record<string, DocumentData>, RegExp]>([
     [
       'a field that is null',
       { a: { wallpapers: null } },
-      /document "a": field "wallpapers" must be an array, found null$/,
+      /^Wallpaper document "a": field "wallpapers" must be an array, found null$/,
     ],
     [
-      'a field that is a map',
-      { a: { wallpapers: { url: 'x' } } },
-      /"a": field "wallpapers" must be an array, found a map$/,
+      'entries that are all bad, the first a bare text',
+      { a: { wallpapers: ['x.png', { url: 3 }] }, b: { wallpapers: [] } },
+      /^Wallpaper document "a", wallpapers\[0\] must be a map, found the text "x.png"$/,
     ],
-    [
-      'an entry that is a bare text',
-      { a: { wallpapers: ['x.png'] } },
-      /"a", wallpapers\[0\] must be a map, found the text "x.png"$/,
-    ],
-    [
-      'an entry that is a timestamp',
-      { a: { wallpapers: [Timestamp.fromMillis(0)] } },
-      /wallpapers\[0\] must be a map, found a Timestamp$/,
-    ],
-    [
-      'an entry without "url"',
-      { a: { wallpapers: [{ link: 'x' }] } },
-      /wallpapers\[0\]: "url" must be text, found nothing/,
-    ],
-    [
-      'a "url" that is null',
-      { a: { wallpapers: [{ url: 'x' }, { url: null }] } },
-      /wallpapers\[1\]: "url" must be text, found null$/,
-    ],
-  ])('fails the whole load: %s', async (_name, documents, message) => {
+  ])('fails the whole load when no entry is good: %s', async (_name, documents, message) => {
     await seed(documents);
     const load = WallpaperRepository.getWallpapers();
     await expect(load).rejects.toThrow(TypeError);
@@ -198,8 +216,16 @@ describe('HomeController on the emulator', () => {
     expect(log.mock.calls).toEqual([['RECUPERADOS 5 WALLPAPERS']]);
   });
 
-  it('stays loading with an empty list when the catalogue is malformed, and reports the error', async () => {
-    await seed({ a: { wallpapers: [{ url: 'a1' }, { url: 3 }] } });
+  it('shows the good entries of a catalogue with a bad one', async () => {
+    await seed({ a: { wallpapers: [{ url: 'a1' }, { url: 3 }, { url: 'a3' }] } });
+    const controller = ServiceRegistry.put(new HomeController());
+    await settled(controller);
+    expect(urls(controller.wallpapers.toArray()).sort()).toEqual(['a1', 'a3']);
+    expect(log.mock.calls.at(-1)).toEqual(['RECUPERADOS 2 WALLPAPERS']);
+  });
+
+  it('stays loading with an empty list when no entry is good, and reports the error', async () => {
+    await seed({ a: { wallpapers: [{ url: 3 }] }, b: { wallpapers: [] } });
     const reported = new Promise<unknown>((resolve) => {
       const restore = setUnhandledReporter((e) => {
         restore();
@@ -208,7 +234,7 @@ describe('HomeController on the emulator', () => {
     });
     const controller = ServiceRegistry.put(new HomeController());
     expect(String(await reported)).toMatch(
-      /wallpapers\[1\]: "url" must be text, found the number 3/,
+      /wallpapers\[0\]: "url" must be text, found the number 3/,
     );
     expect(controller.isLoading.peek()).toBe(true);
     expect(controller.wallpapers.toArray()).toEqual([]);

@@ -6,11 +6,14 @@
  *   failNextShow: true    the next show fails to show (after the show call)
  *   showInterstitialNow() shows the latest loaded interstitial through the
  *                         app's own handlers; false when none is ready
+ *   consentDelayMs: n     the consent round-trip takes n ms (read when asked)
+ *   consentAnsweredAt     set by the stand-in: performance.now() when the
+ *                         consent step answered
  * Each flag is cleared when it is used. Only the test web build
  * (`node scripts/build-web.mjs`, into build/web-test/) puts this module in
  * the stand-in's place; the preview in dist/ has none of it.
  */
-import { adsSdk as standIn } from '../../src/platform/ads_sdk.web';
+import { setConsentDelay, adsSdk as standIn } from '../../src/platform/ads_sdk.web';
 import { TestAdError } from '../../src/platform/ads_sdk_contract';
 
 import type {
@@ -24,6 +27,8 @@ export interface AdsTestControl {
   failNextLoad?: boolean;
   failNextShow?: boolean;
   showInterstitialNow?: () => boolean;
+  consentDelayMs?: number;
+  consentAnsweredAt?: number;
 }
 
 declare global {
@@ -72,6 +77,17 @@ function showInterstitial(ad: InterstitialAdHandle): Promise<void> {
 
 export const adsSdk = {
   ...standIn,
+
+  consent: {
+    ...standIn.consent,
+    gather: async () => {
+      const delay = control().consentDelayMs;
+      if (delay !== undefined) setConsentDelay(delay);
+      const answer = await standIn.consent.gather();
+      control().consentAnsweredAt = performance.now();
+      return answer;
+    },
+  },
 
   loadInterstitial: (adUnitId: string, handlers: InterstitialLoadHandlers) => {
     const fail = takeFlag('failNextLoad');

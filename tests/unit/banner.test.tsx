@@ -4,9 +4,12 @@ import './support/build_settings';
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, View } from 'react-native';
 
+import { AdsStart } from '../../src/admob/ads_start';
 import { CustomBanner } from '../../src/admob/custom_banner';
 import { CustomNativeBanner } from '../../src/admob/custom_native_banner';
+import { resetAdsStart } from '../support/ad_consent';
 
+import type { Ads } from '../../src/admob/ads';
 import type { BannerAdHandle, BannerAdSpec } from '../../src/platform/ads_sdk_contract';
 import type { ComponentType, ReactNode } from 'react';
 
@@ -42,6 +45,8 @@ class MockBannerSdk {
       this.loads.push({ banner, settle: { resolve, reject } });
     });
 
+  initialize = async () => {};
+
   disposeBanner = (banner: BannerAdHandle) => {
     this.disposed.push(banner);
   };
@@ -61,8 +66,13 @@ jest.mock('../../src/platform/ads_sdk', () => ({
 
 // Consent given; its refusal is covered with the consent step's own tests.
 jest.mock('../../src/admob/ad_consent', () => ({
-  AdConsentHelper: { canRequestAds: () => true },
+  AdConsentHelper: { gatherConsent: async () => true },
 }));
+
+// What start-up does alongside the first frame: consent, then the SDK's start.
+async function startAds(): Promise<void> {
+  await act(() => AdsStart.run({ createInterstitial: async () => {} } as unknown as Ads));
+}
 
 function setScreenWidth(width: number): void {
   const size = { width, height: 850, scale: 2.75, fontScale: 1 };
@@ -98,9 +108,11 @@ const panels: [string, ComponentType, string, BannerAdSpec][] = [
   ],
 ];
 
-beforeEach(() => {
+beforeEach(async () => {
   mockSdk = new MockBannerSdk();
   setScreenWidth(392.7);
+  resetAdsStart();
+  await startAds();
 });
 
 describe.each(panels)('%s', (_name, Panel, testID, ad) => {
@@ -168,4 +180,18 @@ it('gives each placed panel its own ad', () => {
   );
   expect(mockSdk.created).toHaveLength(2);
   expect(mockSdk.created[0]).not.toBe(mockSdk.created[1]);
+});
+
+it('requests nothing before the ads have started, and then once, keeping its place', async () => {
+  resetAdsStart();
+  render(<CustomBanner />);
+  expect(areaSize('custom-banner')).toEqual({ width: 392.7, height: 50 });
+  expect(mockSdk.created).toEqual([]);
+
+  await startAds();
+  expect(mockSdk.created).toHaveLength(1);
+  expect(mockSdk.loads.map((l) => l.banner)).toEqual(mockSdk.created);
+  await settleLoad(0);
+  expect(screen.getByTestId('ad-view')).toBeTruthy();
+  expect(mockSdk.disposed).toEqual([]);
 });

@@ -68,7 +68,7 @@ describe('home screen', () => {
     expect(jest.mocked(CustomLoading).mock.calls.at(-1)?.[0]).toEqual({ color: '#fff' });
     expect(screen.queryAllByTestId('tile-image')).toHaveLength(0);
     const builds = jest.mocked(CustomLoading).mock.calls.length;
-    act(() => home.wallpapers.addAll([new Wallpaper('http://img.test/more.png')]));
+    act(() => home.wallpapers.addAll([new Wallpaper('https://img.test/more.png')]));
     nextFrame();
     expect(jest.mocked(CustomLoading).mock.calls.length).toBe(builds);
   });
@@ -87,7 +87,7 @@ describe('home screen', () => {
       home.isLoading.value = false;
     });
     nextFrame();
-    act(() => home.wallpapers.addAll([new Wallpaper('http://img.test/late.png')]));
+    act(() => home.wallpapers.addAll([new Wallpaper('https://img.test/late.png')]));
     nextFrame();
     layOut(H);
     expect(screen.getAllByTestId('tile-image').length).toBeGreaterThan(0);

@@ -1,4 +1,5 @@
-import { isValidElement } from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { isValidElement, ReactElement } from 'react';
 
 import { Ads } from '../../src/admob/ads';
 import { main, MyApp } from '../../src/main';
@@ -67,104 +68,119 @@ beforeEach(() => {
   mockAdsInit = deferred();
   mockConsent = deferred();
   resetRegistry();
-  jest.mocked(runApp).mockClear();
+  jest
+    .mocked(runApp)
+    .mockReset()
+    .mockImplementation(() => void mockCalls.push('runApp'));
 });
 
 describe('start-up', () => {
-  it('waits for both services and consent, then registers, starts the background work and runs the root', async () => {
-    const done = main();
-    await flush();
-    expect(mockCalls).toEqual(['orientation', 'firebase']);
-
-    mockFirebaseInit.resolve();
-    await flush();
-    expect(mockCalls).toEqual(['orientation', 'firebase', 'consent']);
-
-    mockConsent.resolve(true);
-    await flush();
-    expect(mockCalls).toEqual(['orientation', 'firebase', 'consent', 'ads sdk']);
-    expect(runApp).not.toHaveBeenCalled();
-
+  it('waits for Firebase alone: the root and the catalogue come before consent and the ads SDK', async () => {
     jest.mocked(runApp).mockImplementation(() => {
       // The root is handed over with the catalogue load already under way.
       expect(ServiceRegistry.find(HomeController).isLoading.peek()).toBe(true);
       expect(ServiceRegistry.find(Ads)).toBeInstanceOf(Ads);
       mockCalls.push('runApp');
     });
-    mockAdsInit.resolve();
+    const done = main();
+    await flush();
+    expect(mockCalls).toEqual(['orientation', 'firebase']);
+
+    mockFirebaseInit.resolve();
     await done;
-    expect(mockCalls).toEqual([
+    await flush();
+    const first = [
       'orientation',
       'firebase',
-      'consent',
-      'ads sdk',
       'new Ads',
-      'createInterstitial',
       'catalogue read',
       'permission check',
       'runApp',
-    ]);
+      'consent',
+    ];
+    expect(mockCalls).toEqual(first);
     const root = jest.mocked(runApp).mock.calls[0]?.[0];
     expect(isValidElement(root) && root.type).toBe(MyApp);
+
+    // No ad is requested before consent has answered and the SDK has started.
+    mockConsent.resolve(true);
+    await flush();
+    expect(mockCalls).toEqual([...first, 'ads sdk']);
+    mockAdsInit.resolve();
+    await flush();
+    expect(mockCalls).toEqual([...first, 'ads sdk', 'createInterstitial']);
+    expect(runApp).toHaveBeenCalledTimes(1);
   });
 
   it('without consent starts neither the ads SDK nor a request, and still runs the app', async () => {
     const done = main();
     mockFirebaseInit.resolve();
-    mockConsent.resolve(false);
     await done;
+    mockConsent.resolve(false);
+    await flush();
     expect(mockCalls).toEqual([
       'orientation',
       'firebase',
-      'consent',
       'new Ads',
       'catalogue read',
       'permission check',
       'runApp',
+      'consent',
     ]);
     // Set and share still find the manager; it just holds no ad.
     expect(ServiceRegistry.find(Ads)).toBeInstanceOf(Ads);
   });
 
-  it.each([
-    [
-      'Firebase',
-      () => mockFirebaseInit.reject(new Error('no default app')),
-      ['orientation', 'firebase'],
-    ],
-    [
-      'the ads SDK',
-      () => (
-        mockFirebaseInit.resolve(),
-        mockConsent.resolve(true),
-        mockAdsInit.reject(new Error('ads down'))
-      ),
-      ['orientation', 'firebase', 'consent', 'ads sdk'],
-    ],
-  ])('stops with no screen when %s fails to initialise', async (_name, fail, expected) => {
-    const done = main();
-    fail();
-    await expect(done).rejects.toThrow();
-    expect(mockCalls).toEqual(expected);
-    expect(runApp).not.toHaveBeenCalled();
-    expect(() => ServiceRegistry.find(HomeController)).toThrow('HomeController is not registered');
-    expect(() => ServiceRegistry.find(Ads)).toThrow('Ads is not registered');
-  });
-
-  it('sends a failed initialisation to the unhandled-error report and the debug log', async () => {
+  it('keeps the app running without ads when the ads SDK fails to start', async () => {
     const reported: unknown[] = [];
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const restore = setUnhandledReporter((e) => reported.push(e));
     try {
-      // index.ts wires main() to the report exactly so.
-      const { reportUnhandled } = jest.requireActual('../../src/platform/unhandled');
-      const done = main().catch(reportUnhandled);
-      mockFirebaseInit.reject(new Error('bad options'));
+      const done = main();
+      mockFirebaseInit.resolve();
       await done;
-      expect(reported).toEqual([new Error('bad options')]);
+      mockConsent.resolve(true);
+      mockAdsInit.reject(new Error('ads down'));
+      await flush();
+      expect(reported).toEqual([new Error('ads down')]);
+      expect(mockCalls).not.toContain('createInterstitial');
+      expect(runApp).toHaveBeenCalledTimes(1);
     } finally {
       restore();
-      log.mockRestore();
+    }
+  });
+
+  it('shows a way out when Firebase fails, and "Try again" runs start-up again', async () => {
+    const reported: unknown[] = [];
+    const restore = setUnhandledReporter((e) => reported.push(e));
+    try {
+      const done = main();
+      mockFirebaseInit.reject(new Error('The demo catalogue could not be read'));
+      await done;
+      expect(reported).toEqual([new Error('The demo catalogue could not be read')]);
+      expect(mockCalls).toEqual(['orientation', 'firebase', 'runApp']);
+      expect(() => ServiceRegistry.find(HomeController)).toThrow(
+        'HomeController is not registered',
+      );
+      expect(() => ServiceRegistry.find(Ads)).toThrow('Ads is not registered');
+
+      const failed = jest.mocked(runApp).mock.calls[0]?.[0] as ReactElement;
+      render(failed);
+      expect(screen.getByText('Could not start. Check your connection.')).toBeTruthy();
+
+      mockFirebaseInit = deferred();
+      // Two taps while the first retry runs start it once.
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      await flush();
+      expect(mockCalls.filter((c) => c === 'firebase')).toHaveLength(2);
+      mockFirebaseInit.resolve();
+      await flush();
+      const root = jest.mocked(runApp).mock.calls[1]?.[0];
+      expect(isValidElement(root) && root.type).toBe(MyApp);
+      expect(mockCalls.filter((c) => c === 'catalogue read')).toHaveLength(1);
+      expect(runApp).toHaveBeenCalledTimes(2);
+    } finally {
+      restore();
     }
   });
 });

@@ -15,9 +15,9 @@ resetEachTest();
 describe('network image', () => {
   it('decodes at 720 × 1280 once for every view of the address; a later view shows it without a fade', async () => {
     setTimeDilation(2.1);
-    const first = render(<NetworkImage url="http://img.test/a.png" />);
+    const first = render(<NetworkImage url="https://img.test/a.png" />);
     expect(mockLoads.map((l) => [l.url, l.options])).toEqual([
-      ['http://img.test/a.png', { maxWidth: 720, maxHeight: 1280 }],
+      ['https://img.test/a.png', { maxWidth: 720, maxHeight: 1280 }],
     ]);
     const decoded = { release: jest.fn() };
     await act(async () => mockLoads[0]!.resolve(decoded));
@@ -26,7 +26,7 @@ describe('network image', () => {
       transition: 300 * 2.1,
     });
 
-    const second = render(<NetworkImage url="http://img.test/a.png" />);
+    const second = render(<NetworkImage url="https://img.test/a.png" />);
     expect(mockLoads).toHaveLength(1);
     expect(second.getByTestId('expo-image').props).toMatchObject({
       source: decoded,
@@ -35,7 +35,7 @@ describe('network image', () => {
   });
 
   describe('after a failed load', () => {
-    const URL = 'http://img.test/missing.png';
+    const URL = 'https://img.test/missing.png';
     const view = (inView?: boolean) => (
       <NetworkImage url={URL} inView={inView} placeholder={<Text>wait</Text>} />
     );

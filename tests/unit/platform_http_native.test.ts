@@ -7,6 +7,7 @@
  * outside 2xx fails before any file is written, an existing destination is
  * refused unless `idempotent`, and a cancel ends the call.
  */
+import { DEMO_CLEARTEXT_HOSTS, setBuildCleartextHosts } from '../../src/model/address';
 import { partialPath } from '../../src/platform/http_contract';
 
 import type { Http } from '../../src/platform/http_contract';
@@ -161,7 +162,23 @@ describe('Android HTTP client', () => {
     expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
   });
 
-  it.each(['http://images.example/a.png', 'HTTPS://images.example/a.png?x=1'])(
+  it.each([
+    ['http://images.example/a.png', []],
+    ['http://images.example/a.png', ['127.0.0.1', 'localhost']],
+    ['http://10.0.0.2/a.png', ['127.0.0.1', 'localhost']],
+  ])('refuses %p over plain http when clear text goes only to %j', async (address, hosts) => {
+    setBuildCleartextHosts(hosts);
+    try {
+      await expect(http.create().download(address, TARGET)).rejects.toThrow(
+        /^Refusing to download over plain http/,
+      );
+    } finally {
+      setBuildCleartextHosts(DEMO_CLEARTEXT_HOSTS);
+    }
+    expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
+  });
+
+  it.each(['http://127.0.0.1/a.png', 'HTTPS://images.example/a.png?x=1'])(
     'fetches %p',
     async (address) => {
       mockServed.set(address, { chunks: [PNG] });

@@ -33,7 +33,7 @@ describe('wallpaper tile', () => {
       mockScreen.width = width;
       mockScreen.height = height;
       registeredHome([]);
-      themed(<WallpaperTile wallpaper={new Wallpaper('http://img.test/a.png')} index={0} />);
+      themed(<WallpaperTile wallpaper={new Wallpaper('https://img.test/a.png')} index={0} />);
       expect(flat('tile-image-area')).toMatchObject({ width, height: 0.75 * height });
       expect(flat('set-bar')).toMatchObject({
         position: 'absolute',
@@ -57,7 +57,7 @@ describe('wallpaper tile', () => {
     [9, true],
   ])('at position %p carries an in-list ad: %p', (index, carries) => {
     registeredHome([]);
-    themed(<WallpaperTile wallpaper={new Wallpaper('http://img.test/a.png')} index={index} />);
+    themed(<WallpaperTile wallpaper={new Wallpaper('https://img.test/a.png')} index={index} />);
     expect(flat('in-list-ad-gap').height).toBe(carries ? 15 : 0);
     expect(screen.queryByTestId('native-banner') !== null).toBe(carries);
     if (!carries) expect(flat('no-in-list-ad')).toMatchObject({ width: 0, height: 0 });
@@ -71,22 +71,22 @@ describe('wallpaper tile', () => {
     const navigator = fakeNavigator();
     const home = registeredHome([]);
     const ask = jest.spyOn(home, 'askSettingType').mockImplementation(() => {});
-    themed(<WallpaperTile wallpaper={new Wallpaper('http://img.test/e.png')} index={4} />);
+    themed(<WallpaperTile wallpaper={new Wallpaper('https://img.test/e.png')} index={4} />);
     fireEvent.press(screen.getByLabelText(label));
     expect(navigator.pushZoom.mock.calls).toEqual(
-      expected === 'push' ? [['http://img.test/e.png', 4]] : [],
+      expected === 'push' ? [['https://img.test/e.png', 4]] : [],
     );
     expect(jest.mocked(ShareHelper.share).mock.calls).toEqual(
-      expected === 'share' ? [['http://img.test/e.png']] : [],
+      expected === 'share' ? [['https://img.test/e.png']] : [],
     );
     expect(ask.mock.calls).toEqual(
-      expected === 'set' ? [['http://img.test/e.png', expect.any(WallpaperTileController)]] : [],
+      expected === 'set' ? [['https://img.test/e.png', expect.any(WallpaperTileController)]] : [],
     );
   });
 
   it("draws the icon font's own share glyph in the theme's text colour", () => {
     registeredHome([]);
-    themed(<WallpaperTile wallpaper={new Wallpaper('http://img.test/a.png')} index={1} />);
+    themed(<WallpaperTile wallpaper={new Wallpaper('https://img.test/a.png')} index={1} />);
     const glyphs = jest.requireActual<Record<string, number>>(
       '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
     );
@@ -105,8 +105,8 @@ describe('wallpaper tile', () => {
     const ask = jest.spyOn(home, 'askSettingType').mockImplementation(() => {});
     themed(
       <>
-        <WallpaperTile wallpaper={new Wallpaper('http://img.test/a.png')} index={0} />
-        <WallpaperTile wallpaper={new Wallpaper('http://img.test/b.png')} index={1} />
+        <WallpaperTile wallpaper={new Wallpaper('https://img.test/a.png')} index={0} />
+        <WallpaperTile wallpaper={new Wallpaper('https://img.test/b.png')} index={1} />
       </>,
     );
     const [first, second] = screen.getAllByLabelText('Set as wallpaper');
@@ -129,7 +129,7 @@ describe('wallpaper tile', () => {
     setTimeDilation(2.1);
     const timing = jest.spyOn(Animated, 'timing');
     registeredHome([]);
-    themed(<WallpaperTile wallpaper={new Wallpaper('http://img.test/a.png')} index={0} />);
+    themed(<WallpaperTile wallpaper={new Wallpaper('https://img.test/a.png')} index={0} />);
     const arc = within(screen.getByTestId('tile-image-loading')).getByTestId('spinner-arc');
     expect(StyleSheet.flatten(arc.props.style)).toMatchObject({
       borderTopColor: '#fff',
@@ -155,7 +155,7 @@ describe('wallpaper tile', () => {
     fakeNavigator();
     const home = registeredHome([]);
     jest.spyOn(home, 'askSettingType').mockImplementation(() => {});
-    themed(<WallpaperTile wallpaper={new Wallpaper('http://img.test/a.png')} index={0} />);
+    themed(<WallpaperTile wallpaper={new Wallpaper('https://img.test/a.png')} index={0} />);
     const control = screen.getByLabelText(label);
     expect(control.props.android_ripple ?? findRipple(control)).toMatchObject({
       color: 'rgba(255, 255, 255, 0.24)',

@@ -76,7 +76,7 @@ jest.mock('../../../src/repository/wallpaper_repository', () => ({
 
 export const W = 412;
 export const H = 915;
-export const urls = (n: number) => Array.from({ length: n }, (_, i) => `http://img.test/${i}.png`);
+export const urls = (n: number) => Array.from({ length: n }, (_, i) => `https://img.test/${i}.png`);
 
 export function fakeNavigator(): jest.Mocked<Navigator> {
   const navigator = {

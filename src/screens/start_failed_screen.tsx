@@ -1,0 +1,31 @@
+import { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { CustomButton } from '../widgets/custom_button';
+
+export const START_FAILED_TEXT = 'Could not start. Check your connection.';
+
+/**
+ * What a start-up that could not reach its catalogue source leaves on screen:
+ * a way to try again instead of a blank window.
+ */
+export function StartFailedScreen({ onRetry }: { onRetry: () => void }): ReactNode {
+  return (
+    <View testID="start-failed" style={styles.page}>
+      <Text style={styles.text}>{START_FAILED_TEXT}</Text>
+      <CustomButton text="Try again" onTap={onRetry} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: '#000',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    gap: 24,
+  },
+  text: { color: '#fff', fontSize: 16, textAlign: 'center', writingDirection: 'ltr' },
+});
