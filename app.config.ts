@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
+// The settings are read in one place, for the release check and Metro too.
+import settingsModule from './scripts/build-settings.cjs';
 // Google's published test ids: a build without settings never serves live ads.
 import TEST_AD_IDS from './src/platform/test_ad_ids.json';
 
-import type { FirebaseOptions } from './src/platform/build_settings';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The app's own black, so the launch screen runs straight into the first frame.
@@ -12,106 +10,27 @@ const LAUNCH_BACKGROUND = '#000000';
 // The darkest colour of the icon's dusk sky, behind the adaptive layers.
 const ICON_BACKGROUND = '#0b1026';
 
-interface GoogleServicesFile {
-  project_info?: { project_number?: string; project_id?: string; storage_bucket?: string };
-  client?: {
-    client_info?: { mobilesdk_app_id?: string; android_client_info?: { package_name?: string } };
-    api_key?: { current_key?: string }[];
-  }[];
-}
+export const { adsConsentFromEnv, firebaseFromEnv, versionsFromEnv } = settingsModule;
 
-export const ANDROID_PACKAGE = 'com.morvane.wallpapers';
+// A development build goes on with its fallbacks; it says so once per process.
+const NOTICE_SHOWN = '__MORVANE_SETTINGS_NOTICE_SHOWN';
 
-/** Firebase options from the Android build's google-services.json, for our package. */
-export function firebaseFromGoogleServices(file: string): FirebaseOptions | undefined {
-  if (!fs.existsSync(file)) return undefined;
-  let json: GoogleServicesFile;
-  try {
-    json = JSON.parse(fs.readFileSync(file, 'utf8')) as GoogleServicesFile;
-  } catch (e) {
-    // The parser's message quotes the text around the fault, which may be the api key.
-    const at = /position (\d+)/.exec((e as Error).message)?.[1];
-    throw new Error(`${file} is not valid JSON${at ? ` (at position ${at})` : ''}`);
-  }
-  const clients = json.client ?? [];
-  const client =
-    clients.find((c) => c.client_info?.android_client_info?.package_name === ANDROID_PACKAGE) ??
-    clients[0];
-  const apiKey = client?.api_key?.[0]?.current_key;
-  const appId = client?.client_info?.mobilesdk_app_id;
-  const projectId = json.project_info?.project_id;
-  if (!apiKey || !appId || !projectId) {
-    throw new Error(`${file}: no api key, app id or project id for ${ANDROID_PACKAGE}`);
-  }
-  return {
-    apiKey,
-    appId,
-    projectId,
-    messagingSenderId: json.project_info?.project_number,
-    storageBucket: json.project_info?.storage_bucket,
-  };
-}
-
-/** Firebase options from EXPO_PUBLIC_FIREBASE_* variables; all three required ones or none. */
-export function firebaseFromEnv(env: NodeJS.ProcessEnv): FirebaseOptions | undefined {
-  const apiKey = env.EXPO_PUBLIC_FIREBASE_API_KEY;
-  const appId = env.EXPO_PUBLIC_FIREBASE_APP_ID;
-  const projectId = env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
-  if (!apiKey && !appId && !projectId) return undefined;
-  if (!apiKey || !appId || !projectId) {
-    throw new Error(
-      'EXPO_PUBLIC_FIREBASE_API_KEY, EXPO_PUBLIC_FIREBASE_APP_ID and EXPO_PUBLIC_FIREBASE_PROJECT_ID must be set together',
-    );
-  }
-  return {
-    apiKey,
-    appId,
-    projectId,
-    messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
-    storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
-    authDomain: env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
-  };
-}
-
-/** MORVANE_ADS_CONSENT: "on" (the default) or "off" for markets that need no consent step. */
-export function adsConsentFromEnv(env: Record<string, string | undefined>): boolean {
-  const value = env.MORVANE_ADS_CONSENT ?? 'on';
-  if (value !== 'on' && value !== 'off') {
-    throw new Error(`MORVANE_ADS_CONSENT must be "on" or "off", not "${value}"`);
-  }
-  return value === 'on';
-}
-
-/** Store versions: MORVANE_VERSION (shown to users) and MORVANE_VERSION_CODE (one more per upload). */
-export function versionsFromEnv(env: Record<string, string | undefined>): {
-  version: string;
-  versionCode: number;
-} {
-  const version = env.MORVANE_VERSION ?? '1.0.0';
-  const code = env.MORVANE_VERSION_CODE ?? '1';
-  if (version.trim() === '') throw new Error('MORVANE_VERSION must not be empty');
-  // Google Play takes whole numbers from 1 to 2100000000.
-  if (!/^[1-9][0-9]*$/.test(code) || Number(code) > 2_100_000_000) {
-    throw new Error(
-      `MORVANE_VERSION_CODE must be a positive whole number (1 to 2100000000), not "${code}"`,
-    );
-  }
-  return { version, versionCode: Number(code) };
-}
-
-export default ({ config }: ConfigContext): ExpoConfig => {
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const env = process.env;
-  const googleServices = path.resolve(
-    __dirname,
-    env.MORVANE_GOOGLE_SERVICES_FILE ?? 'google-services.json',
-  );
-  const firebase = firebaseFromGoogleServices(googleServices) ?? firebaseFromEnv(env);
-  const adAppId = env.MORVANE_ADMOB_APP_ID ?? TEST_AD_IDS.appId;
-  const { version, versionCode } = versionsFromEnv(env);
+  const settings = settingsModule.buildSettings(env, __dirname);
+  const { firebase, version, versionCode } = settings;
+  const notice = settingsModule.fallbackNotice(env, __dirname);
+  // Only where Expo's tools read the config for a build (they give the
+  // project root); a script of ours reading it reports on its own.
+  if (notice && projectRoot && !env[NOTICE_SHOWN]) {
+    process.stderr.write(`${notice}\n`);
+    // Metro's workers and the config's later readings inherit this.
+    env[NOTICE_SHOWN] = '1';
+  }
 
   return {
     ...config,
-    name: 'Morvane Wallpapers',
+    name: settings.appName,
     slug: 'morvane-wallpapers',
     version,
     orientation: 'portrait',
@@ -121,7 +40,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // Drawn by scripts/make-app-icons.mjs.
     icon: './assets/icon.png',
     android: {
-      package: ANDROID_PACKAGE,
+      package: settings.androidPackage,
       versionCode,
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-foreground.png',
@@ -147,7 +66,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: 'single',
     },
     plugins: [
-      ['react-native-google-mobile-ads', { androidAppId: adAppId, iosAppId: TEST_AD_IDS.appId }],
+      [
+        'react-native-google-mobile-ads',
+        { androidAppId: settings.adAppId, iosAppId: TEST_AD_IDS.appId },
+      ],
       './plugins/with-storage-permission.js',
       // Demo mode reads the preview server on the computer over plain http.
       [
@@ -166,17 +88,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       './plugins/with-release-signing.js',
+      './plugins/with-release-check.js',
     ],
     extra: {
       // Absent means demo mode: the app reads the built-in demo catalogue.
       ...(firebase ? { firebase } : {}),
-      ads: {
-        interstitialUnitId: env.MORVANE_AD_INTERSTITIAL_ID ?? TEST_AD_IDS.interstitialUnitId,
-        bannerUnitId: env.MORVANE_AD_BANNER_ID ?? TEST_AD_IDS.bannerUnitId,
-        mediumRectangleUnitId:
-          env.MORVANE_AD_MEDIUM_RECTANGLE_ID ?? TEST_AD_IDS.mediumRectangleUnitId,
-      },
-      adsConsent: adsConsentFromEnv(env),
+      ads: settings.ads,
+      adsConsent: settings.adsConsent,
     },
   };
 };

@@ -761,3 +761,52 @@ describe('ad consent setting', () => {
     );
   });
 });
+
+describe('the release check in the generated Android build', () => {
+  const gradle = () => fs.readFileSync(path.join(defaults.dir, 'android/app/build.gradle'), 'utf8');
+
+  it('comes before every release variant and no debug one', () => {
+    const text = gradle();
+    expect(text).toMatch(
+      /^def morvaneReleaseCheck = tasks\.register\('morvaneReleaseCheck', Exec\)/m,
+    );
+    // The Groovy pattern (==~ matches the whole name) that the dependency is hung on.
+    const hook =
+      /^tasks\.matching \{ it\.name ==~ \/(.+)\/ \}\.configureEach \{ dependsOn morvaneReleaseCheck \}$/m.exec(
+        text,
+      );
+    expect(hook).not.toBeNull();
+    const pattern = new RegExp(`^(?:${hook![1]})$`);
+    const names = [
+      'preReleaseBuild',
+      'preFreeReleaseBuild',
+      'preDebugBuild',
+      'preDebugOptimizedBuild',
+      'bundleRelease',
+    ];
+    expect(names.filter((name) => pattern.test(name))).toEqual([
+      'preReleaseBuild',
+      'preFreeReleaseBuild',
+    ]);
+  });
+
+  it("runs the project's own check, which refuses the default settings", async () => {
+    const command =
+      /commandLine 'node', new File\(projectRoot, '([^']+)'\)\.absolutePath, '--gradle-sees', seen\.join\(','\)/.exec(
+        gradle(),
+      );
+    expect(command).not.toBeNull();
+    // projectRoot is the folder above android/.
+    const script = path.join(defaults.dir, command![1]!);
+    const refused = run(process.execPath, [script, '--gradle-sees', ''], {
+      cwd: defaults.dir,
+      env: defaults.env,
+    });
+    await expect(refused).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(
+        /^ {2}- MORVANE_ADMOB_APP_ID is not set: Google's test app id would ship$/m,
+      ),
+    });
+  });
+});

@@ -1,0 +1,374 @@
+// The build settings in one place: app.config.ts reads them from here, Metro
+// keys its cache by them, the web build stamps its output with them, and the
+// release check (scripts/release-check.mjs) judges them. Plain CommonJS, so
+// that Node, Metro and the config loader all take it as it is.
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const TEST_AD_IDS = require('../src/platform/test_ad_ids.json');
+
+const ROOT = path.dirname(require.resolve('../package.json'));
+
+const DEFAULT_APP_NAME = 'Morvane Wallpapers';
+const DEFAULT_ANDROID_PACKAGE = 'com.morvane.wallpapers';
+const DEFAULT_DEMO_CATALOGUE_URL = 'http://127.0.0.1:8080/catalogue.bundle';
+
+const UPLOAD_KEY_SETTINGS = [
+  'MORVANE_UPLOAD_STORE_FILE',
+  'MORVANE_UPLOAD_STORE_PASSWORD',
+  'MORVANE_UPLOAD_KEY_ALIAS',
+  'MORVANE_UPLOAD_KEY_PASSWORD',
+];
+
+/** The ad settings, with the kind of id each takes. */
+const AD_SETTINGS = [
+  { name: 'MORVANE_ADMOB_APP_ID', kind: 'app', test: TEST_AD_IDS.appId },
+  { name: 'MORVANE_AD_INTERSTITIAL_ID', kind: 'unit', test: TEST_AD_IDS.interstitialUnitId },
+  { name: 'MORVANE_AD_BANNER_ID', kind: 'unit', test: TEST_AD_IDS.bannerUnitId },
+  { name: 'MORVANE_AD_MEDIUM_RECTANGLE_ID', kind: 'unit', test: TEST_AD_IDS.mediumRectangleUnitId },
+];
+
+// Settings that never reach the app: they change nothing in a bundle.
+const NOT_BUNDLED = new Set([
+  ...UPLOAD_KEY_SETTINGS,
+  'MORVANE_ALLOW_DEMO_RELEASE',
+  // The test web build's switch, read by metro.config.js when it resolves.
+  'MORVANE_TEST_BUILD',
+]);
+
+const KNOWN_SETTINGS = [
+  'MORVANE_GOOGLE_SERVICES_FILE',
+  'EXPO_PUBLIC_FIREBASE_API_KEY',
+  'EXPO_PUBLIC_FIREBASE_APP_ID',
+  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+  'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
+  'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',
+  'EXPO_PUBLIC_DEMO_CATALOGUE_URL',
+  ...AD_SETTINGS.map((s) => s.name),
+  'MORVANE_ADS_CONSENT',
+  'MORVANE_INTERSTITIAL_EVERY',
+  'MORVANE_APP_NAME',
+  'MORVANE_ANDROID_PACKAGE',
+  'MORVANE_VERSION',
+  'MORVANE_VERSION_CODE',
+  ...NOT_BUNDLED,
+];
+
+// Names under our prefixes that belong to Firebase's own command-line tools.
+const FIREBASE_TOOLS_SETTINGS = new Set(['FIREBASE_TOKEN', 'FIREBASE_CONFIG']);
+
+const CHECKED_PREFIX = /^(MORVANE_|EXPO_PUBLIC_FIREBASE_|FIREBASE_)/;
+
+/** The Google Mobile Ads account of Google's published test ids. */
+const TEST_AD_ACCOUNT = TEST_AD_IDS.appId.slice(0, TEST_AD_IDS.appId.indexOf('~'));
+
+const AD_ID_FORMS = {
+  app: { pattern: /^ca-app-pub-[0-9]+~[0-9]+$/, form: 'ca-app-pub-N~N', what: 'an AdMob app id' },
+  unit: { pattern: /^ca-app-pub-[0-9]+\/[0-9]+$/, form: 'ca-app-pub-N/N', what: 'an ad unit id' },
+};
+
+/** @param {string} a @param {string} b */
+function editDistance(a, b) {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const replace = row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1);
+      next.push(Math.min(replace, row[j] + 1, next[j - 1] + 1));
+    }
+    row = next;
+  }
+  return row[b.length];
+}
+
+/** The known setting nearest to a name, by edits; a Firebase option given without its prefix first. */
+function nearestSetting(name) {
+  if (KNOWN_SETTINGS.includes(`EXPO_PUBLIC_${name}`)) return `EXPO_PUBLIC_${name}`;
+  let best = KNOWN_SETTINGS[0];
+  for (const known of KNOWN_SETTINGS) {
+    if (editDistance(name, known) < editDistance(name, best)) best = known;
+  }
+  return best;
+}
+
+/**
+ * Variables under our prefixes that no build reads, each with the nearest known name.
+ * @param {Record<string, string | undefined>} env
+ * @returns {{ name: string, nearest: string }[]}
+ */
+function unknownSettings(env) {
+  return Object.keys(env)
+    .filter(
+      (name) =>
+        CHECKED_PREFIX.test(name) &&
+        !KNOWN_SETTINGS.includes(name) &&
+        !FIREBASE_TOOLS_SETTINGS.has(name),
+    )
+    .sort()
+    .map((name) => ({ name, nearest: nearestSetting(name) }));
+}
+
+/**
+ * What a google-services.json holds for a package. `matched` is false when
+ * no client of the file is that package's (its first client is then used).
+ * @returns {{ options: object, matched: boolean, packages: string[] }}
+ */
+function readGoogleServices(file, androidPackage) {
+  let json;
+  try {
+    json = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    if (error.code) throw error;
+    // The parser's message quotes the text around the fault, which may be the api key.
+    const at = /position (\d+)/.exec(error.message)?.[1];
+    throw new Error(`${file} is not valid JSON${at ? ` (at position ${at})` : ''}`);
+  }
+  const clients = Array.isArray(json?.client) ? json.client : [];
+  const packages = clients
+    .map((c) => c?.client_info?.android_client_info?.package_name)
+    .filter((name) => typeof name === 'string');
+  const own = clients.find(
+    (c) => c?.client_info?.android_client_info?.package_name === androidPackage,
+  );
+  const client = own ?? clients[0];
+  const apiKey = client?.api_key?.[0]?.current_key;
+  const appId = client?.client_info?.mobilesdk_app_id;
+  const projectId = json?.project_info?.project_id;
+  if (!apiKey || !appId || !projectId) {
+    throw new Error(`${file}: no api key, app id or project id for ${androidPackage}`);
+  }
+  const options = { apiKey, appId, projectId };
+  if (json.project_info.project_number)
+    options.messagingSenderId = json.project_info.project_number;
+  if (json.project_info.storage_bucket) options.storageBucket = json.project_info.storage_bucket;
+  return { options, matched: own !== undefined, packages };
+}
+
+/** Firebase options from the EXPO_PUBLIC_FIREBASE_* variables; all three required ones or none. */
+function firebaseFromEnv(env) {
+  const apiKey = env.EXPO_PUBLIC_FIREBASE_API_KEY;
+  const appId = env.EXPO_PUBLIC_FIREBASE_APP_ID;
+  const projectId = env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
+  if (!apiKey && !appId && !projectId) return undefined;
+  if (!apiKey || !appId || !projectId) {
+    throw new Error(
+      'EXPO_PUBLIC_FIREBASE_API_KEY, EXPO_PUBLIC_FIREBASE_APP_ID and EXPO_PUBLIC_FIREBASE_PROJECT_ID must be set together',
+    );
+  }
+  return {
+    apiKey,
+    appId,
+    projectId,
+    messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+    authDomain: env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+  };
+}
+
+/** MORVANE_ADS_CONSENT: "on" (the default) or "off" for markets that need no consent step. */
+function adsConsentFromEnv(env) {
+  const value = env.MORVANE_ADS_CONSENT ?? 'on';
+  if (value !== 'on' && value !== 'off') {
+    throw new Error(`MORVANE_ADS_CONSENT must be "on" or "off", not "${value}"`);
+  }
+  return value === 'on';
+}
+
+/** Store versions: MORVANE_VERSION (shown to users) and MORVANE_VERSION_CODE (one more per upload). */
+function versionsFromEnv(env) {
+  const version = env.MORVANE_VERSION ?? '1.0.0';
+  const code = env.MORVANE_VERSION_CODE ?? '1';
+  if (version.trim() === '') throw new Error('MORVANE_VERSION must not be empty');
+  // Google Play takes whole numbers from 1 to 2100000000.
+  if (!/^[1-9][0-9]*$/.test(code) || Number(code) > 2_100_000_000) {
+    throw new Error(
+      `MORVANE_VERSION_CODE must be a positive whole number (1 to 2100000000), not "${code}"`,
+    );
+  }
+  return { version, versionCode: Number(code) };
+}
+
+/** The Google Services file app.config.ts reads: MORVANE_GOOGLE_SERVICES_FILE, or the one at the root. */
+function googleServicesPath(env, root = ROOT) {
+  return path.resolve(root, env.MORVANE_GOOGLE_SERVICES_FILE ?? 'google-services.json');
+}
+
+/**
+ * Every setting a build takes, defaults filled in. Throws on a value that no
+ * build could use (the first such; `settingErrors` lists them all).
+ * @param {Record<string, string | undefined>} env
+ */
+function buildSettings(env, root = ROOT) {
+  const errors = settingErrors(env, root);
+  if (errors.length > 0) throw new Error(errors[0]);
+  return readSettings(env, root).settings;
+}
+
+/** The values that no build could use, one message each. */
+function settingErrors(env, root = ROOT) {
+  return readSettings(env, root).errors;
+}
+
+function readSettings(env, root) {
+  const errors = [];
+  const attempt = (read, fallback) => {
+    try {
+      return read();
+    } catch (error) {
+      errors.push(error.message);
+      return fallback;
+    }
+  };
+  const androidPackage = DEFAULT_ANDROID_PACKAGE;
+  const file = googleServicesPath(env, root);
+  const fromFile = fs.existsSync(file)
+    ? attempt(() => readGoogleServices(file, androidPackage), undefined)
+    : undefined;
+  const firebase = fromFile?.options ?? attempt(() => firebaseFromEnv(env), undefined) ?? null;
+  const versions = attempt(() => versionsFromEnv(env), { version: '1.0.0', versionCode: 1 });
+  const settings = {
+    appName: DEFAULT_APP_NAME,
+    androidPackage,
+    firebase,
+    googleServices: {
+      file,
+      named: env.MORVANE_GOOGLE_SERVICES_FILE !== undefined,
+      exists: fs.existsSync(file),
+      matched: fromFile?.matched ?? false,
+      packages: fromFile?.packages ?? [],
+    },
+    demoCatalogueUrl: env.EXPO_PUBLIC_DEMO_CATALOGUE_URL ?? DEFAULT_DEMO_CATALOGUE_URL,
+    adAppId: env.MORVANE_ADMOB_APP_ID ?? TEST_AD_IDS.appId,
+    ads: {
+      interstitialUnitId: env.MORVANE_AD_INTERSTITIAL_ID ?? TEST_AD_IDS.interstitialUnitId,
+      bannerUnitId: env.MORVANE_AD_BANNER_ID ?? TEST_AD_IDS.bannerUnitId,
+      mediumRectangleUnitId:
+        env.MORVANE_AD_MEDIUM_RECTANGLE_ID ?? TEST_AD_IDS.mediumRectangleUnitId,
+    },
+    adsConsent: attempt(() => adsConsentFromEnv(env), true),
+    ...versions,
+  };
+  return { settings, errors };
+}
+
+/**
+ * What a release build must not ship with, one message each; `allowDemo`
+ * (MORVANE_ALLOW_DEMO_RELEASE=1) turns demo mode, test ads and debug signing
+ * into warnings, for a release that goes to no store.
+ * @param {Record<string, string | undefined>} env
+ * @param {{ root?: string, uploadSettingsSeen: (name: string) => boolean }} options
+ * @returns {{ problems: string[], warnings: string[], settings: object }}
+ */
+function releaseProblems(env, { root = ROOT, uploadSettingsSeen }) {
+  const { settings, errors } = readSettings(env, root);
+  const problems = [...errors];
+  const demoWarnings = [];
+  const allowDemo = env.MORVANE_ALLOW_DEMO_RELEASE === '1';
+  const gs = settings.googleServices;
+
+  if (gs.named && !gs.exists) {
+    problems.push(
+      `MORVANE_GOOGLE_SERVICES_FILE names ${gs.file}, which does not exist (demo mode follows)`,
+    );
+  }
+  if (gs.exists && settings.firebase && !gs.matched) {
+    const held = gs.packages.length ? gs.packages.join(', ') : 'none';
+    problems.push(
+      `${gs.file} is not the config of the Android app ${settings.androidPackage} (it holds: ${held})`,
+    );
+  }
+  if (!settings.firebase) {
+    demoWarnings.push(
+      'demo mode: no Firebase project is given (google-services.json, MORVANE_GOOGLE_SERVICES_FILE ' +
+        `or the EXPO_PUBLIC_FIREBASE_* options); the app would read its catalogue from ${settings.demoCatalogueUrl}`,
+    );
+  }
+
+  for (const { name, kind } of AD_SETTINGS) {
+    const value = env[name];
+    const { pattern, form, what } = AD_ID_FORMS[kind];
+    if (value === undefined) {
+      demoWarnings.push(
+        `${name} is not set: Google's test ${kind === 'app' ? 'app id' : 'ad unit'} would ship`,
+      );
+    } else if (value.trim() === '') {
+      problems.push(`${name} is empty`);
+    } else if (!pattern.test(value)) {
+      problems.push(`${name} "${value}" is not ${what} (${form})`);
+    } else if (value.startsWith(`${TEST_AD_ACCOUNT}${kind === 'app' ? '~' : '/'}`)) {
+      demoWarnings.push(`${name} is one of Google's test ids`);
+    }
+  }
+
+  const missing = UPLOAD_KEY_SETTINGS.filter((name) => !uploadSettingsSeen(name));
+  if (missing.length > 0) {
+    demoWarnings.push(
+      `upload key: ${missing.join(', ')} not set (in the environment or ~/.gradle/gradle.properties); ` +
+        'the release would be signed with the debug key, which the store refuses',
+    );
+  }
+
+  for (const { name, nearest } of unknownSettings(env)) {
+    problems.push(`${name} is not a setting (nearest: ${nearest})`);
+  }
+
+  if (allowDemo) return { problems, warnings: demoWarnings, settings };
+  return { problems: [...problems, ...demoWarnings], warnings: [], settings };
+}
+
+/**
+ * One line on what a development build falls back on, or null: settings not
+ * known, and a Firebase config file named but missing.
+ */
+function fallbackNotice(env, root = ROOT) {
+  const parts = unknownSettings(env).map(
+    ({ name, nearest }) => `${name} is not a setting (nearest: ${nearest}), ignored`,
+  );
+  if (
+    env.MORVANE_GOOGLE_SERVICES_FILE !== undefined &&
+    !fs.existsSync(googleServicesPath(env, root))
+  ) {
+    parts.push(`MORVANE_GOOGLE_SERVICES_FILE names a missing file`);
+  }
+  return parts.length ? `Build settings: ${parts.join('; ')}.` : null;
+}
+
+/**
+ * A hash of everything a bundle embeds from the build settings: the
+ * EXPO_PUBLIC_* and MORVANE_* variables (not the upload key's, which no
+ * bundle holds) and the Firebase config file. Kept only where nothing is served.
+ */
+function settingsHash(env, root = ROOT) {
+  const hash = crypto.createHash('sha256');
+  for (const name of Object.keys(env).sort()) {
+    if (NOT_BUNDLED.has(name)) continue;
+    if (name.startsWith('EXPO_PUBLIC_') || name.startsWith('MORVANE_')) {
+      hash.update(`${name}=${env[name]}\0`);
+    }
+  }
+  const file = googleServicesPath(env, root);
+  hash.update(fs.existsSync(file) && fs.statSync(file).isFile() ? fs.readFileSync(file) : '-');
+  return hash.digest('hex');
+}
+
+module.exports = {
+  AD_SETTINGS,
+  DEFAULT_ANDROID_PACKAGE,
+  DEFAULT_APP_NAME,
+  KNOWN_SETTINGS,
+  TEST_AD_IDS,
+  UPLOAD_KEY_SETTINGS,
+  adsConsentFromEnv,
+  buildSettings,
+  fallbackNotice,
+  firebaseFromEnv,
+  googleServicesPath,
+  readGoogleServices,
+  releaseProblems,
+  settingErrors,
+  settingsHash,
+  unknownSettings,
+  versionsFromEnv,
+};
