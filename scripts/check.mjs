@@ -10,7 +10,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STEPS = [
   ['typecheck (Android)', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],
   ['typecheck (web)', 'tsc', ['--noEmit', '-p', 'tsconfig.web.json']],
-  ['lint', 'eslint', ['.', '--max-warnings', '0']],
+  ['lint (web graph)', 'eslint', ['.', '--max-warnings', '0']],
+  [
+    'lint (Android graph)',
+    'eslint',
+    ['-c', 'eslint.android.config.js', '.', '--max-warnings', '0'],
+  ],
   ['formatting', 'prettier', ['--check', '.']],
   ['unit and node tests', 'jest', ['--selectProjects', 'unit', 'node']],
 ];

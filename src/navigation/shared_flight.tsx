@@ -11,6 +11,7 @@ import {
 import { Animated, LayoutRectangle, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { unawaited } from '../platform/unhandled';
 import { createListeners } from '../shared/listeners';
 import { scaled } from '../ui/animation_clock';
 import { decodedImage, holdImage, releaseImage } from '../ui/network_image';
@@ -153,9 +154,11 @@ function flyIn(index: number, url: string): void {
   const place = tilePlaces.get(index);
   tilePlaces.delete(index);
   if (!place) return;
-  void place.then((tile) => {
-    if (tile) startFlight(index, url, tile, 0);
-  });
+  unawaited(
+    place.then((tile) => {
+      if (tile) startFlight(index, url, tile, 0);
+    }),
+  );
 }
 
 function flyBack(index: number, url: string): void {
@@ -166,18 +169,22 @@ function flyBack(index: number, url: string): void {
   if (current) {
     // Closed during the push: turn the same copy round from where it is.
     run(current, 0);
-    void remeasured.then((place) => {
-      if (place && flights.get(index) === current) {
-        current.tile = place.tile;
-        current.clip = place.clip;
-        changed();
-      }
-    });
+    unawaited(
+      remeasured.then((place) => {
+        if (place && flights.get(index) === current) {
+          current.tile = place.tile;
+          current.clip = place.clip;
+          changed();
+        }
+      }),
+    );
     return;
   }
-  void remeasured.then((tile) => {
-    if (tile) startFlight(index, url, tile, 1);
-  });
+  unawaited(
+    remeasured.then((tile) => {
+      if (tile) startFlight(index, url, tile, 1);
+    }),
+  );
 }
 
 /** True while a copy of image `index` is flying: both real ends hide. */

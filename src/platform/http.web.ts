@@ -48,7 +48,7 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
           const response = await fetchImpl(url, { signal: aborter.signal, redirect: 'follow' });
           arm();
           if (!response.ok) {
-            void response.body?.cancel().catch(() => {});
+            response.body?.cancel().catch(() => {});
             const reason = response.statusText ? ` ${response.statusText}` : '';
             throw new Error(`HTTP ${response.status}${reason} for ${shortAddress(url)}`);
           }

@@ -3,6 +3,7 @@ import { http } from '../platform/http';
 import { debugLog } from '../platform/log';
 import { shareSheet } from '../platform/share_sheet';
 import { mimeTypeFor } from '../platform/share_sheet_contract';
+import { unawaited } from '../platform/unhandled';
 import { ServiceRegistry } from '../state/registry';
 
 import { DownloadHelper } from './download_helper';
@@ -34,7 +35,7 @@ export class ShareHelper {
         release();
         throw error;
       }
-      void taken.then(release);
+      unawaited(taken.then(release));
     } catch (error) {
       const line = `Failed to share the wallpaper! ${DownloadHelper.failureText(error, url)}`;
       debugLog(line);

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { screen } from '../platform/screen';
+import { unawaited } from '../platform/unhandled';
 import { scaled } from '../ui/animation_clock';
 
 /** Black at 70 % opacity: alpha 179 of 255. */
@@ -84,9 +85,11 @@ export function ToastLayer({ children }: { children: ReactNode }): ReactNode {
       }, request.lifetimeMs);
       timers.add(timer);
       // A show can come in the middle of a render: add the notice right after.
-      void Promise.resolve().then(() => {
-        if (mounted) setNotices((list) => [...list, { ...request, id }]);
-      });
+      unawaited(
+        Promise.resolve().then(() => {
+          if (mounted) setNotices((list) => [...list, { ...request, id }]);
+        }),
+      );
     };
     layers.push(present);
     return () => {
