@@ -1,0 +1,48 @@
+// The preview's browser-only code (the history link, the scaling worker, the
+// phone frame) lives in .web twins; the Android bundle must hold none of it.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const REPO = path.resolve(__dirname, '../..');
+
+// Texts only the web twins hold, each with the twin it stands for.
+const WEB_ONLY: [string, string][] = [
+  ['morvaneRoute', 'the history link (src/navigation/history_link.web.ts)'],
+  ['popstate', 'the history link (src/navigation/history_link.web.ts)'],
+  ['OffscreenCanvas', 'the scaling worker (src/ui/image_decode.web.ts)'],
+  ['self.onmessage', 'the scaling worker (src/ui/image_decode.web.ts)'],
+  ['phone-frame', 'the phone frame (src/platform/screen.web.tsx)'],
+];
+
+let out: string;
+let bundle: string;
+
+beforeAll(async () => {
+  out = fs.mkdtempSync(path.join(os.tmpdir(), 'android-bundle-'));
+  // Plain JavaScript rather than Hermes bytecode, so its texts can be read.
+  await run('npx', ['expo', 'export', '-p', 'android', '--no-bytecode', '--output-dir', out], {
+    cwd: REPO,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    maxBuffer: 1 << 26,
+  });
+  const dir = path.join(out, '_expo', 'static', 'js', 'android');
+  const [file] = fs.readdirSync(dir).filter((f) => f.endsWith('.js'));
+  bundle = fs.readFileSync(path.join(dir, file!), 'utf8');
+}, 180000);
+
+afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
+
+describe('the Android bundle', () => {
+  it('is the app', () => {
+    expect(bundle).toContain('Morvane Wallpapers');
+    expect(bundle).toContain('Wallpaper updated!');
+  });
+
+  it.each(WEB_ONLY)('holds no %s: %s stays in the web build', (text) => {
+    expect(bundle).not.toContain(text);
+  });
+});
