@@ -7,12 +7,13 @@
 const LAYERS = [
   ['main.tsx'],
   ['screens', 'tiles', 'widgets'],
-  ['admob', 'util', 'repository', 'model'],
+  ['admob', 'util', 'repository'],
   ['navigation'],
   ['ui'],
   ['state'],
   ['platform'],
-  ['shared'],
+  // Plain records and helpers every layer may use.
+  ['model', 'shared'],
 ];
 
 const zones = LAYERS.flatMap((layer, at) => {
