@@ -1,15 +1,33 @@
-// Metro's own defaults for Expo, with two changes to what the web build
-// resolves:
+// Metro's own defaults for Expo, with the cache keyed by the build settings
+// and two changes to what the web build resolves:
 // - re2js, which Firestore needs only for pipeline regular expressions, is
 //   left out of the web bundle (metro/re2js_unavailable.js says why);
 // - the test web build (MORVANE_TEST_BUILD=1) gets the ads stand-in with test
 //   controls (tests/support/ads_test_control.ts). Resolution is not cached
 //   between builds, so the preview never picks the controls up.
+const crypto = require('node:crypto');
 const path = require('node:path');
 
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { settingsHash } = require('./scripts/build-settings.cjs');
+
 const config = getDefaultConfig(__dirname);
+
+// Transforms embed the build settings (the app config inlined into
+// expo-constants, EXPO_PUBLIC_* variables inlined into the code), but Metro's
+// cache key knows none of them: without this a changed setting, or another
+// clone sharing the cache, gets an old bundle.
+const publicConfig = getConfig(__dirname, {
+  isPublicConfig: true,
+  skipSDKVersionRequirement: true,
+});
+config.cacheVersion = crypto
+  .createHash('sha256')
+  .update(`${config.cacheVersion}\0${settingsHash(process.env, __dirname)}\0`)
+  .update(JSON.stringify(publicConfig.exp))
+  .digest('hex');
 
 const testBuild = process.env.MORVANE_TEST_BUILD === '1';
 const controlled = path.join(__dirname, 'tests', 'support', 'ads_test_control.ts');
