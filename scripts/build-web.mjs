@@ -3,10 +3,11 @@
 // than every source file and was built with the same settings (the variables
 // and the google-services.json that app.config.ts reads go into the build).
 import { spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import buildSettings from './build-settings.cjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD_DIR = path.join(root, 'build', 'web-test');
@@ -32,22 +33,14 @@ function newest(entry) {
   return latest;
 }
 
-/** A hash of every setting the build embeds: EXPO_PUBLIC_* and MORVANE_* and the Firebase file. */
+/** A hash of every setting the build embeds (scripts/build-settings.cjs). */
 export function settingsHash(env = process.env) {
-  const hash = crypto.createHash('sha256');
-  for (const name of Object.keys(env).sort()) {
-    // The test build's own switch is not a setting of the app.
-    if (name === 'MORVANE_TEST_BUILD') continue;
-    if (name.startsWith('EXPO_PUBLIC_') || name.startsWith('MORVANE_'))
-      hash.update(`${name}=${env[name]}\0`);
-  }
-  const file = path.resolve(root, env.MORVANE_GOOGLE_SERVICES_FILE ?? 'google-services.json');
-  hash.update(fs.existsSync(file) && fs.statSync(file).isFile() ? fs.readFileSync(file) : '-');
-  return hash.digest('hex');
+  return buildSettings.settingsHash(env, root);
 }
 
-// Only a hash of the settings is kept: they may hold keys.
-const settingsStamp = (out) => path.join(out, '.build-settings');
+// The stamps lie outside every served folder: what is served is the build alone.
+const STAMPS_DIR = path.join(root, 'build', 'stamps');
+const settingsStamp = (out) => path.join(STAMPS_DIR, `${path.basename(out)}.settings`);
 
 /** Why the build in `out` must be made again, or null when it is up to date. */
 function staleReason(out, watched, env) {
@@ -74,6 +67,7 @@ export function buildWeb({ force = false, test = false, env = process.env } = {}
     env: { ...env, EXPO_OFFLINE: '1', CI: '1', MORVANE_TEST_BUILD: test ? '1' : '' },
   });
   if (run.status !== 0) throw new Error(`expo export failed with status ${run.status}`);
+  fs.mkdirSync(STAMPS_DIR, { recursive: true });
   fs.writeFileSync(settingsStamp(out), `${settingsHash(env)}\n`);
   return true;
 }

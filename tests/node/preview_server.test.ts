@@ -354,7 +354,7 @@ describe('the preview command line', () => {
 });
 
 describe('the web build', () => {
-  /** The settings hash that build-web.mjs keeps beside dist/, for `env`. */
+  /** The settings hash that build-web.mjs keeps with its stamps, for `env`. */
   function hashFor(env: Record<string, string>): string {
     const run = spawnSync(
       process.execPath,
@@ -388,4 +388,37 @@ describe('the web build', () => {
     changed.push(hashFor(base));
     expect(new Set([plain, ...changed]).size).toBe(changed.length + 1);
   });
+
+  it('keeps its stamps outside the served folders: /.build-settings is not served', async () => {
+    // The builds npm test makes first; made here only when missing or stale.
+    const build = spawnSync(process.execPath, ['scripts/build-web.mjs'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect(build.status).toBe(0);
+    const stamps = ['dist', 'web-test'].map((name) =>
+      fs.readFileSync(path.join(ROOT, 'build', 'stamps', `${name}.settings`), 'utf8').trim(),
+    );
+    const served = ['dist', 'build/web-test'].map((dir) => path.join(ROOT, dir));
+    // No served file holds a stamp.
+    const holding = served.flatMap((dir) =>
+      fs
+        .readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => path.join(entry.parentPath, entry.name))
+        .filter((file) => stamps.some((stamp) => fs.readFileSync(file, 'latin1').includes(stamp))),
+    );
+    expect(holding).toEqual([]);
+    for (const dir of served) {
+      const preview = await serve(
+        '--dist',
+        dir,
+        '--catalogue',
+        path.join(ROOT, 'demo', 'catalogue.json'),
+      );
+      // An address without a file is one of the app's routes: the page, not a stamp.
+      const answer = await request(preview, '/.build-settings');
+      expect(answer.body).toBe(fs.readFileSync(path.join(dir, 'index.html'), 'latin1'));
+    }
+  }, 120_000);
 });
