@@ -82,9 +82,9 @@ export function logTimes() {
   };
 }
 
-/** In the page: the stand-in's next interstitial fails to load, so none ever covers the page. */
+/** In the page: the stand-in's interstitials all fail to load, so none ever covers the page. */
 export function noInterstitial() {
-  window.__morvaneAds = { failNextLoad: true };
+  window.__morvaneAds = { failLoads: true };
 }
 
 /** Closes the test interstitial if one covers the page (where the control above is gone). */

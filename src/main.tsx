@@ -33,8 +33,8 @@ export async function main(): Promise<void> {
   } catch (error) {
     // A demo build started before its server, a dropped bundle fetch: a way
     // out instead of a blank screen for good.
-    reportUnhandled(error);
     runApp(<StartFailedScreen onRetry={retryStart} />);
+    reportUnhandled(error);
     return;
   }
 
@@ -65,22 +65,24 @@ function retryStart(): void {
 export function MyApp(): ReactNode {
   const homeController = ServiceRegistry.find(HomeController);
   return (
-    <ToastLayer>
-      <AppShell
-        title={APP_TITLE}
-        home={<HomeScreen homeController={homeController} />}
-        homeOptions={homeScreenOptions}
-        zoom={({ url, index }) => <ZoomScreen url={url} index={index} />}
-      />
-      {/* Full-screen ads cover the pages and dialogs; notices stay above them. */}
+    <>
+      <ToastLayer>
+        <AppShell
+          title={APP_TITLE}
+          home={<HomeScreen homeController={homeController} />}
+          homeOptions={homeScreenOptions}
+          zoom={({ url, index }) => <ZoomScreen url={url} index={index} />}
+        />
+      </ToastLayer>
+      {/* Full-screen ads cover everything, notices included, as Android's own
+          ad window does; the notices wait for it to go. */}
       <View style={styles.adLayer}>
         <adsSdk.AdOverlayHost />
       </View>
-    </ToastLayer>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  // A layer of its own: whatever order an ad keeps inside it, it stays under the notices.
-  adLayer: { ...StyleSheet.absoluteFill, zIndex: 0, pointerEvents: 'box-none' },
+  adLayer: { ...StyleSheet.absoluteFill, zIndex: 1, pointerEvents: 'box-none' },
 });

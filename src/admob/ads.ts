@@ -1,12 +1,19 @@
 import { adsSdk } from '../platform/ads_sdk';
 import { debugLog } from '../platform/log';
-import { errorText, unawaited } from '../platform/unhandled';
+import { errorText, reportUnhandled, unawaited } from '../platform/unhandled';
+import { ToastHelper } from '../util/toast_helper';
 
 import type { InterstitialAdHandle } from '../platform/ads_sdk_contract';
 
+/** Tries after a failed load: 1 s, then twice as long each time. */
+const LOAD_RETRIES = 6;
+const FIRST_RETRY_MS = 1000;
+
 /**
  * Keeps at most one loaded interstitial ready, shows it when asked, and
- * requests the next one after each showing. A failed load ends that for good.
+ * requests the next one after each showing. A failed load is tried again
+ * LOAD_RETRIES times with a growing pause, and after that once per set or
+ * share that finds no ad, so one network hiccup does not end the ads for the run.
  */
 export class Ads {
   interstitialAd: InterstitialAdHandle | null = null;
@@ -18,25 +25,67 @@ export class Ads {
   // A second show of it is refused by the SDK, and taking that refusal as a
   // failed show would dispose the ad on screen.
   private showing: InterstitialAdHandle | null = null;
+  // Ends the showing ad's hold on the notices, which wait until it is gone.
+  private uncover: (() => void) | null = null;
+
+  // Whether start-up has asked for ads at all (consent allows them).
+  private started = false;
+  // A request is out or a retry is waiting: a set or share asks for nothing more.
+  private requesting = false;
+  // Failed loads since the last one that loaded.
+  private failures = 0;
 
   constructor(readonly adUnitId: string) {}
 
   /** Completes once the SDK has accepted the request; the ad arrives later. */
   createInterstitial(): Promise<void> {
-    return adsSdk.loadInterstitial(this.adUnitId, {
-      onAdLoaded: (ad) => this.onAdLoaded(ad),
-      onAdFailedToLoad: (error) => {
-        debugLog(`InterstitialAd failed to load: ${errorText(error)}`);
-        if (this.interstitialAd) this.dispose(this.interstitialAd);
-      },
-    });
+    this.started = true;
+    this.requesting = true;
+    return adsSdk
+      .loadInterstitial(this.adUnitId, {
+        onAdLoaded: (ad) => {
+          this.requesting = false;
+          this.failures = 0;
+          this.onAdLoaded(ad);
+        },
+        onAdFailedToLoad: (error) => {
+          debugLog(`InterstitialAd failed to load: ${errorText(error)}`);
+          if (this.interstitialAd) this.dispose(this.interstitialAd);
+          this.retryLater();
+        },
+      })
+      .catch((error: unknown) => {
+        // A refused request leaves the next set or share free to ask again.
+        this.requesting = false;
+        throw error;
+      });
+  }
+
+  private retryLater(): void {
+    this.failures += 1;
+    if (this.failures > LOAD_RETRIES) {
+      this.requesting = false;
+      return;
+    }
+    const delay = FIRST_RETRY_MS * 2 ** (this.failures - 1);
+    debugLog(`InterstitialAd load retry ${this.failures} of ${LOAD_RETRIES} in ${delay / 1000} s`);
+    setTimeout(() => this.createInterstitial().catch(reportUnhandled), delay);
   }
 
   /** Shows the held ad, if any and none is being shown, and returns at once. */
   showInterstitial(): void {
     const ad = this.interstitialAd;
-    if (!ad || this.showing) return;
+    if (!ad) {
+      // The retries are spent: each set or share that finds no ad asks once more.
+      if (this.started && !this.requesting && !this.showing) {
+        debugLog('InterstitialAd load asked again for this set or share');
+        unawaited(this.createInterstitial());
+      }
+      return;
+    }
+    if (this.showing) return;
     this.showing = ad;
+    this.uncover = ToastHelper.holdWhileCovered();
     // A refused show (thrown at once or rejected later) ends like a failed
     // showing, so the ad is not held for good and the next one comes.
     try {
@@ -71,7 +120,11 @@ export class Ads {
   private dispose(ad: InterstitialAdHandle): void {
     this.disposed.add(ad);
     if (this.interstitialAd === ad) this.interstitialAd = null;
-    if (this.showing === ad) this.showing = null;
+    if (this.showing === ad) {
+      this.showing = null;
+      this.uncover?.();
+      this.uncover = null;
+    }
     adsSdk.disposeInterstitial(ad);
   }
 }

@@ -45,6 +45,21 @@ type Present = (request: NoticeRequest) => void;
 // The mounted layers; notices go to the innermost one.
 const layers: Present[] = [];
 
+// Full-screen ads on screen now. On Android an ad is a window of its own above
+// the app's, so a notice drawn meanwhile would live out its time unseen: it
+// waits, in order, and its time starts when the last cover goes.
+let covers = 0;
+const waiting: { present: Present; request: NoticeRequest }[] = [];
+
+// For tests/support/toast.ts, under Jest only: app builds fix NODE_ENV when
+// bundling and drop this.
+if (process.env.NODE_ENV === 'test') {
+  (globalThis as Record<symbol, unknown>)[Symbol.for('morvane.toastCovers')] = () => {
+    covers = 0;
+    waiting.length = 0;
+  };
+}
+
 export class ToastHelper {
   /** Shows a notice above the whole app for six seconds; returns at once. */
   static show(message: string): void {
@@ -54,7 +69,26 @@ export class ToastHelper {
         `ToastHelper.show("${message}"): no toast layer is mounted; ToastLayer must wrap the app`,
       );
     }
-    present({ message, background: NOTICE_BACKGROUND, lifetimeMs: NOTICE_LIFETIME_MS });
+    const request = { message, background: NOTICE_BACKGROUND, lifetimeMs: NOTICE_LIFETIME_MS };
+    if (covers > 0) waiting.push({ present, request });
+    else present(request);
+  }
+
+  /**
+   * Marks a full-screen ad as covering the app, from its show until it is
+   * dismissed or fails to show; notices shown meanwhile wait for the end.
+   * The function returned ends the cover (a second call does nothing).
+   */
+  static holdWhileCovered(): () => void {
+    covers += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      covers -= 1;
+      if (covers > 0) return;
+      for (const { present, request } of waiting.splice(0)) present(request);
+    };
   }
 }
 

@@ -71,7 +71,7 @@ describe('the test interstitial in the preview', () => {
     await app.waitForLog(`${adName(2)} impression occurred.`);
   });
 
-  it('gives up after a failed load', async () => {
+  it('tries a failed load again a second later, and that ad shows', async () => {
     const app = await openAppWith({ failNextLoad: true });
     const line = await app.waitForLog('InterstitialAd failed to load: ');
     expect(line).toBe(
@@ -80,6 +80,9 @@ describe('the test interstitial in the preview', () => {
     expect(await app.page.evaluate(() => globalThis.__morvaneAds?.showInterstitialNow?.())).toBe(
       false,
     );
+    await app.waitForLog('InterstitialAd load retry 1 of 6 in 1 s');
+    await showWhenReady(app.page);
+    await app.waitForLog(`${adName(2)} impression occurred.`);
   });
 });
 
@@ -114,16 +117,22 @@ describe('the interstitial with a share and a SET started together', () => {
     );
     await overlay(page).waitFor({ state: 'visible', timeout: 10_000 });
     await app.waitForLog(/^FILE PATH: .*\/wallpaper\.png$/);
-    await page
-      .locator('[data-testid="toast-notice"]')
-      .filter({ hasText: 'Wallpaper updated!' })
-      .waitFor({ state: 'attached' });
     await app.waitForLog(`${adName(1)} impression occurred.`);
+    // The set is done under the ad; its notice waits for the ad to go.
+    for (let waited = 0; downloads.length < 1 && waited < 10_000; waited += 100) {
+      await page.waitForTimeout(100);
+    }
+    await page.waitForTimeout(300);
+    const updated = page
+      .locator('[data-testid="toast-notice"]')
+      .filter({ hasText: 'Wallpaper updated!' });
+    expect(await updated.count()).toBe(0);
     // Still the one ad, on screen, after both operations are done.
     expect(await overlay(page).count()).toBe(1);
 
     await page.getByRole('button', { name: 'Close ad' }).click();
     await overlay(page).waitFor({ state: 'detached' });
+    await updated.waitFor({ state: 'visible' });
     await app.waitForLog(`${adName(1)} onAdDismissedFullScreenContent.`);
     const adLines = app.logs.filter(
       (line) => line.includes('InterstitialAd#') || line.startsWith('%ad'),

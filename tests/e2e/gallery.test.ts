@@ -594,7 +594,7 @@ describe('the dialog', () => {
 });
 
 describe('setting, sharing and notices', () => {
-  it('SET, "Home Screen": the tile shows its spinner, then "Wallpaper updated!" lies above everything', async () => {
+  it('SET, "Home Screen": the tile shows its spinner, then "Wallpaper updated!" lies above everything once the ad is closed', async () => {
     const app = await start(3, { clock: true });
     const { page } = app;
     // The test interstitial loads a moment after start-up.
@@ -619,8 +619,12 @@ describe('setting, sharing and notices', () => {
     await page.getByRole('dialog', { name: 'Test interstitial' }).waitFor();
 
     release();
-    await notice(page, 'Wallpaper updated!').waitFor();
     await app.waitForLog('TYPE: Type.HomeScreen, LOCATION: 1');
+    await page.clock.runFor(1000);
+    // Under the ad the notice waits, as under Android's own ad window.
+    expect(await notice(page, 'Wallpaper updated!').count()).toBe(0);
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await notice(page, 'Wallpaper updated!').waitFor();
     await page.clock.runFor(1000);
     expect(await isOnTop(notice(page, 'Wallpaper updated!'))).toBe(true);
     expect(await bars.nth(1).getAttribute('aria-busy')).toBe('false');

@@ -317,5 +317,5 @@ export function browserSession({ noPageErrors = false } = {}): BrowserSession {
 
 /** For openApp's beforeLoad: the test interstitial never loads, so no ad covers the page. */
 export function withoutAds(page: Page): Promise<unknown> {
-  return page.addInitScript(() => void (globalThis.__morvaneAds = { failNextLoad: true }));
+  return page.addInitScript(() => void (globalThis.__morvaneAds = { failLoads: true }));
 }

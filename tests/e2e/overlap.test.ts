@@ -176,7 +176,7 @@ describe('faulty actions in the browser', () => {
       viewport: PHONE,
       beforeLoad: (page) =>
         page.addInitScript(`{
-          globalThis.__morvaneAds = { failNextLoad: true };
+          globalThis.__morvaneAds = { failLoads: true };
           const handOvers = (globalThis.__handOvers = []);
           const click = HTMLAnchorElement.prototype.click;
           HTMLAnchorElement.prototype.click = function () {

@@ -3,9 +3,12 @@
  * `globalThis.__morvaneAds` (set fields on it or replace it, before the app
  * loads or after):
  *   failNextLoad: true    the next interstitial request fails to load
+ *   failLoads: true       every interstitial request fails to load, retries
+ *                         included, so no ad ever covers the page
  *   failNextShow: true    the next show fails to show (after the show call)
  *   showInterstitialNow() shows the latest loaded interstitial through the
  *                         app's own handlers; false when none is ready
+ *   loadedCount()         how many loaded interstitials wait to be shown
  *   consentDelayMs: n     the consent round-trip takes n ms (read when asked)
  *   consentAnsweredAt     set by the stand-in: performance.now() when the
  *                         consent step answered
@@ -25,8 +28,10 @@ import type {
 
 export interface AdsTestControl {
   failNextLoad?: boolean;
+  failLoads?: boolean;
   failNextShow?: boolean;
   showInterstitialNow?: () => boolean;
+  loadedCount?: () => number;
   consentDelayMs?: number;
   consentAnsweredAt?: number;
 }
@@ -90,7 +95,7 @@ export const adsSdk = {
   },
 
   loadInterstitial: (adUnitId: string, handlers: InterstitialLoadHandlers) => {
-    const fail = takeFlag('failNextLoad');
+    const fail = takeFlag('failNextLoad') || control().failLoads === true;
     return standIn.loadInterstitial(adUnitId, {
       onAdLoaded: (ad) => {
         if (fail) {
@@ -120,6 +125,8 @@ export const adsSdk = {
     standIn.disposeInterstitial(ad);
   },
 } satisfies AdsSdk;
+
+control().loadedCount = () => ready.length;
 
 control().showInterstitialNow = () => {
   const ad = ready[ready.length - 1];

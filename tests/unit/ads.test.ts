@@ -1,4 +1,10 @@
+import { act, render, screen, within } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { Text } from 'react-native';
+
 import { Ads } from '../../src/admob/ads';
+import { ToastHelper, ToastLayer } from '../../src/util/toast_helper';
+import { resetToastCovers } from '../support/toast';
 import { setUnhandledReporter } from '../support/unhandled';
 
 import type {
@@ -99,6 +105,7 @@ beforeEach(() => {
 afterEach(() => {
   restoreReporter();
   jest.restoreAllMocks();
+  jest.useRealTimers();
 });
 
 // Lets rejected show promises and unawaited requests settle.
@@ -232,18 +239,58 @@ describe('Ads', () => {
     expect(unhandled).toEqual([]);
   });
 
-  it('never retries a failed first load', async () => {
+  it('tries a failed load again after 1, 2, 4, 8, 16 and 32 s, then once per set or share', async () => {
+    jest.useFakeTimers();
     const ads = new Ads(UNIT);
     await ads.createInterstitial();
-    sdk.failLatest(new Error('No fill.'));
-    await settle();
+    const at: number[] = [];
+    const started = Date.now();
+    for (let n = 0; n < 7; n++) {
+      at.push(Date.now() - started);
+      sdk.failLatest(new Error('No fill.'));
+      const before = sdk.requests.length;
+      while (sdk.requests.length === before && Date.now() - started < 200_000) {
+        await jest.advanceTimersByTimeAsync(250);
+      }
+    }
+    expect(at).toEqual([0, 1000, 3000, 7000, 15000, 31000, 63000]);
+    expect(sdk.requests).toHaveLength(7);
+    expect(lines.filter((l) => l.startsWith('InterstitialAd load retry'))).toEqual(
+      [1, 2, 4, 8, 16, 32].map((s, i) => `InterstitialAd load retry ${i + 1} of 6 in ${s} s`),
+    );
+    expect(lines.filter((l) => l.startsWith('InterstitialAd failed'))).toHaveLength(7);
+    // The seventh failure schedules nothing more.
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(sdk.requests).toHaveLength(7);
 
-    expect(lines).toEqual(['InterstitialAd failed to load: Error: No fill.']);
-    expect(ads.interstitialAd).toBeNull();
-    expect(sdk.requests).toHaveLength(1);
+    // Spent: a set or share with no ad asks once, and only once while that is out.
     ads.showInterstitial();
-    expect(sdk.shows).toEqual([]);
+    ads.showInterstitial();
+    expect(sdk.requests).toHaveLength(8);
+    expect(lines.at(-1)).toBe('InterstitialAd load asked again for this set or share');
+    sdk.failLatest(new Error('No fill.'));
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(sdk.requests).toHaveLength(8);
+    ads.showInterstitial();
+    expect(sdk.requests).toHaveLength(9);
+    // It loads: shown at the next set, and the retries start over after a later failure.
+    const ad = sdk.loadLatest();
+    ads.showInterstitial();
+    expect(sdk.shows).toEqual([ad]);
+    ad.handlers!.onAdDismissedFullScreenContent(ad);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sdk.requests).toHaveLength(10);
+    sdk.failLatest(new Error('No fill.'));
+    expect(lines.at(-1)).toBe('InterstitialAd load retry 1 of 6 in 1 s');
+    expect(ads.interstitialAd).toBeNull();
     expect(unhandled).toEqual([]);
+  });
+
+  it('asks for nothing at a set or share before start-up has asked for ads', () => {
+    const ads = new Ads(UNIT);
+    ads.showInterstitial();
+    expect(sdk.requests).toEqual([]);
+    expect(lines).toEqual([]);
   });
 
   it('writes an error that is not an Error in its own text form', async () => {
@@ -252,21 +299,23 @@ describe('Ads', () => {
     sdk.failLatest({ toString: () => '[googleMobileAds/no-fill] nothing to show' });
     expect(lines).toEqual([
       'InterstitialAd failed to load: [googleMobileAds/no-fill] nothing to show',
+      'InterstitialAd load retry 1 of 6 in 1 s',
     ]);
   });
 
-  it('stops for good when a load fails after a full cycle', async () => {
+  it('tries again when a load fails after a full cycle', async () => {
+    jest.useFakeTimers();
     const { ads, ad } = await readyAds();
     ads.showInterstitial();
     ad.handlers!.onAdDismissedFullScreenContent(ad);
-    await settle();
+    await jest.advanceTimersByTimeAsync(0);
     sdk.failLatest(new Error('No fill.'));
-    await settle();
-
     expect(sdk.requests).toHaveLength(2);
-    expect(ads.interstitialAd).toBeNull();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(sdk.requests).toHaveLength(3);
+    const next = sdk.loadLatest();
     ads.showInterstitial();
-    expect(sdk.shows).toEqual([ad]);
+    expect(sdk.shows).toEqual([ad, next]);
   });
 
   it('disposes the held ad when a load fails', async () => {
@@ -503,6 +552,74 @@ describe("Ads with the SDK's own InterstitialAd and its native side faked", () =
     await settle();
     expect(android.nativeShows).toEqual([next]);
     expect(unhandled).toEqual([]);
+  });
+});
+
+describe('notices raised while the interstitial is on screen', () => {
+  let android: AndroidAdsModules;
+
+  beforeEach(() => {
+    // Ads other cases left on screen hold no notice here.
+    resetToastCovers();
+    android = mockAndroid = new AndroidAdsModules();
+    jest.isolateModules(() => {
+      android.emitter = jest.requireActual('react-native').DeviceEventEmitter;
+      const { default: mobileAds } = jest.requireActual('react-native-google-mobile-ads');
+      mobileAds();
+      mockSdk = jest.requireActual('../../src/platform/ads_sdk.native').adsSdk;
+    });
+    render(createElement(ToastLayer, null, createElement(Text, null, 'page')));
+  });
+
+  const notices = () =>
+    within(screen.getByTestId('toast-overlay'))
+      .queryAllByTestId('toast-notice')
+      .map((n) => within(n).getByText(/./).props.children as string);
+
+  async function showing(): Promise<{ ads: Ads; requestId: number }> {
+    const ads = new Ads(UNIT);
+    await ads.createInterstitial();
+    const requestId = android.latestRequest();
+    android.loaded(requestId);
+    ads.showInterstitial();
+    await act(settle);
+    android.onScreen(requestId);
+    return { ads, requestId };
+  }
+
+  it('wait for the dismissal, and then come in the order they were raised', async () => {
+    const { requestId } = await showing();
+    await act(async () => {
+      ToastHelper.show('Failed to share the wallpaper! Error: HTTP 404');
+      ToastHelper.show('Wallpaper updated!');
+    });
+    expect(notices()).toEqual([]);
+
+    await act(async () => android.dismissed(requestId));
+    expect(notices()).toEqual([
+      'Failed to share the wallpaper! Error: HTTP 404',
+      'Wallpaper updated!',
+    ]);
+    // One raised after the ad has gone shows at once.
+    await act(async () => ToastHelper.show('later'));
+    expect(notices()).toHaveLength(3);
+  });
+
+  it('wait for a failed show, and a notice after that shows at once', async () => {
+    const { ads, requestId } = await showing();
+    await act(async () => ToastHelper.show('Wallpaper updated!'));
+    expect(notices()).toEqual([]);
+    // The Google SDK's report of an ad that could not be shown.
+    android.slots.get(requestId)!.state = 'shown';
+    ads.showInterstitial(); // refused: still showing, so nothing happens
+    await act(async () => {
+      android['send'](requestId, 'error', {
+        code: 'internal-error',
+        message: 'gone',
+        phase: 'show',
+      });
+    });
+    expect(notices()).toEqual(['Wallpaper updated!']);
   });
 });
 

@@ -5,6 +5,8 @@ import { DeviceEventEmitter, Dimensions, Pressable, StyleSheet, Text, View } fro
 import { setTimeDilation } from '../../src/ui/animation_clock';
 import { ToastHelper, ToastLayer } from '../../src/util/toast_helper';
 
+import { resetToastCovers } from '../support/toast';
+
 import type { ReactTestInstance } from 'react-test-renderer';
 
 beforeEach(() => jest.useFakeTimers());
@@ -235,5 +237,46 @@ describe('the on-screen keyboard', () => {
     });
     advance(250);
     expect(liftOf()).toBeCloseTo(0);
+  });
+});
+
+// The fade-in's start and length at a time dilation of 1.
+const scaledFadeEnd = 30 + 250;
+
+describe('while a full-screen ad covers the app', () => {
+  beforeEach(() => resetToastCovers());
+
+  it('notices wait in order and live their 6 s from the moment the last cover goes', async () => {
+    renderLayer();
+    const endFirst = ToastHelper.holdWhileCovered();
+    await show('first');
+    advance(2000);
+    // A second ad over the first (as when a show is asked twice): both must go.
+    const endSecond = ToastHelper.holdWhileCovered();
+    await show('second');
+    advance(5000);
+    expect(notices()).toEqual([]);
+
+    endFirst();
+    endFirst(); // a second end of the same cover changes nothing
+    await act(async () => {});
+    expect(notices()).toEqual([]);
+    endSecond();
+    await act(async () => {});
+    expect(notices()).toEqual(['first', 'second']);
+    // Faded in whole, not part-way through a life spent under the ad.
+    advance(scaledFadeEnd);
+    expect(opacityOf('first')).toBe(1);
+    advance(6000 - scaledFadeEnd - 1);
+    expect(notices()).toEqual(['first', 'second']);
+    advance(1);
+    expect(notices()).toEqual([]);
+  });
+
+  it('shows a notice at once again after the cover', async () => {
+    renderLayer();
+    ToastHelper.holdWhileCovered()();
+    await show('after');
+    expect(notices()).toEqual(['after']);
   });
 });
