@@ -4,7 +4,6 @@ import { DeviceEventEmitter, Dimensions, Pressable, StyleSheet, Text, View } fro
 
 import { setTimeDilation } from '../../src/ui/animation_clock';
 import { ToastHelper, ToastLayer } from '../../src/util/toast_helper';
-
 import { resetToastCovers } from '../support/toast';
 
 import type { ReactTestInstance } from 'react-test-renderer';
