@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
 
 import { main } from './src/main';
-import { reportUnhandled } from './src/platform/unhandled';
+import { unawaited } from './src/platform/unhandled';
 import { AppHost } from './src/ui/app_host';
 
 // Binding the UI framework: the host is registered at bundle load and stays
 // empty until start-up hands it the app root.
 registerRootComponent(AppHost);
-main().catch(reportUnhandled);
+unawaited(main());
