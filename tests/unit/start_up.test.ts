@@ -40,6 +40,8 @@ describe('index.ts', () => {
 
   function load(): void {
     jest.isolateModules(() => {
+      // Loaded afresh in each case, as the platform loads the bundle once.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       require('../../index');
     });
   }
