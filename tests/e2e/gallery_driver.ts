@@ -1,0 +1,229 @@
+// What the gallery's browser tests share: the app opened on a catalogue of
+// small images, and the ways to find, measure and drive what it shows.
+import {
+  browserSession,
+  imageUrl,
+  PHONE,
+  PLACEHOLDER_ORIGIN,
+  solidPng,
+  withoutAds,
+  type BrowserSession,
+  type OpenedApp,
+} from './harness';
+
+import type { Locator, Page } from 'playwright-core';
+
+export const TITLE_BAR = 64;
+export const BANNER = 50;
+// The home screen's time dilation, and what it makes of our nominal durations.
+export const DILATION = 2.1;
+// One push or pop, and the flight with it.
+export const FLIGHT_MS = 400 * DILATION;
+export const DIALOG_MS = 150 * DILATION;
+export const IMAGE_FADE_MS = 300 * DILATION;
+export const PRESS_FADE_MS = 150;
+
+interface Options {
+  /** Positions of the catalogue whose image file is not served. */
+  missing?: number[];
+  viewport?: { width: number; height: number };
+  /** The test interstitial never loads, so nothing covers the page. */
+  noAds?: boolean;
+  /** Playwright's clock is installed before the app starts (it runs on until paused). */
+  clock?: boolean;
+  /** More for the page before the app's first script. */
+  beforeLoad?: (page: Page) => Promise<unknown>;
+}
+
+export const IMAGE_PATH = (i: number) => `/img/wallpaper-${i}.png`;
+
+/**
+ * Call at the top of a test file: its browser session, and `start`, which
+ * serves a catalogue of `count` small images of distinct colours and opens the
+ * app on it. Every test also fails on an uncaught error of its page.
+ */
+export function gallery(): {
+  session: BrowserSession;
+  start: (count: number, opts?: Options) => Promise<OpenedApp>;
+} {
+  jest.setTimeout(60_000);
+  const session = browserSession({ noPageErrors: true });
+  return { session, start: (count, opts) => start(session, count, opts) };
+}
+
+async function start(
+  session: BrowserSession,
+  count: number,
+  opts: Options = {},
+): Promise<OpenedApp> {
+  const files: Record<string, Buffer> = {};
+  const entries = Array.from({ length: count }, (_, i) => {
+    if (!opts.missing?.includes(i))
+      files[IMAGE_PATH(i)] = solidPng(9, 16, [(i * 67) % 256, (i * 131) % 256, 200]);
+    return { url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)) };
+  });
+  const preview = await session.serve({
+    catalogue: { wallpapers: { gallery: { wallpapers: entries } } },
+    files,
+  });
+  const app = await session.open(preview, {
+    viewport: opts.viewport ?? PHONE,
+    // Both must be in place before the app's first script.
+    beforeLoad: async (page) => {
+      if (opts.noAds) await withoutAds(page);
+      if (opts.clock) await page.clock.install();
+      await opts.beforeLoad?.(page);
+    },
+  });
+  if (count > (opts.missing?.length ?? 0)) {
+    // The first image has arrived and finished its fade-in (a CSS transition, on real time).
+    await app.page.waitForFunction(() => {
+      const img = document.querySelector('[data-testid="wallpaper-tile"] img');
+      let opacity = img ? 1 : 0;
+      for (let e = img; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      return opacity === 1;
+    });
+  } else if (count > 0) await tiles(app.page).first().waitFor();
+  return app;
+}
+
+export const tiles = (page: Page) => page.locator('[data-testid="wallpaper-tile"]');
+export const tileImage = (page: Page, n: number) =>
+  page.getByLabel(`Open wallpaper ${n} full screen`);
+export const zoomScreen = (page: Page) => page.getByLabel('Close full-screen wallpaper');
+export const flightCopy = (page: Page) => page.locator('[data-testid="flight-copy"]');
+export const notice = (page: Page, text: string | RegExp) =>
+  page.locator('[data-testid="toast-notice"]').filter({ hasText: text });
+
+export async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error(`${locator} has no box`);
+  return found;
+}
+
+/** How visible an element is, all its ancestors' opacity included. */
+export function shownOpacity(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    let opacity = 1;
+    for (let e: Element | null = element; e; e = e.parentElement)
+      opacity *= Number(getComputedStyle(e).opacity);
+    return opacity;
+  });
+}
+
+/**
+ * True when what is drawn on top at the centre of `locator` belongs to it.
+ * Notices take no touches, so hit-testing would look through them: the
+ * check lets the element be hit for a moment.
+ */
+export function isOnTop(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const probe = document.createElement('style');
+    probe.textContent =
+      '[data-on-top-probe], [data-on-top-probe] * { pointer-events: auto !important; }';
+    element.setAttribute('data-on-top-probe', '');
+    document.head.appendChild(probe);
+    try {
+      const r = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && element.contains(hit);
+    } finally {
+      probe.remove();
+      element.removeAttribute('data-on-top-probe');
+    }
+  });
+}
+
+/** Holds every request for the catalogue's images until `release` is called. */
+export async function holdImages(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/img/**', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return release;
+}
+
+/**
+ * Scrolls the list down in steps and records, for every tile seen mounted,
+ * whether its list cell (the tile and the separator after it) holds
+ * `selector`, by tile number (its position + 1).
+ */
+export async function acrossTheList(
+  page: Page,
+  steps: number,
+  selector: string,
+): Promise<[number, boolean][]> {
+  const seen = new Map<number, boolean>();
+  const list = page.getByTestId('wallpaper-list');
+  for (let step = 0; step <= steps; step++) {
+    const found = await tiles(page).evaluateAll(
+      (all, wanted) =>
+        all.map((tile) => {
+          const label =
+            tile.querySelector('[aria-label^="Open wallpaper"]')?.getAttribute('aria-label') ?? '';
+          return [
+            Number(/\d+/.exec(label)?.[0]),
+            tile.parentElement?.querySelector(wanted) != null,
+          ] as const;
+        }),
+      selector,
+    );
+    for (const [n, has] of found) seen.set(n, has);
+    await list.evaluate((el) => void (el.scrollTop += 500));
+    await page.waitForTimeout(100);
+  }
+  return [...seen].sort(([a], [b]) => a - b);
+}
+
+/**
+ * Runs the fake clock frame by frame, letting the page's own tasks (React's
+ * renders are not timers) run between frames as they would in real time.
+ */
+export async function runFrames(page: Page, ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 16) {
+    await page.clock.runFor(Math.min(16, ms - done));
+    // A message, not a timer: the fake clock holds timers back.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        }),
+    );
+  }
+}
+
+/** Scrolls the list down until tile `n` (counted from 1) is in view. */
+export async function scrollToTile(page: Page, n: number): Promise<void> {
+  const list = page.getByTestId('wallpaper-list');
+  for (let step = 0; step < 100 && !(await tileImage(page, n).count()); step++) {
+    await list.evaluate((el) => void (el.scrollTop += 500));
+    await page.waitForTimeout(50);
+  }
+  await tileImage(page, n).scrollIntoViewIfNeeded();
+}
+
+/** Fake time from now on: nothing moves unless the test runs the clock. */
+export async function pauseTime(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+}
+
+/**
+ * Lets the page paint `count` frames. A wait for something not to happen
+ * counts frames rather than milliseconds, so that a slow machine gives the
+ * app as many frames to get it wrong as a fast one.
+ */
+export async function afterFrames(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (left) =>
+      new Promise<void>((resolve) => {
+        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
+}

@@ -1,0 +1,172 @@
+// Images in the browser: scaled once to the decode size, dropped when
+// scrolled past, faded in on the animation clock.
+import {
+  gallery,
+  DILATION,
+  IMAGE_FADE_MS,
+  tiles,
+  tileImage,
+  zoomScreen,
+  flightCopy,
+  shownOpacity,
+  holdImages,
+  pauseTime,
+} from './gallery_driver';
+import { imageUrl, PHONE, PLACEHOLDER_ORIGIN, solidPng, withoutAds } from './harness';
+
+const { session, start } = gallery();
+
+describe('images and touches in the browser', () => {
+  // Where the browser has an OffscreenCanvas the scaling runs in a worker and the
+  // page's canvas encoder is never used; elsewhere the page's thread does it.
+  it.each([
+    ['in a worker', false],
+    ['on the page without OffscreenCanvas', true],
+  ])(
+    'decodes an image at 720 × 1280 once per address, %s, and leaves a smaller one as it is',
+    async (_way, onPage) => {
+      const preview = await session.serve({
+        catalogue: {
+          wallpapers: {
+            a: {
+              wallpapers: [
+                { url: imageUrl(PLACEHOLDER_ORIGIN, '/img/large.png') },
+                { url: imageUrl(PLACEHOLDER_ORIGIN, '/img/small.png') },
+              ],
+            },
+          },
+        },
+        files: {
+          '/img/large.png': solidPng(1080, 1920, [200, 30, 30]),
+          '/img/small.png': solidPng(9, 16, [30, 200, 30]),
+        },
+      });
+      const app = await session.open(preview, {
+        viewport: PHONE,
+        beforeLoad: async (page) => {
+          await withoutAds(page);
+          await page.addInitScript((removeOffscreen) => {
+            const state = globalThis as unknown as {
+              __pageEncodes: number;
+              OffscreenCanvas?: unknown;
+            };
+            state.__pageEncodes = 0;
+            if (removeOffscreen) delete state.OffscreenCanvas;
+            const toBlob = HTMLCanvasElement.prototype.toBlob;
+            HTMLCanvasElement.prototype.toBlob = function (...args) {
+              state.__pageEncodes += 1;
+              return toBlob.apply(this, args);
+            };
+          }, onPage);
+        },
+      });
+      const { page } = app;
+      const natural = (n: number) =>
+        tileImage(page, n)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      await tileImage(page, 1).locator('img').waitFor();
+      await tileImage(page, 2).locator('img').waitFor();
+      // The catalogue is shuffled: find the large one by its size.
+      const sizes = [await natural(1), await natural(2)];
+      expect([...sizes].sort((a, b) => a[0]! - b[0]!)).toEqual([
+        [9, 16],
+        [720, 1280],
+      ]);
+      // The zoom screen shows the same decoded image, fetched no second time.
+      await tileImage(page, sizes[0]![0] === 720 ? 1 : 2).click();
+      await flightCopy(page).waitFor({ state: 'detached' });
+      expect(
+        await zoomScreen(page)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+      ).toEqual([720, 1280]);
+      expect(app.requests.filter((url) => url.endsWith('/img/large.png'))).toHaveLength(1);
+      // The picture itself came through, not a blank canvas of the right size.
+      const centre = await zoomScreen(page)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(img, 0, 0);
+          return [...context.getImageData(360, 640, 1, 1).data];
+        });
+      [200, 30, 30, 255].forEach((channel, i) =>
+        expect(Math.abs(centre[i]! - channel)).toBeLessThan(8),
+      );
+      expect(
+        await page.evaluate(
+          () => (globalThis as unknown as { __pageEncodes: number }).__pageEncodes,
+        ),
+      ).toBe(onPage ? 1 : 0);
+    },
+  );
+
+  it('drops the downloads and scalings of tiles scrolled past before their images came', async () => {
+    const { page } = await start(30, {
+      noAds: true,
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          const state = globalThis as unknown as { __scalings: number };
+          state.__scalings = 0;
+          const post = Worker.prototype.postMessage;
+          Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+            if ((args[0] as { source?: unknown } | null)?.source) state.__scalings += 1;
+            return (post as (...a: unknown[]) => void).apply(this, args);
+          };
+        }),
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // An aborted request can no longer be continued: that is what is wanted.
+    await page.route('**/img/**', (route) => gate.then(() => route.continue()).catch(() => {}));
+    // The first tile's image came before the hold.
+    await page.evaluate(
+      () => void ((globalThis as unknown as { __scalings: number }).__scalings = 0),
+    );
+    const seen = new Set<string>();
+    const list = page.getByTestId('wallpaper-list');
+    for (let step = 0; step < 80 && !seen.has('Open wallpaper 30 full screen'); step++) {
+      for (const label of await tiles(page)
+        .getByTestId('tile-image')
+        .evaluateAll((all) => all.map((tile) => tile.getAttribute('aria-label'))))
+        seen.add(label ?? '');
+      await list.evaluate((el) => el.scrollBy(0, el.clientHeight));
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    release();
+    await tileImage(page, 30).locator('img').waitFor();
+    await page.waitForTimeout(500);
+    const mounted = await tiles(page).count();
+    const scalings = await page.evaluate(
+      () => (globalThis as unknown as { __scalings: number }).__scalings,
+    );
+    expect(seen.size).toBeGreaterThan(20);
+    // Those near the end of the list, where it came to rest, not every tile
+    // passed (each of which would be scaled without the abort).
+    expect(mounted).toBeGreaterThan(0);
+    expect(scalings).toBeGreaterThan(0);
+    expect(scalings).toBeLessThan(seen.size / 2);
+  });
+
+  it('fades an arriving image in over 2.1 times its nominal duration', async () => {
+    const { page } = await start(8, { noAds: true, clock: true });
+    await pauseTime(page);
+    const release = await holdImages(page);
+    // Far enough down that these tiles' images were never asked for.
+    await page.getByTestId('wallpaper-list').evaluate((el) => void (el.scrollTop = 4 * 700));
+    const image = tileImage(page, 5);
+    await image.waitFor();
+    release();
+    await image.locator('img').waitFor();
+    // Past the nominal duration the dilated fade is still under way.
+    await page.clock.runFor(IMAGE_FADE_MS / DILATION + 20);
+    const midway = await shownOpacity(image.locator('img'));
+    expect(midway).toBeGreaterThan(0);
+    expect(midway).toBeLessThan(1);
+    await page.clock.runFor(IMAGE_FADE_MS);
+    expect(await shownOpacity(image.locator('img'))).toBe(1);
+  });
+});
