@@ -1,5 +1,13 @@
 // The browser's Back and Forward stand for the system back in the preview.
-import { gallery, FLIGHT_MS, tiles, tileImage, zoomScreen, flightCopy } from './gallery_driver';
+import {
+  afterFrames,
+  gallery,
+  FLIGHT_MS,
+  tiles,
+  tileImage,
+  zoomScreen,
+  flightCopy,
+} from './gallery_driver';
 
 import type { Page } from 'playwright-core';
 
@@ -50,8 +58,21 @@ describe("the browser's Back and Forward", () => {
     expect(await route(page)).toBe('Dialog');
     await page.evaluate(() => history.back());
     await both.waitFor({ state: 'detached' });
-    await page.evaluate(() => history.forward());
-    await page.waitForTimeout(500);
+    // Forward lands on the dialog's entry, which the app passes over with a step back.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let pops = 0;
+          const popped = () => {
+            if (++pops < 2) return;
+            removeEventListener('popstate', popped);
+            resolve();
+          };
+          addEventListener('popstate', popped);
+          history.forward();
+        }),
+    );
+    await afterFrames(page, 30);
     await expect(both.count()).resolves.toBe(0);
     expect(await route(page)).toBe(null);
     expect(app.logs.filter((line) => line.startsWith('TYPE: '))).toEqual([]);
@@ -66,7 +87,7 @@ describe("the browser's Back and Forward", () => {
     await page.waitForFunction(
       () => !(history.state as { morvaneRoute?: unknown } | null)?.morvaneRoute,
     );
-    await page.waitForTimeout(500);
+    await afterFrames(page, 30);
     await expect(zoomScreen(page).count()).resolves.toBe(0);
   });
 });

@@ -6,7 +6,7 @@ import { PHONE, withoutAds } from './harness';
 
 const { session } = gallery();
 
-// UPDATE_SCREENSHOTS=1 npx jest --selectProjects e2e -t screenshots
+// UPDATE_SCREENSHOTS=1 npx jest tests/e2e/docs_screenshots.test.ts
 const screenshots = process.env.UPDATE_SCREENSHOTS ? it : it.skip;
 screenshots(
   'screenshots of the home screen, the zoom screen and the dialog for the docs',

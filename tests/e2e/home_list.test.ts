@@ -1,6 +1,7 @@
 // The home screen's list in the browser: what it shows first, its layout,
 // the in-list ad, the phone frame, and a desktop window's scrollbars.
 import {
+  afterFrames,
   gallery,
   TITLE_BAR,
   BANNER,
@@ -179,7 +180,7 @@ describe('a desktop window with ordinary scrollbars', () => {
     const frame = await box(page.getByTestId('phone-frame'));
     await page.mouse.move(frame.x + 200, frame.y + 300);
     await page.mouse.wheel(300, 0);
-    await page.waitForTimeout(300);
+    await afterFrames(page, 20);
     expect(
       await page.evaluate(
         () => Array.from(document.querySelectorAll('*')).filter((e) => e.scrollLeft !== 0).length,

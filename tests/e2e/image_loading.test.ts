@@ -1,6 +1,7 @@
 // Images in the browser: scaled once to the decode size, dropped when
 // scrolled past, faded in on the animation clock.
 import {
+  afterFrames,
   gallery,
   DILATION,
   IMAGE_FADE_MS,
@@ -138,7 +139,8 @@ describe('images and touches in the browser', () => {
     }
     release();
     await tileImage(page, 30).locator('img').waitFor();
-    await page.waitForTimeout(500);
+    // Time for the scalings that were dropped to come in, were they not.
+    await afterFrames(page, 30);
     const mounted = await tiles(page).count();
     const scalings = await page.evaluate(
       () => (globalThis as unknown as { __scalings: number }).__scalings,

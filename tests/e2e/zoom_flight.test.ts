@@ -1,5 +1,6 @@
 // The zoom screen and the image's flight between the pages.
 import {
+  afterFrames,
   gallery,
   TITLE_BAR,
   BANNER,
@@ -95,7 +96,8 @@ describe('the zoom screen and the flight', () => {
     const { page } = await start(2, { noAds: true });
     await tileImage(page, 1).dblclick();
     await flightCopy(page).waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    // Time for the second tap to close it, were it taken.
+    await afterFrames(page, 20);
     await expect(zoomScreen(page).count()).resolves.toBe(1);
     await zoomScreen(page).click();
     await zoomScreen(page).waitFor({ state: 'detached' });
