@@ -5,12 +5,15 @@ import {
   checkImage,
   downloadedFile,
   IMAGE_HEAD_LENGTH,
+  IMAGE_TAIL_LENGTH,
   isLeftoverPartial,
   partialPath,
   type Http,
   type HttpClient,
 } from './http_contract';
 
+// A body shorter than its Content-Length fails inside OkHttp ("unexpected end
+// of stream"), so only the image's own end is checked here.
 // No idle watchdog of our own here: expo-file-system downloads through a
 // plain OkHttpClient(), whose default read timeout (10 s without a byte, also
 // while waiting for the headers) and connect timeout (10 s) end a stalled
@@ -23,7 +26,8 @@ function createClient(): HttpClient {
     const part = new File(partialPath(path));
     try {
       await File.downloadFileAsync(url, part, { idempotent: true, signal: aborter.signal });
-      checkImage(readHead(part), url);
+      const [head, tail] = readEnds(part);
+      checkImage(head, tail, url);
     } catch (error) {
       discard(part.uri);
       throw error;
@@ -32,10 +36,15 @@ function createClient(): HttpClient {
   });
 }
 
-function readHead(file: File): Uint8Array {
+/** The file's first and last bytes. */
+function readEnds(file: File): [Uint8Array, Uint8Array] {
+  const size = file.size ?? 0;
   const handle = file.open(FileMode.ReadOnly);
   try {
-    return handle.readBytes(Math.min(IMAGE_HEAD_LENGTH, file.size ?? 0));
+    const head = handle.readBytes(Math.min(IMAGE_HEAD_LENGTH, size));
+    const tailLength = Math.min(IMAGE_TAIL_LENGTH, size);
+    handle.offset = size - tailLength;
+    return [head, handle.readBytes(tailLength)];
   } finally {
     handle.close();
   }

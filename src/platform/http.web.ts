@@ -1,9 +1,11 @@
 import {
   abortableClient,
   checkImage,
+  checkLength,
   DOWNLOAD_IDLE_LIMIT_MS,
   downloadedFile,
   IMAGE_HEAD_LENGTH,
+  IMAGE_TAIL_LENGTH,
   isLeftoverPartial,
   partialPath,
   shortAddress,
@@ -52,10 +54,11 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
             const reason = response.statusText ? ` ${response.statusText}` : '';
             throw new Error(`HTTP ${response.status}${reason} for ${shortAddress(url)}`);
           }
-          const head: number[] = [];
+          const seen: Seen = { head: [], tail: new Uint8Array(0), length: 0 };
           written = true;
-          await store.write(part, chunksOf(response.body, head, arm));
-          checkImage(Uint8Array.from(head), url);
+          await store.write(part, chunksOf(response.body, seen, arm));
+          checkLength(seen.length, declaredLength(response), url);
+          checkImage(Uint8Array.from(seen.head), seen.tail, url);
           return downloadedFile(
             path,
             part,
@@ -83,10 +86,28 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
   };
 }
 
-/** The body's chunks, keeping its first bytes in `head` and calling `onBytes` as they come. */
+/** What the body held: its first and last bytes and its length. */
+interface Seen {
+  head: number[];
+  tail: Uint8Array;
+  length: number;
+}
+
+/**
+ * The length the body must have, or null when the header is missing or names
+ * the encoded length (a compressed body is measured after decoding).
+ */
+function declaredLength(response: Response): number | null {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding && encoding.toLowerCase() !== 'identity') return null;
+  const value = response.headers.get('content-length');
+  return value !== null && /^\d+$/.test(value.trim()) ? Number(value) : null;
+}
+
+/** The body's chunks, noting what `seen` keeps and calling `onBytes` as they come. */
 async function* chunksOf(
   body: ReadableStream<Uint8Array> | null,
-  head: number[],
+  seen: Seen,
   onBytes: () => void,
 ): AsyncGenerator<Uint8Array> {
   if (!body) return;
@@ -100,9 +121,11 @@ async function* chunksOf(
         return;
       }
       onBytes();
-      for (let i = 0; head.length < IMAGE_HEAD_LENGTH && i < value.length; i++) {
-        head.push(value[i] as number);
+      for (let i = 0; seen.head.length < IMAGE_HEAD_LENGTH && i < value.length; i++) {
+        seen.head.push(value[i] as number);
       }
+      seen.length += value.length;
+      seen.tail = lastBytes(seen.tail, value);
       yield value;
     }
   } finally {
@@ -110,6 +133,16 @@ async function* chunksOf(
     if (finished) reader.releaseLock();
     else await reader.cancel().catch(() => {});
   }
+}
+
+/** The last IMAGE_TAIL_LENGTH bytes of `before` followed by `chunk`. */
+function lastBytes(before: Uint8Array, chunk: Uint8Array): Uint8Array {
+  if (chunk.length >= IMAGE_TAIL_LENGTH) return chunk.slice(chunk.length - IMAGE_TAIL_LENGTH);
+  const joined = new Uint8Array(Math.min(IMAGE_TAIL_LENGTH, before.length + chunk.length));
+  const keep = joined.length - chunk.length;
+  joined.set(before.subarray(before.length - keep), 0);
+  joined.set(chunk, keep);
+  return joined;
 }
 
 export const http = createHttp(opfsStore) satisfies Http;

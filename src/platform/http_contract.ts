@@ -4,11 +4,12 @@ import { fetchProblem } from '../model/address';
 export interface HttpClient {
   /**
    * GETs `url` (redirects followed) into a new file of this download's own
-   * beside `path`. Resolves once the whole body is in that file and its first
-   * bytes are those of an image; `path` itself is not touched until the file
-   * is claimed. Rejects on a transport error, a status outside 200-299, a body
-   * that is empty or no image, no byte received for the idle limit, and for
-   * any address that is not http: or https:.
+   * beside `path`. Resolves once the whole body is in that file, its first
+   * bytes are those of an image and, for a PNG or a JPEG, its last bytes
+   * close it; `path` itself is not touched until the file is claimed. Rejects
+   * on a transport error, a status outside 200-299, a body shorter than its
+   * Content-Length, a body that is empty, no image or cut short, no byte
+   * received for the idle limit, and for any address that is not http: or https:.
    */
   download(url: string, path: string): Promise<DownloadedFile>;
   /** Releases the client; it takes no further requests. */
@@ -93,12 +94,40 @@ export function imageFormatOf(head: Uint8Array): string | null {
   return null;
 }
 
-/** Fails unless `head` starts an image the platform decodes. */
-export function checkImage(head: Uint8Array, url: string): void {
+/** Bytes enough to see the end of every format checked at its end. */
+export const IMAGE_TAIL_LENGTH = 12;
+
+// The last chunk of every PNG: length 0, "IEND", its CRC.
+const PNG_END = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
+// A JPEG's end-of-image marker.
+const JPEG_END = [0xff, 0xd9];
+
+/**
+ * Fails unless `head` starts an image the platform decodes and, for the two
+ * formats whose end is marked, `tail` (the file's last bytes) ends it: the
+ * system decodes a cut PNG or JPEG as far as it goes, or not at all, after
+ * the app has already said the wallpaper was set.
+ */
+export function checkImage(head: Uint8Array, tail: Uint8Array, url: string): void {
   if (head.length === 0) throw new Error(`The download is empty: ${shortAddress(url)}`);
-  if (imageFormatOf(head) === null) {
+  const format = imageFormatOf(head);
+  if (format === null) {
     throw new Error(
       `The download is not an image (PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP): ${shortAddress(url)}`,
+    );
+  }
+  const end = format === 'PNG' ? PNG_END : format === 'JPEG' ? JPEG_END : null;
+  const at = tail.length - (end?.length ?? 0);
+  if (end && (at < 0 || end.some((b, i) => tail[at + i] !== b))) {
+    throw new Error(`The download is cut short: the ${format} image has no end: ${shortAddress(url)}`);
+  }
+}
+
+/** Fails when fewer bytes came than the response's Content-Length promised. */
+export function checkLength(received: number, contentLength: number | null, url: string): void {
+  if (contentLength !== null && received < contentLength) {
+    throw new Error(
+      `The download is cut short: ${received} of ${contentLength} bytes from ${shortAddress(url)}`,
     );
   }
 }

@@ -5,8 +5,10 @@
  * that behaves as FileSystemDownload.kt does: the body streams straight into
  * the destination (a failure mid-stream leaves the partial file), a status
  * outside 2xx fails before any file is written, an existing destination is
- * refused unless `idempotent`, and a cancel ends the call.
+ * refused unless `idempotent`, a body shorter than its Content-Length fails
+ * as OkHttp's fixed-length source does, and a cancel ends the call.
  */
+import { solidPng } from '../../scripts/png.cjs';
 import { DEMO_CLEARTEXT_HOSTS, setBuildCleartextHosts } from '../../src/model/address';
 import { partialPath } from '../../src/platform/http_contract';
 
@@ -15,6 +17,8 @@ import type { Http } from '../../src/platform/http_contract';
 interface Served {
   status?: number;
   chunks: string[];
+  /** The Content-Length sent; OkHttp fails a body that ends before it. */
+  contentLength?: number;
   /** Fails after the chunks, as a dropped connection or OkHttp's read timeout does. */
   failWith?: string;
 }
@@ -54,6 +58,10 @@ mockNative.downloadFileAsync = async (
     destination.write(Buffer.from(chunk, 'latin1'), { append: true });
   }
   if (served.failWith) throw new Error(served.failWith);
+  const sent = served.chunks.reduce((n, chunk) => n + chunk.length, 0);
+  if (served.contentLength !== undefined && sent < served.contentLength) {
+    throw new Error('java.net.ProtocolException: unexpected end of stream');
+  }
   return to.uri;
 };
 mockNative.cancelDownloadAsync = (uuid: string) => mockCancels.get(uuid)?.();
@@ -63,6 +71,8 @@ const { File, Paths } = jest.requireActual('expo-file-system') as typeof import(
 const { http } = jest.requireActual('../../src/platform/http.native') as { http: Http };
 
 const PNG = '\x89PNG\r\n\x1a\n';
+// The IEND chunk that closes every PNG.
+const END = '\x00\x00\x00\x00IEND\xaeB`\x82';
 const CACHE = Paths.cache.uri.replace(/\/+$/, '');
 const TARGET = `${CACHE}/image.png`;
 
@@ -91,12 +101,12 @@ beforeEach(() => {
 
 describe('Android HTTP client', () => {
   it('downloads into a file of its own and moves it onto the path only when claimed', async () => {
-    mockServed.set('https://a.example/1.png', { chunks: [PNG, 'WHOLE ', 'IMAGE'] });
+    mockServed.set('https://a.example/1.png', { chunks: [PNG, 'WHOLE ', 'IMAGE', END] });
     const file = await http.create().download('https://a.example/1.png', TARGET);
     expect(listing()[TARGET]).toBe('EARLIER');
     const release = await file.claim();
     release();
-    expect(listing()).toEqual({ [TARGET]: `${PNG}WHOLE IMAGE` });
+    expect(listing()).toEqual({ [TARGET]: `${PNG}WHOLE IMAGE${END}` });
   });
 
   it.each<[string, Served, RegExp]>([
@@ -115,13 +125,54 @@ describe('Android HTTP client', () => {
     expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
   });
 
+  // A real image, and cuts of it as a dropped or truncated transfer leaves them.
+  const whole = Buffer.from(solidPng(9, 16, [20, 90, 200])).toString('latin1');
+  const jpeg = Buffer.from('ffd8ffe000104a4649460001 0101 ffd9'.replace(/ /g, ''), 'hex').toString(
+    'latin1',
+  );
+  it.each<[string, Served, RegExp | null]>([
+    ['a whole PNG', { chunks: [whole], contentLength: whole.length }, null],
+    [
+      'half a PNG with a matching Content-Length',
+      { chunks: [whole.slice(0, whole.length >> 1)], contentLength: whole.length >> 1 },
+      /^The download is cut short: the PNG image has no end: /,
+    ],
+    [
+      'half a PNG, close-delimited',
+      { chunks: [whole.slice(0, whole.length >> 1)] },
+      /^The download is cut short: the PNG image has no end: /,
+    ],
+    [
+      'a PNG shorter than its Content-Length',
+      { chunks: [whole.slice(0, 40)], contentLength: whole.length },
+      /unexpected end of stream/,
+    ],
+    ['a whole JPEG', { chunks: [jpeg] }, null],
+    [
+      'a JPEG without its end marker',
+      { chunks: [jpeg.slice(0, -2)] },
+      /^The download is cut short: the JPEG image has no end: /,
+    ],
+    ['a cut GIF: no end to check', { chunks: ['GIF89a\x01\x00\x01\x00'] }, null],
+  ])('%s', async (_name, served, refusal) => {
+    mockServed.set('https://a.example/1.png', served);
+    const download = http.create().download('https://a.example/1.png', TARGET);
+    if (refusal === null) {
+      (await (await download).claim())();
+      expect(listing()).toEqual({ [TARGET]: served.chunks.join('') });
+    } else {
+      await expect(download).rejects.toThrow(refusal);
+      expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
+    }
+  });
+
   it('20 held and released together each hand over their own whole image', async () => {
     let open!: () => void;
     mockGate = new Promise<void>((resolve) => (open = resolve));
     const client = http.create();
     const operations = Array.from({ length: 20 }, async (_, n) => {
       const url = `https://a.example/${n}.png`;
-      mockServed.set(url, { chunks: [PNG, `image `, `${n}`] });
+      mockServed.set(url, { chunks: [PNG, `image `, `${n}`, END] });
       const file = await client.download(url, TARGET);
       const release = await file.claim();
       try {
@@ -134,7 +185,7 @@ describe('Android HTTP client', () => {
     });
     open();
     const handedOver = await Promise.all(operations);
-    expect(handedOver).toEqual(Array.from({ length: 20 }, (_, n) => `${PNG}image ${n}`));
+    expect(handedOver).toEqual(Array.from({ length: 20 }, (_, n) => `${PNG}image ${n}${END}`));
     expect(Object.keys(listing())).toEqual([TARGET]);
   });
 
@@ -181,7 +232,7 @@ describe('Android HTTP client', () => {
   it.each(['http://127.0.0.1/a.png', 'HTTPS://images.example/a.png?x=1'])(
     'fetches %p',
     async (address) => {
-      mockServed.set(address, { chunks: [PNG] });
+      mockServed.set(address, { chunks: [PNG, END] });
       await expect(http.create().download(address, TARGET)).resolves.toMatchObject({
         path: TARGET,
       });
@@ -189,7 +240,7 @@ describe('Android HTTP client', () => {
   );
 
   it('takes no requests once closed', async () => {
-    mockServed.set('https://a.example/1.png', { chunks: [PNG] });
+    mockServed.set('https://a.example/1.png', { chunks: [PNG, END] });
     const client = http.create();
     client.close();
     await expect(client.download('https://a.example/1.png', TARGET)).rejects.toThrow('closed');

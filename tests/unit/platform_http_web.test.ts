@@ -1,6 +1,7 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import http, { createServer, type Server, type ServerResponse } from 'node:http';
 import { runInThisContext } from 'node:vm';
 
+import { solidPng } from '../../scripts/png.cjs';
 import { createHttp, type WebHttpOptions } from '../../src/platform/http.web';
 import { imageFormatOf, partialPath } from '../../src/platform/http_contract';
 
@@ -79,7 +80,9 @@ function chromiumLikeStore() {
 const nodeFetch = runInThisContext('fetch') as typeof fetch;
 
 const PNG_HEAD = '\x89PNG\r\n\x1a\n';
-const png = (text: string) => `${PNG_HEAD}${text}`;
+// The IEND chunk that closes every PNG.
+const PNG_END = '\x00\x00\x00\x00IEND\xaeB`\x82';
+const png = (text: string) => `${PNG_HEAD}${text}${PNG_END}`;
 
 let server: Server;
 let base: string;
@@ -136,7 +139,7 @@ beforeAll(async () => {
           res.write('.');
           if (++n === 10) {
             clearInterval(timer);
-            res.end();
+            res.end(Buffer.from(PNG_END, 'latin1'));
           }
         }, 150);
         return;
@@ -232,8 +235,8 @@ describe('web HTTP client', () => {
 
 const hex = (text: string) => Buffer.from(text.replace(/\s/g, ''), 'hex');
 const BODIES: [string, Buffer, string | null][] = [
-  ['PNG', hex('89504e470d0a1a0a 0000000d49484452'), 'PNG'],
-  ['JPEG', hex('ffd8ffe0 00104a46 49460001'), 'JPEG'],
+  ['PNG', hex('89504e470d0a1a0a 0000000d49484452 00000000 49454e44 ae426082'), 'PNG'],
+  ['JPEG', hex('ffd8ffe0 00104a46 49460001 ffd9'), 'JPEG'],
   ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00', 'latin1'), 'GIF'],
   ['WebP', Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), 'WebP'],
   ['HEIC', Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'), 'HEIF'],
@@ -264,6 +267,78 @@ describe('only images are handed over', () => {
           : /^The download is not an image \(PNG, JPEG, GIF, WebP, HEIF\/AVIF or BMP\): http:/,
       );
       expect(listing()).toEqual({ [PATH]: 'EARLIER' });
+    }
+  });
+});
+
+// A real image, and cuts of it as a dropped or truncated transfer leaves them.
+const WHOLE_PNG = solidPng(9, 16, [20, 90, 200]) as Buffer;
+const JPEG = hex('ffd8ffe0 00104a46 49460001 0101 ffd9');
+const CUT_BODIES: [string, Buffer, boolean][] = [
+  ['a whole PNG', WHOLE_PNG, true],
+  ['half a PNG', WHOLE_PNG.subarray(0, WHOLE_PNG.length >> 1), false],
+  ['a PNG short of its last byte', WHOLE_PNG.subarray(0, WHOLE_PNG.length - 1), false],
+  ['a PNG header alone', WHOLE_PNG.subarray(0, 24), false],
+  ['a whole JPEG', JPEG, true],
+  ['a JPEG without its end marker', JPEG.subarray(0, JPEG.length - 2), false],
+  // Formats without a marked end keep the header check alone.
+  ['a cut GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00', 'latin1'), true],
+];
+
+describe('only whole images are handed over', () => {
+  // Served as it is: a Content-Length that matches the cut body, or none (close-delimited).
+  it.each(
+    CUT_BODIES.flatMap(([name, body, ok]) => [
+      [`${name}, with its Content-Length`, body, ok, true] as const,
+      [`${name}, close-delimited`, body, ok, false] as const,
+    ]),
+  )('%s', async (_name, body, whole, withLength) => {
+    const served = http.createServer((_req, res) => {
+      if (withLength) res.writeHead(200, { 'content-length': String(body.length) });
+      else res.writeHead(200, { connection: 'close' });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => served.listen(0, '127.0.0.1', resolve));
+    try {
+      const { files, store, listing } = chromiumLikeStore();
+      files.set(PATH, Buffer.from('EARLIER'));
+      const address = `http://127.0.0.1:${(served.address() as AddressInfo).port}/cut.png`;
+      const download = client(store).create().download(address, PATH);
+      if (whole) {
+        await (await download).claim().then((release) => release());
+        expect(files.get(PATH)).toEqual(body);
+      } else {
+        await expect(download).rejects.toThrow(
+          /^The download is cut short: the (PNG|JPEG) image has no end: http:/,
+        );
+        expect(listing()).toEqual({ [PATH]: 'EARLIER' });
+      }
+    } finally {
+      served.closeAllConnections();
+      await new Promise<void>((resolve) => served.close(() => resolve()));
+    }
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['shorter than its Content-Length', { 'content-length': String(WHOLE_PNG.length + 1) }, false],
+    ['as long as its Content-Length', { 'content-length': String(WHOLE_PNG.length) }, true],
+    // The header then counts the compressed bytes, not the body read.
+    [
+      'compressed, with the encoded length',
+      { 'content-length': '99999', 'content-encoding': 'gzip' },
+      true,
+    ],
+  ])('a body %s', async (_name, headers, whole) => {
+    // A body that ends cleanly, whatever it promised: only our own count can tell.
+    const fetch = (async () => new Response(WHOLE_PNG, { headers })) as unknown as typeof nodeFetch;
+    const { store, listing } = chromiumLikeStore();
+    const download = client(store, { fetch }).create().download('https://a.example/1.png', PATH);
+    if (whole) await expect(download).resolves.toMatchObject({ path: PATH });
+    else {
+      await expect(download).rejects.toThrow(
+        `The download is cut short: ${WHOLE_PNG.length} of ${WHOLE_PNG.length + 1} bytes from https://a.example/1.png`,
+      );
+      expect(listing()).toEqual({});
     }
   });
 });
