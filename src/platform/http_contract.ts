@@ -119,7 +119,9 @@ export function checkImage(head: Uint8Array, tail: Uint8Array, url: string): voi
   const end = format === 'PNG' ? PNG_END : format === 'JPEG' ? JPEG_END : null;
   const at = tail.length - (end?.length ?? 0);
   if (end && (at < 0 || end.some((b, i) => tail[at + i] !== b))) {
-    throw new Error(`The download is cut short: the ${format} image has no end: ${shortAddress(url)}`);
+    throw new Error(
+      `The download is cut short: the ${format} image has no end: ${shortAddress(url)}`,
+    );
   }
 }
 

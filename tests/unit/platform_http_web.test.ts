@@ -330,7 +330,8 @@ describe('only whole images are handed over', () => {
     ],
   ])('a body %s', async (_name, headers, whole) => {
     // A body that ends cleanly, whatever it promised: only our own count can tell.
-    const fetch = (async () => new Response(WHOLE_PNG, { headers })) as unknown as typeof nodeFetch;
+    const fetch = (async () =>
+      new Response(new Uint8Array(WHOLE_PNG), { headers })) as unknown as typeof nodeFetch;
     const { store, listing } = chromiumLikeStore();
     const download = client(store, { fetch }).create().download('https://a.example/1.png', PATH);
     if (whole) await expect(download).resolves.toMatchObject({ path: PATH });
