@@ -12,3 +12,25 @@ export function setCacheOnlyStore(value: boolean): void {
 export function isCacheOnlyStore(): boolean {
   return cacheOnly;
 }
+
+/** Why the store cannot be read at all yet (demo mode without its bundle), or null. */
+let missing: Error | null = null;
+
+export function setStoreMissing(error: Error | null): void {
+  missing = error;
+}
+
+export function storeMissing(): Error | null {
+  return missing;
+}
+
+let reconnect: () => Promise<void> = async () => {};
+
+/** How the store goes back to the network before a failed read is tried again. */
+export function setStoreReconnect(fn: () => Promise<void>): void {
+  reconnect = fn;
+}
+
+export function reconnectStore(): Promise<void> {
+  return reconnect();
+}

@@ -1,10 +1,21 @@
 import { getApps, initializeApp } from 'firebase/app';
-import { disableNetwork, getFirestore, loadBundle } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  disableNetwork,
+  enableNetwork,
+  getFirestore,
+  loadBundle,
+} from 'firebase/firestore';
 
 import { cleartextHostsFor, setBuildCleartextHosts } from '../model/address';
 
 import { buildSettings, type FirebaseOptions } from './build_settings';
-import { setCacheOnlyStore } from './catalogue_store';
+import {
+  setCacheOnlyStore,
+  setStoreMissing,
+  setStoreReconnect,
+  storeMissing,
+} from './catalogue_store';
 import { errorText } from './unhandled';
 
 /** The app a build without a Firebase project runs on; its project exists nowhere. */
@@ -37,6 +48,7 @@ function demoBundleAddress(): string {
 export async function initializeFirebase(): Promise<void> {
   const options = buildSettings().firebase;
   setBuildCleartextHosts(cleartextHostsFor(options !== null));
+  setStoreMissing(null);
   if (options) {
     // The SDK takes any options and fails only at the first read; stop here
     // instead. The error names the keys, never their values.
@@ -45,22 +57,66 @@ export async function initializeFirebase(): Promise<void> {
     );
     if (missing.length > 0)
       throw new Error(`The Firebase options of this build lack ${missing.join(', ')}`);
-    initializeOnce(options);
+    const fresh = initializeOnce(options);
+    if (fresh) connectEmulator();
     setCacheOnlyStore(false);
+    // After a failed connection the SDK waits out a backoff of up to a minute
+    // and meanwhile answers every read from its cache; going offline and back
+    // online starts a fresh connection at once.
+    setStoreReconnect(async () => {
+      const db = getFirestore();
+      await disableNetwork(db);
+      await enableNetwork(db);
+    });
     return;
   }
-  const bundle = await fetchDemoBundle(demoBundleAddress());
+  const address = demoBundleAddress();
+  let bundle: string | null = null;
+  try {
+    bundle = await fetchDemoBundle(address);
+  } catch (error) {
+    // No answer at all is an unreachable store, as offline with a real
+    // project: the catalogue load shows the kept catalogue and tries again.
+    // An answer that is no bundle stops the start.
+    if (!(error instanceof DemoUnreachable)) throw error;
+    setStoreMissing(error);
+  }
   initializeOnce(DEMO_OPTIONS);
   const db = getFirestore();
   // Off before anything is loaded: the demo project must never be asked for.
   await disableNetwork(db);
-  await loadBundle(db, bundle);
+  if (bundle !== null) await loadBundle(db, bundle);
   setCacheOnlyStore(true);
+  setStoreReconnect(async () => {
+    if (storeMissing() === null) return;
+    try {
+      await loadBundle(db, await fetchDemoBundle(address));
+      setStoreMissing(null);
+    } catch (error) {
+      setStoreMissing(error as Error);
+    }
+  });
 }
 
 // A start-up tried again after a failure may find the app made by the first try.
-function initializeOnce(options: FirebaseOptions): void {
-  if (getApps().length === 0) initializeApp(options);
+function initializeOnce(options: FirebaseOptions): boolean {
+  if (getApps().length > 0) return false;
+  initializeApp(options);
+  return true;
+}
+
+/** A debug build, or the preview, reads an emulator when EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST says HOST:PORT. */
+function connectEmulator(): void {
+  const host = process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST;
+  if (!host) return;
+  const match = /^(.+):(\d+)$/.exec(host);
+  if (!match)
+    throw new Error(`EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST must be HOST:PORT, not "${host}"`);
+  connectFirestoreEmulator(getFirestore(), match[1]!, Number(match[2]));
+}
+
+class DemoUnreachable extends Error {
+  readonly code = 'unavailable';
 }
 
 async function fetchDemoBundle(address: string): Promise<string> {
@@ -68,7 +124,9 @@ async function fetchDemoBundle(address: string): Promise<string> {
   try {
     response = await fetch(address);
   } catch (e) {
-    throw new Error(`The demo catalogue could not be read from ${address}: ${errorText(e)}`);
+    throw new DemoUnreachable(
+      `The demo catalogue could not be read from ${address}: ${errorText(e)}`,
+    );
   }
   if (!response.ok) {
     throw new Error(`The demo catalogue at ${address} answered HTTP ${response.status}`);

@@ -7,7 +7,7 @@ import {
 } from 'firebase/firestore';
 
 import { describeValue, StoredValueError, Wallpaper } from '../model/wallpaper';
-import { isCacheOnlyStore } from '../platform/catalogue_store';
+import { isCacheOnlyStore, storeMissing } from '../platform/catalogue_store';
 import { debugLog } from '../platform/log';
 
 export const COLLECTION = 'wallpapers';
@@ -135,6 +135,8 @@ export class WallpaperRepository {
    * entry at all fails, with the first fault.
    */
   static async getWallpapers(): Promise<Wallpaper[]> {
+    const missing = storeMissing();
+    if (missing) throw missing;
     const snapshot = await WallpaperRepository.readCollection();
     // Offline, the SDK answers from its cache (empty on a fresh start) rather
     // than failing; that is an unreachable store, to be read again, not an

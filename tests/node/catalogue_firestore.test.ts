@@ -27,6 +27,13 @@ jest.mock('../../src/platform/temp_dir', () => ({ tempDir: {} }), { virtual: tru
 jest.mock('../../src/platform/wallpaper_service', () => ({ wallpaperService: {} }), {
   virtual: true,
 });
+jest.mock(
+  '../../src/platform/catalogue_cache',
+  () => ({
+    catalogueCache: jest.requireActual('../support/catalogue_cache').memoryCatalogueCache(),
+  }),
+  { virtual: true },
+);
 jest.mock('../../src/util/toast_helper', () => ({ ToastHelper: {} }));
 jest.mock('../../src/navigation/navigation', () => ({ Navigation: {} }));
 jest.mock('../../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () => null }));

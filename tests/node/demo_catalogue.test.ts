@@ -7,6 +7,7 @@ import path from 'node:path';
 import { deleteApp, getApp, getApps } from 'firebase/app';
 import { collection, getDocs, getFirestore } from 'firebase/firestore';
 
+import { reconnectStore } from '../../src/platform/catalogue_store';
 import { initializeFirebase } from '../../src/platform/firebase';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 
@@ -140,21 +141,37 @@ describe('demo mode', () => {
       },
       /Invalid bundle format/,
     ],
-    [
-      'nothing listens at the address',
-      async () => {
-        await new Promise((resolve) => server.close(resolve));
-        answer = { status: 200, body: '' };
-      },
-      /demo catalogue could not be read from http:\/\/127\.0\.0\.1:\d+\/catalogue\.bundle/,
-    ],
   ])('fails the start when %s', async (_name, arrange, message) => {
     await arrange();
     await expect(initializeFirebase()).rejects.toThrow(message);
-    if (!server.listening) {
-      const port = Number(new URL(process.env.EXPO_PUBLIC_DEMO_CATALOGUE_URL ?? '').port);
+  });
+
+  it('with nobody listening at the address, starts anyway: the read is unreachable until the bundle comes', async () => {
+    const port = Number(new URL(process.env.EXPO_PUBLIC_DEMO_CATALOGUE_URL ?? '').port);
+    await new Promise((resolve) => server.close(resolve));
+    try {
+      await initializeFirebase();
+      const error = await WallpaperRepository.getWallpapers().catch((e: unknown) => e);
+      expect(error).toMatchObject({
+        code: 'unavailable',
+        message: expect.stringMatching(
+          /demo catalogue could not be read from http:\/\/127\.0\.0\.1:\d+\/catalogue\.bundle/,
+        ),
+      });
+      // Still away: reconnecting leaves it unreachable.
+      await reconnectStore();
+      await expect(WallpaperRepository.getWallpapers()).rejects.toMatchObject({
+        code: 'unavailable',
+      });
+    } finally {
       await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     }
+    answer = {
+      status: 200,
+      body: bundleOfCatalogue({ wallpapers: { a: { wallpapers: [{ url: 'x' }] } } }),
+    };
+    await reconnectStore();
+    expect((await WallpaperRepository.getWallpapers()).map((w) => w.url)).toEqual(['x']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { Wallpaper } from '../../src/model/wallpaper';
+import { debugLog } from '../../src/platform/log';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { HomeController, shuffleInPlace } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
@@ -12,6 +13,8 @@ jest.mock('../../src/repository/wallpaper_repository', () => ({
 jest.mock('../../src/admob/ads', () => ({ Ads: class {} }));
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 
+const { File, Paths } = jest.requireActual('expo-file-system') as typeof import('expo-file-system');
+
 const read = WallpaperRepository.getWallpapers as jest.Mock<Promise<Wallpaper[]>, []>;
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -20,7 +23,12 @@ const records = (...urls: string[]) => urls.map((u) => new Wallpaper(u));
 let reported: unknown[];
 let restoreReporter: () => void;
 
+// The kept catalogue goes through expo-file-system's own classes onto the
+// in-memory native module that the package ships for Jest.
+const mockFileSystem = jest.requireActual('../../node_modules/expo-file-system/mocks/FileSystem');
+
 beforeEach(() => {
+  mockFileSystem.__resetMockFileSystem();
   resetRegistry();
   read.mockReset();
   reported = [];
@@ -140,6 +148,100 @@ describe('HomeController catalogue retry', () => {
     expect(read).toHaveBeenCalledTimes(1);
     expect(reported).toEqual([error]);
     expect(controller.isLoading.peek()).toBe(true);
+  });
+});
+
+describe('HomeController with the kept catalogue', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const log = debugLog as jest.Mock;
+  const shown = (controller: HomeController) => controller.wallpapers.toArray().map((w) => w.url);
+
+  /** A fresh start: a new registry and controller, the device's files as they are. */
+  async function start(): Promise<HomeController> {
+    resetRegistry();
+    log.mockClear();
+    const controller = ServiceRegistry.put(new HomeController());
+    await jest.advanceTimersByTimeAsync(0);
+    return controller;
+  }
+
+  it('keeps each read; a start without the store shows the last one, shuffled, and a fresh read waits for the next start', async () => {
+    read.mockResolvedValue(records('a', 'b', 'c'));
+    expect(shown(await start())).toHaveLength(3);
+
+    let calls = 0;
+    read.mockImplementation(async () => {
+      calls += 1;
+      if (calls <= 2) throw storeError('unavailable');
+      return records('x', 'y');
+    });
+    // With every draw 0, Fisher–Yates turns [a, b, c] into [b, c, a].
+    jest.spyOn(Math, 'random').mockReturnValue(0);
+    const offline = await start();
+    expect(offline.isLoading.peek()).toBe(false);
+    expect(shown(offline)).toEqual(['b', 'c', 'a']);
+    expect(log.mock.calls[0]).toEqual([
+      'CATALOGUE UNREACHABLE, SHOWING THE LAST ONE: 3 WALLPAPERS',
+    ]);
+    // The reads go on behind it; the one that succeeds does not touch the list.
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(calls).toBe(3);
+    expect(shown(offline)).toEqual(['b', 'c', 'a']);
+    expect(reported).toEqual([]);
+
+    read.mockRejectedValue(storeError('unavailable'));
+    const next = await start();
+    expect(shown(next).sort()).toEqual(['x', 'y']);
+    expect(log.mock.calls[0]).toEqual([
+      'CATALOGUE UNREACHABLE, SHOWING THE LAST ONE: 2 WALLPAPERS',
+    ]);
+  });
+
+  it.each([
+    ['nothing kept', null],
+    ['a torn file', '{"version":1,"urls":["a",'],
+    ['another layout', '["a","b"]'],
+  ])(
+    'with %s, a start without the store keeps the spinner and tries again',
+    async (_name, text) => {
+      if (text !== null) {
+        const file = new File(Paths.document, 'catalogue.json');
+        file.create({ overwrite: true });
+        file.write(text);
+      }
+      read.mockRejectedValue(storeError('unavailable'));
+      const controller = await start();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(read).toHaveBeenCalledTimes(2);
+      expect(controller.isLoading.peek()).toBe(true);
+      expect(shown(controller)).toEqual([]);
+      expect(log.mock.calls.map(([line]) => line)).not.toContainEqual(
+        expect.stringContaining('SHOWING THE LAST ONE'),
+      );
+    },
+  );
+
+  it('a catalogue that fails for good is not replaced by the kept one', async () => {
+    read.mockResolvedValue(records('a'));
+    await start();
+    const error = new TypeError('Wallpaper document "a", wallpapers[0] must be a map, found null');
+    read.mockRejectedValue(error);
+    const controller = await start();
+    expect(controller.isLoading.peek()).toBe(true);
+    expect(reported).toEqual([error]);
+  });
+
+  it('writes the kept file whole, through a file beside it that does not stay', async () => {
+    read.mockResolvedValue(records('https://img.test/1.png', 'https://img.test/2.png'));
+    await start();
+    const names = Paths.document.list().map((entry) => entry.name);
+    expect(names).toEqual(['catalogue.json']);
+    expect(JSON.parse(new File(Paths.document, 'catalogue.json').textSync())).toEqual({
+      version: 1,
+      urls: ['https://img.test/1.png', 'https://img.test/2.png'],
+    });
   });
 });
 

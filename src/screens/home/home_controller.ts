@@ -3,10 +3,12 @@ import { createElement } from 'react';
 import { Ads } from '../../admob/ads';
 import { Wallpaper } from '../../model/wallpaper';
 import { Navigation } from '../../navigation/navigation';
+import { reconnectStore } from '../../platform/catalogue_store';
 import { http } from '../../platform/http';
 import { debugLog } from '../../platform/log';
 import { errorText, unawaited } from '../../platform/unhandled';
 import { wallpaperService } from '../../platform/wallpaper_service';
+import { KeptCatalogue } from '../../repository/kept_catalogue';
 import { WallpaperRepository } from '../../repository/wallpaper_repository';
 import { Controller } from '../../state/controller';
 import { Observable, ObservableList } from '../../state/observable';
@@ -53,8 +55,26 @@ export class HomeController extends Controller {
 
   async getWallpapers(): Promise<void> {
     this.isLoading.value = true;
-    const records = await retryWhileUnreachable(() => WallpaperRepository.getWallpapers());
-    // From here on in one go: no reader sees the list unshuffled or half filled.
+    let showingKept = false;
+    const records = await retryWhileUnreachable(
+      () => WallpaperRepository.getWallpapers(),
+      async () => {
+        // Unreachable at start: the last catalogue read, while the reads go on.
+        const kept = await KeptCatalogue.read();
+        if (kept === null) return;
+        showingKept = true;
+        debugLog(`CATALOGUE UNREACHABLE, SHOWING THE LAST ONE: ${kept.length} WALLPAPERS`);
+        this.show(kept);
+      },
+    );
+    unawaited(KeptCatalogue.keep(records));
+    // The list never changes under the user's fingers: a fresh catalogue read
+    // while the kept one is shown is kept for the next start.
+    if (!showingKept) this.show(records);
+  }
+
+  private show(records: Wallpaper[]): void {
+    // In one go: no reader sees the list unshuffled or half filled.
     this.wallpapers.addAll(records);
     this.wallpapers.mutate((items) => shuffleInPlace(items));
     this.isLoading.value = false;
@@ -127,13 +147,23 @@ export function isUnreachable(error: unknown): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Runs `read` until it succeeds while the store is unreachable, 1 s apart doubling to 60 s. */
-async function retryWhileUnreachable<T>(read: () => Promise<T>): Promise<T> {
-  for (let delay = FIRST_RETRY_MS; ; delay = Math.min(delay * 2, LAST_RETRY_MS)) {
+/**
+ * Runs `read` until it succeeds while the store is unreachable, 1 s apart
+ * doubling to 60 s; `onFirstFailure` runs once, after the first unreachable
+ * read. Each try again starts with a fresh connection to the store.
+ */
+export async function retryWhileUnreachable<T>(
+  read: () => Promise<T>,
+  onFirstFailure: () => Promise<void> = async () => {},
+  { firstMs = FIRST_RETRY_MS, lastMs = LAST_RETRY_MS } = {},
+): Promise<T> {
+  for (let delay = firstMs, tries = 0; ; delay = Math.min(delay * 2, lastMs), tries++) {
     try {
+      if (tries > 0) await reconnectStore().catch(() => undefined);
       return await read();
     } catch (error) {
       if (!isUnreachable(error)) throw error;
+      if (tries === 0) await onFirstFailure();
       debugLog(`CATALOGUE UNREACHABLE, RETRYING IN ${delay / 1000} S: ${errorText(error)}`);
       await sleep(delay);
     }
