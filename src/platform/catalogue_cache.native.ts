@@ -19,6 +19,6 @@ export const catalogueCache = {
     const part = new File(Paths.document, `${NAME}.part`);
     part.create({ overwrite: true });
     part.write(encodeKept(urls));
-    part.move(kept(), { overwrite: true });
+    await part.move(kept(), { overwrite: true });
   },
 } satisfies CatalogueCache;
