@@ -19,15 +19,16 @@ class CheckContext : Context() {
 fun png(width: Int, height: Int): ByteArray {
   fun int(v: Int) = byteArrayOf((v ushr 24).toByte(), (v ushr 16).toByte(), (v ushr 8).toByte(), v.toByte())
   val signature = byteArrayOf(0x89.toByte(), 'P'.code.toByte(), 'N'.code.toByte(), 'G'.code.toByte(), 13, 10, 26, 10)
+  val iend = int(0) + "IEND".toByteArray() + byteArrayOf(0xae.toByte(), 0x42, 0x60, 0x82.toByte())
   return signature + int(13) + "IHDR".toByteArray() + int(width) + int(height) + byteArrayOf(8, 6, 0, 0, 0) +
-    int(0) + ByteArray(4096) { (it % 251).toByte() }
+    int(0) + ByteArray(4096) { (it % 251).toByte() } + iend
 }
 
 fun json(fields: Map<String, Any?>): String = fields.entries.joinToString(",", "{", "}") { (k, v) ->
   val value = when (v) {
     null -> "null"
     is Number, is Boolean -> v.toString()
-    is List<*> -> v.joinToString(",", "[", "]") { "\"$it\"" }
+    is List<*> -> v.joinToString(",", "[", "]") { if (it is Number) "$it" else "\"$it\"" }
     else -> "\"" + v.toString().replace("\\", "\\\\").replace("\"", "\\\"") + "\""
   }
   "\"$k\":$value"
@@ -66,11 +67,14 @@ fun main(args: Array<String>) {
     WallpaperManager.stubAllowed = options["allowed"] != "false"
     options["answer"]?.let { WallpaperManager.stubAnswer = it.toInt() }
     if (options["fail"] == "true") WallpaperManager.stubFailure = java.io.IOException("disk full")
+    WallpaperManager.stubPermitted = options["permitted"] != "false"
+    WallpaperManager.stubIgnoresLock = options["skin"] == "ignoresLock"
     module.stubAppContext = AppContext(if (options["context"] == "none") null else CheckContext())
 
     val file = File(dir, "image ${setup.hashCode()}.png")
     when (options["file"] ?: "png") {
       "png" -> file.writeBytes(png(1080, 1920))
+      "cut" -> png(1080, 1920).let { file.writeBytes(it.copyOf(it.size / 2)) }
       "text" -> file.writeText("<html>not found</html>")
       "empty" -> file.writeBytes(ByteArray(0))
       "missing" -> file.delete()
@@ -84,10 +88,12 @@ fun main(args: Array<String>) {
     }
     val location: Any? = options["location"]?.toInt() ?: 1
 
+    var message: String? = null
     val outcome = try {
       runBlocking { setWallpaper.body(this, arrayOf(address, location)) }
       "ok"
     } catch (e: CodedException) {
+      message = e.message
       e.code
     } catch (e: Exception) {
       "uncoded ${e.javaClass.name}: ${e.message}"
@@ -97,11 +103,14 @@ fun main(args: Array<String>) {
         mapOf(
           "scenario" to setup,
           "outcome" to outcome,
+          "message" to message,
+          "homeId" to WallpaperManager.stubSystemId,
+          "lockId" to WallpaperManager.stubLockId,
           "calls" to WallpaperManager.stubCalls,
-          "which" to WallpaperManager.stubWhich,
+          "which" to WallpaperManager.stubWhich.toList(),
           "cropHint" to (WallpaperManager.stubCropHint != null),
           "allowBackup" to WallpaperManager.stubAllowBackup,
-          "bytesRead" to WallpaperManager.stubBytes,
+          "bytesRead" to WallpaperManager.stubBytes.toList(),
           "fileSize" to (if (file.exists()) file.length() else -1),
           "offCaller" to (WallpaperManager.stubThread?.let { it != Thread.currentThread().name }),
           "openDescriptors" to (if (file.exists()) openDescriptors(file) else 0),

@@ -26,16 +26,23 @@ function filesUnder(dir: string, ext: string): string[] {
 
 type Observation = Record<string, unknown>;
 
-// Scenarios for the checks program: each one's setup, and what follows.
-const APPLIED: [string, number][] = [
-  ['location=1', FLAG_SYSTEM],
-  ['location=2', FLAG_LOCK],
-  ['location=3', FLAG_SYSTEM | FLAG_LOCK],
-  ['location=2 address=path', FLAG_LOCK],
+// Scenarios for the checks program: each one's setup, and the flags of each
+// setStream call. "Both" is two calls, home then lock, each verified by its id.
+const APPLIED: [string, number[]][] = [
+  ['location=1', [FLAG_SYSTEM]],
+  ['location=2', [FLAG_LOCK]],
+  ['location=3', [FLAG_SYSTEM, FLAG_LOCK]],
+  ['location=2 address=path', [FLAG_LOCK]],
+  // A skin that ignores FLAG_LOCK still sets the home screen.
+  ['location=1 skin=ignoresLock', [FLAG_SYSTEM]],
 ];
 
 // Each refusal rejects with its own code; the number is how often setStream was reached.
 const REFUSED: [string, string, number][] = [
+  ['location=2 skin=ignoresLock', 'ERR_WALLPAPER_LOCK_UNCHANGED', 1],
+  ['location=3 skin=ignoresLock', 'ERR_WALLPAPER_LOCK_UNCHANGED', 2],
+  ['file=cut', 'ERR_WALLPAPER_NOT_WHOLE', 0],
+  ['permitted=false', 'ERR_WALLPAPER_FAILED', 1],
   ['location=0', 'ERR_WALLPAPER_LOCATION', 0],
   ['location=4', 'ERR_WALLPAPER_LOCATION', 0],
   ['location=-1', 'ERR_WALLPAPER_LOCATION', 0],
@@ -130,24 +137,45 @@ it('declares what the JavaScript double reads from its source', () => {
 
 describe('setWallpaper on the JVM', () => {
   it.each(APPLIED)(
-    '%s streams the whole file with flags %i, off the caller, and closes it',
+    '%s streams the whole file with flags %j, one call each, off the caller, and closes it',
     (setup, which) => {
       const seen = scenario(setup);
       expect(seen).toMatchObject({
         outcome: 'ok',
-        calls: 1,
+        calls: which.length,
         which,
         cropHint: false,
         allowBackup: true,
         offCaller: true,
         openDescriptors: 0,
       });
-      expect(seen.bytesRead).toBe(seen.fileSize);
-      expect(seen.log).toEqual([`setwallpaper: Wallpaper set: flags ${which}, id 1`]);
+      expect(seen.bytesRead).toEqual(which.map(() => seen.fileSize));
+      // Each call got a new id (the stand-in counts from 8) and the screen it named shows it.
+      expect(seen.log).toEqual(
+        which.map((flags, i) => `setwallpaper: Wallpaper set: flags ${flags}, id ${8 + i}`),
+      );
+      if (which.includes(FLAG_SYSTEM)) expect(seen.homeId).toBe(8);
+      if (which.includes(FLAG_LOCK)) expect(seen.lockId).toBe(8 + which.indexOf(FLAG_LOCK));
     },
   );
 
   it.each(REFUSED)('%s is refused with %s', (setup, outcome, calls) => {
-    expect(scenario(setup)).toMatchObject({ outcome, calls, openDescriptors: 0, log: [] });
+    expect(scenario(setup)).toMatchObject({ outcome, calls, openDescriptors: 0 });
+    // A screen that was set before the refusal keeps its log line; nothing after it runs.
+    expect(scenario(setup).log).toEqual(
+      setup === 'location=3 skin=ignoresLock' ? ['setwallpaper: Wallpaper set: flags 1, id 8'] : [],
+    );
+  });
+
+  it.each([
+    ['location=2 skin=ignoresLock', 'This phone did not let the app change the lock screen'],
+    ['location=3 skin=ignoresLock', 'This phone did not let the app change the lock screen'],
+    ['file=cut', 'The image file is cut short'],
+    [
+      'permitted=false',
+      'The device refused the wallpaper: Permission denial: writing to settings requires:android.permission.SET_WALLPAPER',
+    ],
+  ])('%s says "%s"', (setup, message) => {
+    expect(scenario(setup).message).toBe(message);
   });
 });

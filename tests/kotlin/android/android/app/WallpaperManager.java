@@ -7,9 +7,15 @@ import java.io.InputStream;
 
 /**
  * android.app.WallpaperManager, the members the module may use, signatures as
- * documented (API 24+). setStream reads the whole stream, as the platform copies
- * it into its wallpaper file, and never closes it. The static "stub" fields are
- * the checks' controls and records; they are not Android API.
+ * documented (API 24+), throwing what each documents: setStream an
+ * IOException when the image cannot be stored, an IllegalArgumentException for
+ * an empty crop hint, and a SecurityException without the SET_WALLPAPER
+ * permission; getWallpaperId an IllegalArgumentException unless given exactly
+ * one of FLAG_SYSTEM and FLAG_LOCK. setStream reads the whole stream, as the
+ * platform copies it into its wallpaper file, never closes it, and gives the
+ * screens it set a new id; a lock screen that shares the home wallpaper has
+ * id -1. The static "stub" fields are the checks' controls and records; they
+ * are not Android API.
  */
 public class WallpaperManager {
   public static final int FLAG_SYSTEM = 1 << 0;
@@ -18,27 +24,41 @@ public class WallpaperManager {
   public static WallpaperManager stubInstance = new WallpaperManager();
   public static boolean stubSupported = true;
   public static boolean stubAllowed = true;
-  /** What setStream answers; 0 is the platform's "not set". */
-  public static int stubAnswer = 1;
+  /** The manifest grants SET_WALLPAPER. */
+  public static boolean stubPermitted = true;
+  /** A maker's skin that ignores FLAG_LOCK: a lock request changes nothing, yet answers an id. */
+  public static boolean stubIgnoresLock = false;
+  /** What setStream answers when not 0 by default: 0 is the platform's "not set". */
+  public static Integer stubAnswer;
   public static IOException stubFailure;
   public static int stubCalls;
-  public static int stubWhich;
+  /** The flags of each setStream call, in order. */
+  public static final java.util.List<Integer> stubWhich = new java.util.ArrayList<>();
   public static Rect stubCropHint;
   public static boolean stubAllowBackup;
-  public static int stubBytes;
+  /** Bytes read by each setStream call, in order. */
+  public static final java.util.List<Integer> stubBytes = new java.util.ArrayList<>();
   public static String stubThread;
+  public static int stubSystemId;
+  public static int stubLockId;
+  private static int stubNextId;
 
   public static void stubReset() {
     stubSupported = true;
     stubAllowed = true;
-    stubAnswer = 1;
+    stubPermitted = true;
+    stubIgnoresLock = false;
+    stubAnswer = null;
     stubFailure = null;
     stubCalls = 0;
-    stubWhich = 0;
+    stubWhich.clear();
     stubCropHint = null;
     stubAllowBackup = false;
-    stubBytes = -1;
+    stubBytes.clear();
     stubThread = null;
+    stubSystemId = 7;
+    stubLockId = -1;
+    stubNextId = 8;
   }
 
   protected WallpaperManager() {}
@@ -56,6 +76,12 @@ public class WallpaperManager {
     return stubAllowed;
   }
 
+  public int getWallpaperId(int which) {
+    if (which == FLAG_SYSTEM) return stubSystemId;
+    if (which == FLAG_LOCK) return stubLockId;
+    throw new IllegalArgumentException("Must specify exactly one kind of wallpaper");
+  }
+
   public void setStream(InputStream bitmapData) throws IOException {
     setStream(bitmapData, null, true);
   }
@@ -69,11 +95,24 @@ public class WallpaperManager {
       throws IOException {
     stubCalls++;
     stubThread = Thread.currentThread().getName();
-    stubWhich = which;
+    stubWhich.add(which);
     stubCropHint = visibleCropHint;
     stubAllowBackup = allowBackup;
+    if (!stubPermitted) {
+      throw new SecurityException(
+          "Permission denial: writing to settings requires:android.permission.SET_WALLPAPER");
+    }
+    if (visibleCropHint != null
+        && (visibleCropHint.right <= visibleCropHint.left
+            || visibleCropHint.bottom <= visibleCropHint.top)) {
+      throw new IllegalArgumentException("visibleCropHint is empty");
+    }
     if (stubFailure != null) throw stubFailure;
-    stubBytes = bitmapData.readAllBytes().length;
-    return stubAnswer;
+    stubBytes.add(bitmapData.readAllBytes().length);
+    if (stubAnswer != null) return stubAnswer;
+    int id = stubNextId++;
+    if ((which & FLAG_SYSTEM) != 0) stubSystemId = id;
+    if ((which & FLAG_LOCK) != 0 && !stubIgnoresLock) stubLockId = id;
+    return id;
   }
 }

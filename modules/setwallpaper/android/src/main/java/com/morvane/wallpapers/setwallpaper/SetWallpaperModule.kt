@@ -14,6 +14,7 @@ import java.io.File
 import java.io.FileInputStream
 import java.io.IOException
 import java.io.InputStream
+import java.io.RandomAccessFile
 import java.net.URI
 
 /** Each way of failing has its own code, so JavaScript can tell them apart. */
@@ -27,19 +28,18 @@ class SetWallpaperModule : Module() {
     // Only the file's path crosses the bridge, never its bytes: a typed array
     // inside a map cannot be converted, and copying a large image into
     // JavaScript and again into Java risks the app's memory for nothing.
-    // Resolves only once the platform has taken the image; every refusal
-    // rejects, so the app never reports a failure as success.
+    // Resolves only once the platform has taken the image and the wallpaper's
+    // id shows it changed; every refusal rejects, so the app never reports a
+    // failure as success.
     AsyncFunction("setWallpaper") Coroutine { path: String, location: Int ->
-      val which = WallpaperRequest.flagsFor(location)
+      val targets = WallpaperRequest.targetsFor(location)
       val context = appContext.reactContext?.applicationContext
         ?: throw Exceptions.ReactContextLost()
       // setStream blocks while the system stores the image: keep it off the main
       // thread and off the queue that every module's async calls share.
       withContext(Dispatchers.IO) {
         val file = WallpaperRequest.fileOf(path)
-        WallpaperRequest.apply(WallpaperManager.getInstance(context), which) {
-          WallpaperRequest.open(file)
-        }
+        WallpaperRequest.apply(WallpaperManager.getInstance(context), targets, file)
       }
     }
   }
@@ -49,10 +49,14 @@ class SetWallpaperModule : Module() {
 internal object WallpaperRequest {
   private const val TAG = "setwallpaper"
 
-  fun flagsFor(location: Int): Int = when (location) {
-    1 -> WallpaperManager.FLAG_SYSTEM
-    2 -> WallpaperManager.FLAG_LOCK
-    3 -> WallpaperManager.FLAG_SYSTEM or WallpaperManager.FLAG_LOCK
+  /**
+   * The screens to set, one call each. Both are two calls, home then lock:
+   * several makers' skins set only the home screen from one call that names both.
+   */
+  fun targetsFor(location: Int): List<Int> = when (location) {
+    1 -> listOf(WallpaperManager.FLAG_SYSTEM)
+    2 -> listOf(WallpaperManager.FLAG_LOCK)
+    3 -> listOf(WallpaperManager.FLAG_SYSTEM, WallpaperManager.FLAG_LOCK)
     else -> throw WallpaperException(
       "ERR_WALLPAPER_LOCATION",
       "Unknown wallpaper location $location (expected 1, 2 or 3)"
@@ -78,42 +82,82 @@ internal object WallpaperRequest {
     throw WallpaperException("ERR_WALLPAPER_FILE", "Cannot read the image file ${file.path}", e)
   }
 
-  /** Hands the image to the manager; every stream opened here is closed on every path. */
-  fun apply(manager: WallpaperManager, which: Int, open: () -> InputStream) {
+  /** Hands the image to the manager for each target; every stream opened here is closed on every path. */
+  fun apply(manager: WallpaperManager, targets: List<Int>, file: File) {
     if (!manager.isWallpaperSupported) {
       throw WallpaperException("ERR_WALLPAPER_UNSUPPORTED", "This device has no wallpaper")
     }
     if (!manager.isSetWallpaperAllowed) {
       throw WallpaperException("ERR_WALLPAPER_NOT_ALLOWED", "Changing the wallpaper is not allowed on this device")
     }
-    checkImage(open)
-    val id = try {
-      // A stream, not a Bitmap: the app never holds the decoded pixels.
-      // allowBackup true, as for a wallpaper chosen in the system picker.
-      open().use { manager.setStream(it, null, true, which) }
-    } catch (e: Exception) {
-      throw WallpaperException(
-        "ERR_WALLPAPER_FAILED",
-        "The device refused the wallpaper: ${e.message ?: e.javaClass.simpleName}",
-        e
-      )
+    checkImage(file)
+    for (which in targets) set(manager, which, file)
+  }
+
+  private fun set(manager: WallpaperManager, which: Int, file: File) {
+    // A skin can answer with an id and change nothing (lock-only on MIUI 14):
+    // the screen's own id before and after is what tells.
+    val before = manager.getWallpaperId(which)
+    val id = open(file).use { stream ->
+      try {
+        // A stream, not a Bitmap: the app never holds the decoded pixels.
+        // allowBackup true, as for a wallpaper chosen in the system picker.
+        manager.setStream(stream, null, true, which)
+      } catch (e: Exception) {
+        throw WallpaperException(
+          "ERR_WALLPAPER_FAILED",
+          "The device refused the wallpaper: ${e.message ?: e.javaClass.simpleName}",
+          e
+        )
+      }
     }
     // 0 is the platform's answer for "not set".
     if (id == 0) {
       throw WallpaperException("ERR_WALLPAPER_REFUSED", "The device did not apply the wallpaper")
     }
+    if (manager.getWallpaperId(which) == before) {
+      val lock = which == WallpaperManager.FLAG_LOCK
+      throw WallpaperException(
+        if (lock) "ERR_WALLPAPER_LOCK_UNCHANGED" else "ERR_WALLPAPER_HOME_UNCHANGED",
+        "This phone did not let the app change the ${if (lock) "lock" else "home"} screen"
+      )
+    }
     // The one line a publisher looks for in the device log after a SET.
     Log.i(TAG, "Wallpaper set: flags $which, id $id")
   }
 
+  // The last chunk of every PNG (length 0, "IEND", its CRC) and a JPEG's end marker.
+  private val PNG_END = byteArrayOf(0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae.toByte(), 0x42, 0x60, 0x82.toByte())
+  private val JPEG_END = byteArrayOf(0xff.toByte(), 0xd9.toByte())
+
   // The system decodes the stream in its own process after setStream has answered,
   // so bad data does not fail the call. Reading only the header here (no pixels are
-  // allocated) refuses a file that is no image at all before it is handed over.
-  private fun checkImage(open: () -> InputStream) {
+  // allocated) refuses a file that is no image at all, and the end of a PNG or a
+  // JPEG one that was cut short, before it is handed over.
+  private fun checkImage(file: File) {
     val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
-    open().use { BitmapFactory.decodeStream(it, null, bounds) }
+    open(file).use { BitmapFactory.decodeStream(it, null, bounds) }
     if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
       throw WallpaperException("ERR_WALLPAPER_NOT_AN_IMAGE", "The file is not an image the device can read")
+    }
+    val end = when (bounds.outMimeType) {
+      "image/png" -> PNG_END
+      "image/jpeg" -> JPEG_END
+      else -> return
+    }
+    val tail = ByteArray(end.size)
+    val read = try {
+      RandomAccessFile(file, "r").use { raf ->
+        if (raf.length() < end.size) return@use false
+        raf.seek(raf.length() - end.size)
+        raf.readFully(tail)
+        true
+      }
+    } catch (e: IOException) {
+      throw WallpaperException("ERR_WALLPAPER_FILE", "Cannot read the image file ${file.path}", e)
+    }
+    if (!read || !tail.contentEquals(end)) {
+      throw WallpaperException("ERR_WALLPAPER_NOT_WHOLE", "The image file is cut short")
     }
   }
 }
