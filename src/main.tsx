@@ -38,7 +38,7 @@ export async function main(): Promise<void> {
     return;
   }
 
-  const ads = new Ads(buildSettings().ads.interstitialUnitId);
+  const ads = new Ads(buildSettings().ads.interstitialUnitId, AdsStart.isReady);
   ServiceRegistry.put(ads);
 
   // The put runs the start hook, which starts the catalogue load.

@@ -1,18 +1,31 @@
+import { useSyncExternalStore } from 'react';
+
 import { adsSdk } from '../platform/ads_sdk';
 import { buildSettings } from '../platform/build_settings';
 import { debugLog } from '../platform/log';
 import { errorText } from '../platform/unhandled';
+import { createListeners } from '../shared/listeners';
 
-import type { AdsConsentStep } from '../platform/ads_sdk_contract';
+import type { AdsConsentState, AdsConsentStep } from '../platform/ads_sdk_contract';
 
 // Nothing is requested before start-up has asked: the safe answer until then.
 let allowed = false;
+// Whether the user must be offered a way back to their consent choices.
+let privacyOptionsRequired = false;
+const changed = createListeners();
+
+function take(state: AdsConsentState): void {
+  allowed = state.canRequestAds;
+  privacyOptionsRequired = state.privacyOptionsRequired;
+  changed.notify();
+}
 
 // For tests/support/ad_consent.ts, under Jest only: app builds fix NODE_ENV
 // when bundling and drop this.
 if (process.env.NODE_ENV === 'test') {
   (globalThis as Record<symbol, unknown>)[Symbol.for('morvane.adConsent')] = () => {
     allowed = false;
+    privacyOptionsRequired = false;
   };
 }
 
@@ -36,14 +49,42 @@ export class AdConsentHelper {
       return allowed;
     }
     try {
-      allowed = (await step.gather()).canRequestAds;
+      take(await step.gather());
     } catch (error) {
       debugLog(`Ad consent failed: ${errorText(error)}`);
-      allowed = await step.lastKnown().then(
-        (state) => state.canRequestAds,
-        () => false,
+      take(
+        await step
+          .lastKnown()
+          .catch(() => ({ canRequestAds: false, privacyOptionsRequired: false })),
       );
     }
     return allowed;
   }
+
+  /** Whether the SDK asks for a way back to the consent choices (the privacy options). */
+  static privacyOptionsRequired(): boolean {
+    return privacyOptionsRequired;
+  }
+
+  /**
+   * Shows the SDK's privacy options form and takes the answer given there;
+   * resolves with whether ads may still be requested.
+   */
+  static async showPrivacyOptions(): Promise<boolean> {
+    const step = adsSdk.consent as AdsConsentStep | null;
+    if (!step) return allowed;
+    take(await step.showPrivacyOptions());
+    return allowed;
+  }
+
+  static readonly subscribe = changed.subscribe;
+}
+
+/** For the privacy options control: true while the SDK asks for it. */
+export function usePrivacyOptionsRequired(): boolean {
+  return useSyncExternalStore(
+    AdConsentHelper.subscribe,
+    AdConsentHelper.privacyOptionsRequired,
+    AdConsentHelper.privacyOptionsRequired,
+  );
 }

@@ -35,10 +35,18 @@ export class Ads {
   // Failed loads since the last one that loaded.
   private failures = 0;
 
-  constructor(readonly adUnitId: string) {}
+  /** `mayRequest`: whether the user's consent allows ads now; it can change during a run. */
+  constructor(
+    readonly adUnitId: string,
+    private readonly mayRequest: () => boolean = () => true,
+  ) {}
 
   /** Completes once the SDK has accepted the request; the ad arrives later. */
   createInterstitial(): Promise<void> {
+    if (!this.mayRequest()) {
+      this.requesting = false;
+      return Promise.resolve();
+    }
     this.started = true;
     this.requesting = true;
     return adsSdk
@@ -74,6 +82,8 @@ export class Ads {
 
   /** Shows the held ad, if any and none is being shown, and returns at once. */
   showInterstitial(): void {
+    // Consent taken back: nothing is shown or asked for.
+    if (!this.mayRequest()) return;
     const ad = this.interstitialAd;
     if (!ad) {
       // The retries are spent: each set or share that finds no ad asks once more.
@@ -96,6 +106,11 @@ export class Ads {
   }
 
   private onAdLoaded(ad: InterstitialAdHandle): void {
+    // Asked for before consent was taken back: not kept.
+    if (!this.mayRequest()) {
+      this.dispose(ad);
+      return;
+    }
     this.interstitialAd = ad;
     adsSdk.setFullScreenContentHandlers(ad, {
       onAdShowedFullScreenContent: () => debugLog('%ad onAdShowedFullScreenContent.'),

@@ -12,11 +12,22 @@ import type { Ads } from './ads';
 // is requested, banners included.
 let ready = false;
 const readyChanged = createListeners();
+let formOpen = false;
+// The answer last given through the privacy options, if any.
+let reopenedAnswer: boolean | undefined;
+
+function setReady(value: boolean): void {
+  if (ready === value) return;
+  ready = value;
+  readyChanged.notify();
+}
 
 // For tests under Jest only: app builds fix NODE_ENV when bundling and drop this.
 if (process.env.NODE_ENV === 'test') {
   (globalThis as Record<symbol, unknown>)[Symbol.for('morvane.adsStart')] = () => {
     ready = false;
+    formOpen = false;
+    reopenedAnswer = undefined;
   };
 }
 
@@ -30,9 +41,36 @@ export class AdsStart {
   static async run(ads: Ads): Promise<void> {
     if (!(await AdConsentHelper.gatherConsent())) return;
     await adsSdk.initialize();
-    ready = true;
-    readyChanged.notify();
+    // The user may have answered again meanwhile, through the privacy options.
+    if (reopenedAnswer === false || ready) return;
+    setReady(true);
     unawaited(ads.createInterstitial());
+  }
+
+  /**
+   * The privacy options form, reopened by the user; ads follow the answer
+   * given there: none is requested or shown once they may not be, and the
+   * first ones come when they newly may. A tap while the form is open does nothing.
+   */
+  static async showPrivacyOptions(ads: Ads): Promise<void> {
+    if (formOpen) return;
+    formOpen = true;
+    let allowed: boolean;
+    try {
+      allowed = await AdConsentHelper.showPrivacyOptions();
+    } finally {
+      formOpen = false;
+    }
+    reopenedAnswer = allowed;
+    if (!allowed) {
+      setReady(false);
+      return;
+    }
+    if (ready) return;
+    await adsSdk.initialize();
+    if (reopenedAnswer === false || ready) return;
+    setReady(true);
+    if (!ads.interstitialAd) unawaited(ads.createInterstitial());
   }
 
   /** Whether ads may be requested now. */

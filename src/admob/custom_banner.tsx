@@ -47,7 +47,8 @@ export function useBannerPanel(initialise: () => BannerAdSpec, testID: string): 
       testID={testID}
       style={{ width, height: spec.height, alignItems: 'center', justifyContent: 'center' }}
     >
-      {bannerAd ? <BannerAdView banner={bannerAd} /> : null}
+      {/* Consent taken back: the ad is released, its view goes with it. */}
+      {bannerAd && adsReady ? <BannerAdView banner={bannerAd} /> : null}
     </View>
   );
 }

@@ -39,6 +39,8 @@ export interface PageOptions {
   /** Shown in the page's title bar; a page without a title has no bar. */
   title?: string;
   titleStyle?: StyleProp<TextStyle>;
+  /** Icon buttons at the end of the title bar. */
+  titleActions?: ReactNode;
   /** Lies over the page below without a background of its own (a dialog). */
   overlay?: boolean;
   /** Without one the page appears and leaves at once. */
@@ -247,7 +249,11 @@ function PageStackView({ state, descriptors, emit }: PageStackViewProps): ReactN
           >
             <ProgressContext.Provider value={progress}>
               {options.title !== undefined && (
-                <TitleBar title={options.title} titleStyle={options.titleStyle} />
+                <TitleBar
+                  title={options.title}
+                  titleStyle={options.titleStyle}
+                  actions={options.titleActions}
+                />
               )}
               <View style={styles.page}>{descriptor.render()}</View>
             </ProgressContext.Provider>

@@ -5,14 +5,20 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /** The bar's height below the status bar: Material's top app bar. */
 const BAR_HEIGHT = 64;
+/** Material's top app bar: 48 dp icon buttons, 4 dp from the edge. */
+const ACTIONS_INSET = 4;
+const ACTION_SIZE = 48;
 
 /** A page's title bar: the theme's card colour under the status bar, the title centred on one line. */
 export function TitleBar({
   title,
   titleStyle,
+  actions,
 }: {
   title: string;
   titleStyle?: StyleProp<TextStyle>;
+  /** Icon buttons at the bar's end; the title stays centred, clear of them. */
+  actions?: ReactNode;
 }): ReactNode {
   const insets = useSafeAreaInsets();
   const { colors, fonts } = useTheme();
@@ -45,10 +51,21 @@ export function TitleBar({
         numberOfLines={1}
         // The regular face, so that a weight the page sets applies to it (on
         // Android the medium face stays medium whatever the weight).
-        style={[fonts.regular, styles.title, { color: colors.text }, titleStyle]}
+        style={[
+          fonts.regular,
+          styles.title,
+          actions !== undefined && styles.titleBesideActions,
+          { color: colors.text },
+          titleStyle,
+        ]}
       >
         {title}
       </Text>
+      {actions !== undefined && (
+        <View style={[styles.actions, { top: insets.top, right: insets.right + ACTIONS_INSET }]}>
+          {actions}
+        </View>
+      )}
     </View>
   );
 }
@@ -71,5 +88,13 @@ const styles = StyleSheet.create({
   title: {
     fontSize: Platform.OS === 'android' ? 20 : 18,
     marginHorizontal: 16,
+  },
+  // As far from both edges, so the title stays centred.
+  titleBesideActions: { marginHorizontal: ACTIONS_INSET + ACTION_SIZE + 8 },
+  actions: {
+    position: 'absolute',
+    height: BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
   },
 });

@@ -2,14 +2,21 @@ import { View } from 'react-native';
 import mobileAds, {
   AdEventType,
   AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
   BannerAd,
   InterstitialAd,
 } from 'react-native-google-mobile-ads';
 
 import { bannerRecord, bannerRecords, InterstitialRecord } from './ads_sdk_contract';
 
-import type { AdsSdk, BannerAdHandle, InterstitialAdHandle } from './ads_sdk_contract';
+import type {
+  AdsConsentState,
+  AdsSdk,
+  BannerAdHandle,
+  InterstitialAdHandle,
+} from './ads_sdk_contract';
 import type { ReactNode } from 'react';
+import type { AdsConsentInfo } from 'react-native-google-mobile-ads';
 
 class NativeInterstitial extends InterstitialRecord {
   detach: (() => void)[] = [];
@@ -44,6 +51,14 @@ function BannerAdView({ banner: handle }: { banner: BannerAdHandle }): ReactNode
   );
 }
 
+function consentState(info: AdsConsentInfo): AdsConsentState {
+  return {
+    canRequestAds: info.canRequestAds,
+    privacyOptionsRequired:
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+  };
+}
+
 export const adsSdk = {
   initialize: async () => {
     await mobileAds().initialize();
@@ -51,8 +66,9 @@ export const adsSdk = {
 
   // Google's User Messaging Platform: the form shows only where the law asks for it.
   consent: {
-    gather: () => AdsConsent.gatherConsent(),
-    lastKnown: () => AdsConsent.getConsentInfo(),
+    gather: async () => consentState(await AdsConsent.gatherConsent()),
+    lastKnown: async () => consentState(await AdsConsent.getConsentInfo()),
+    showPrivacyOptions: async () => consentState(await AdsConsent.showPrivacyOptionsForm()),
   },
 
   loadInterstitial: async (adUnitId, handlers) => {

@@ -12,6 +12,7 @@ import { createListeners } from '../shared/listeners';
 import { bannerRecord, bannerRecords, InterstitialRecord, TestAdError } from './ads_sdk_contract';
 
 import type {
+  AdsConsentState,
   AdsSdk,
   BannerAdHandle,
   FullScreenContentHandlers,
@@ -28,6 +29,39 @@ let consentDelayMs = 400;
 
 export function setConsentDelay(ms: number): void {
   consentDelayMs = ms;
+}
+
+// Where the preview's user is, to the consent step: outside the regulated
+// regions, unless a test puts them in the EEA, where the SDK asks for a way
+// back to the consent choices. Any answer to a form is an answer, as on the
+// phone: ads stay allowed.
+let consentRegion: 'EEA' | 'OTHER' = 'OTHER';
+
+export function setConsentRegion(region: 'EEA' | 'OTHER'): void {
+  consentRegion = region;
+}
+
+function consentState(): AdsConsentState {
+  return { canRequestAds: true, privacyOptionsRequired: consentRegion === 'EEA' };
+}
+
+// The privacy options form on screen: what closing it answers.
+let privacyForm: (() => void) | null = null;
+const formChanged = createListeners();
+
+function setPrivacyForm(close: (() => void) | null): void {
+  privacyForm = close;
+  formChanged.notify();
+}
+
+function showPrivacyOptions(): Promise<AdsConsentState> {
+  return new Promise((resolve) => {
+    ensureHost();
+    setPrivacyForm(() => {
+      setPrivacyForm(null);
+      resolve(consentState());
+    });
+  });
 }
 
 type InterstitialState = 'loading' | 'loaded' | 'showing' | 'done' | 'disposed';
@@ -115,10 +149,38 @@ function changeHosts(change: () => void): void {
   hostsChanged.notify();
 }
 
-/** Draws the full-screen ads; the app root places it above everything else. */
+function PrivacyOptionsForm({ close }: { close: () => void }): ReactNode {
+  return (
+    <View
+      style={styles.overlay}
+      role="dialog"
+      aria-modal
+      aria-label="Test privacy options form"
+      testID="test-privacy-options-form"
+    >
+      <View style={styles.interstitialBox}>
+        <Text style={styles.interstitialTitle}>Privacy options</Text>
+        <Text style={styles.small}>Test form: either answer keeps ads allowed.</Text>
+        {['Consent', 'Do not consent'].map((answer) => (
+          <Pressable
+            key={answer}
+            onPress={close}
+            accessibilityRole="button"
+            style={styles.formButton}
+          >
+            <Text style={styles.formButtonText}>{answer}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** Draws the full-screen ads and forms; the app root places it above everything else. */
 function AdOverlayHost(): ReactNode {
   const [token] = useState(() => Symbol('AdOverlayHost'));
   const current = useSyncExternalStore(subscribeOverlay, () => showing);
+  const form = useSyncExternalStore(formChanged.subscribe, () => privacyForm);
   const [isActive, setActive] = useState(false);
 
   useEffect(() => {
@@ -131,7 +193,9 @@ function AdOverlayHost(): ReactNode {
     };
   }, [token]);
 
-  if (!isActive || !current) return null;
+  if (!isActive) return null;
+  if (form) return <PrivacyOptionsForm close={form} />;
+  if (!current) return null;
   return <Interstitial key={current.serial} ad={current} />;
 }
 
@@ -200,8 +264,9 @@ export const adsSdk = {
   // The preview serves no real ads: consent is always given, after the round-trip.
   consent: {
     gather: () =>
-      new Promise((resolve) => setTimeout(() => resolve({ canRequestAds: true }), consentDelayMs)),
-    lastKnown: async () => ({ canRequestAds: true }),
+      new Promise((resolve) => setTimeout(() => resolve(consentState()), consentDelayMs)),
+    lastKnown: async () => consentState(),
+    showPrivacyOptions,
   },
 
   loadInterstitial: async (adUnitId, handlers) => {
@@ -269,6 +334,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   closeMark: { fontSize: 20, color: '#202124' },
+  formButton: {
+    marginTop: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 4,
+    backgroundColor: '#1a73e8',
+  },
+  formButtonText: { color: '#fff', fontSize: 14 },
   banner: {
     backgroundColor: '#e8eaed',
     borderWidth: 1,

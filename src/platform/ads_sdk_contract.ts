@@ -93,6 +93,11 @@ export const bannerRecords = {
 /** What the consent step leaves: whether ads may be requested in this run. */
 export interface AdsConsentState {
   canRequestAds: boolean;
+  /**
+   * The user's region needs a way back to the consent choices (the EEA, the
+   * UK): the app then offers its privacy options control.
+   */
+  privacyOptionsRequired: boolean;
 }
 
 /** The SDK's user-consent step, where the platform has one. */
@@ -105,6 +110,9 @@ export interface AdsConsentStep {
 
   /** The state kept from earlier runs, read without the network. */
   lastKnown(): Promise<AdsConsentState>;
+
+  /** Shows the privacy options form again; answers the state once the user closed it. */
+  showPrivacyOptions(): Promise<AdsConsentState>;
 }
 
 /** What the app asks of the mobile ads SDK. Every request is a default one, with no targeting. */

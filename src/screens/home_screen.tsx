@@ -3,6 +3,7 @@ import { FlatList, ListRenderItem, Platform, StyleSheet, View, type ViewToken } 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomBanner } from '../admob/custom_banner';
+import { PrivacyOptionsButton } from '../admob/privacy_options_button';
 import { Wallpaper } from '../model/wallpaper';
 import { useFlightClipArea } from '../navigation/shared_flight';
 import { screen } from '../platform/screen';
@@ -22,10 +23,14 @@ const TIME_DILATION = 2.1;
 
 const SEPARATOR_HEIGHT = 13;
 
-/** The home page's title bar: centred, light, no actions and no back button. */
+/**
+ * The home page's title bar: centred, light, no back button. Its one action,
+ * the privacy options, shows only where the consent SDK asks for it.
+ */
 export const homeScreenOptions: PageOptions = {
   title: APP_TITLE,
   titleStyle: { fontWeight: '300' },
+  titleActions: <PrivacyOptionsButton />,
 };
 
 function Separator(): ReactNode {

@@ -12,11 +12,17 @@
  *   consentDelayMs: n     the consent round-trip takes n ms (read when asked)
  *   consentAnsweredAt     set by the stand-in: performance.now() when the
  *                         consent step answered
+ *   consentRegion: 'EEA'  the consent step answers as in the EEA: privacy
+ *                         options required (read when asked)
  * Each flag is cleared when it is used. Only the test web build
  * (`node scripts/build-web.mjs`, into build/web-test/) puts this module in
  * the stand-in's place; the preview in dist/ has none of it.
  */
-import { setConsentDelay, adsSdk as standIn } from '../../src/platform/ads_sdk.web';
+import {
+  setConsentDelay,
+  setConsentRegion,
+  adsSdk as standIn,
+} from '../../src/platform/ads_sdk.web';
 import { TestAdError } from '../../src/platform/ads_sdk_contract';
 
 import type {
@@ -34,6 +40,7 @@ export interface AdsTestControl {
   loadedCount?: () => number;
   consentDelayMs?: number;
   consentAnsweredAt?: number;
+  consentRegion?: 'EEA' | 'OTHER';
 }
 
 declare global {
@@ -88,6 +95,7 @@ export const adsSdk = {
     gather: async () => {
       const delay = control().consentDelayMs;
       if (delay !== undefined) setConsentDelay(delay);
+      setConsentRegion(control().consentRegion ?? 'OTHER');
       const answer = await standIn.consent.gather();
       control().consentAnsweredAt = performance.now();
       return answer;

@@ -9,7 +9,7 @@ import { mockSettings } from './support/build_settings';
 import './support/native_views';
 /* eslint-enable import/order */
 
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { isValidElement, ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -38,6 +38,11 @@ class FakeUmp {
   /** What the user does with a form: answer it, or leave it without an answer. */
   form: 'answered' | 'left' | 'fails' = 'answered';
   formsShown = 0;
+  /** How the privacy options form ends: answered, or with the SDK no longer allowing ads. */
+  privacyForm: 'answered' | 'ads-not-allowed' = 'answered';
+  /** A privacy options form on screen, closed by the test. */
+  openPrivacyForm: (() => void) | null = null;
+  privacyFormsShown = 0;
   calls: string[] = [];
 
   private info() {
@@ -80,7 +85,21 @@ class FakeUmp {
       return this.info();
     },
     showForm: () => this.reject('consent-form-error', 'not expected here'),
-    showPrivacyOptionsForm: () => this.reject('privacy-options-form-error', 'not expected here'),
+    // UMP shows it over the app until the user closes it, then answers the state.
+    showPrivacyOptionsForm: () => {
+      this.calls.push('showPrivacyOptionsForm');
+      if (this.region !== 'EEA') {
+        return this.reject('privacy-options-form-error', 'Privacy options form is not required.');
+      }
+      this.privacyFormsShown += 1;
+      return new Promise((resolve) => {
+        this.openPrivacyForm = () => {
+          this.openPrivacyForm = null;
+          this.status = this.privacyForm === 'answered' ? 'OBTAINED' : 'REQUIRED';
+          resolve(this.info());
+        };
+      });
+    },
     getTCString: async () => null,
     getGdprApplies: async () => this.region === 'EEA',
     getPurposeConsents: async () => '',
@@ -285,5 +304,88 @@ describe('start-up', () => {
     // The bottom strip keeps its place, empty; no ad was asked for.
     expect(screen.getByTestId('custom-banner').children).toEqual([]);
     expect(mockAdCalls).toEqual([]);
+  });
+});
+
+describe('the privacy options', () => {
+  async function startApp(ump: Partial<FakeUmp>): Promise<void> {
+    Object.assign(mockUmp, ump);
+    await main();
+    for (let i = 0; i < 5; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    render(jest.mocked(runApp).mock.calls[0]![0] as ReactElement);
+  }
+
+  const control = () => screen.queryByRole('button', { name: 'Privacy options' });
+  const interstitialCalls = () =>
+    mockAdCalls.filter((call) => call.startsWith('RNGoogleMobileAdsInterstitialModule.'));
+
+  async function closeForm(): Promise<void> {
+    await act(async () => mockUmp.openPrivacyForm?.());
+    for (let i = 0; i < 5; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+
+  it.each<[string, Partial<FakeUmp>, boolean, boolean]>([
+    ['in the EEA, after consent', { region: 'EEA' }, true, true],
+    ['in the EEA, with the form left unanswered', { region: 'EEA', form: 'left' }, true, true],
+    [
+      'in the EEA, from the kept state when the step fails',
+      { region: 'EEA', status: 'OBTAINED', network: 'down' },
+      true,
+      true,
+    ],
+    ['not outside the regulated regions', { region: 'OTHER' }, true, false],
+    ['not when the build skips the consent step', { region: 'EEA' }, false, false],
+  ])('the title bar offers the control %s', async (_case, ump, consentStep, shown) => {
+    mockSettings.adsConsent = consentStep;
+    await startApp(ump);
+    await screen.findByRole('heading', { name: 'Morvane Wallpapers' });
+    expect(control() !== null).toBe(shown);
+  });
+
+  it('opens the SDK form once however often it is tapped; ads go on after an answer', async () => {
+    await startApp({ region: 'EEA' });
+    const before = [...mockAdCalls];
+    fireEvent.press(control()!);
+    fireEvent.press(control()!);
+    await act(() => Promise.resolve());
+    expect(mockUmp.privacyFormsShown).toBe(1);
+    await closeForm();
+    expect(mockUmp.calls.filter((c) => c === 'showPrivacyOptionsForm')).toHaveLength(1);
+    // Still allowed: nothing started again, the control stays.
+    expect(mockAdCalls).toEqual(before);
+    expect(control()).not.toBeNull();
+    fireEvent.press(control()!);
+    await act(() => Promise.resolve());
+    expect(mockUmp.privacyFormsShown).toBe(2);
+  });
+
+  it('requests no ad once the answer no longer allows them, banners included', async () => {
+    const disposeBanner = jest.spyOn(adsSdk, 'disposeBanner');
+    await startApp({ region: 'EEA', privacyForm: 'ads-not-allowed' });
+    const strip = () => screen.getByTestId('custom-banner');
+    await waitFor(() => expect(strip().children).not.toEqual([]));
+    const requested = interstitialCalls().length;
+    expect(requested).toBeGreaterThan(0);
+
+    fireEvent.press(control()!);
+    await closeForm();
+    expect(AdConsentHelper.canRequestAds()).toBe(false);
+    // The banner is released and its strip left empty; the interstitial is not asked for again.
+    expect(disposeBanner).toHaveBeenCalledTimes(1);
+    expect(strip().children).toEqual([]);
+    await ServiceRegistry.find(Ads).createInterstitial();
+    expect(interstitialCalls()).toHaveLength(requested);
+  });
+
+  it('starts the ads when an answer newly allows them', async () => {
+    await startApp({ region: 'EEA', form: 'left' });
+    expect(mockAdCalls).toEqual([]);
+    fireEvent.press(control()!);
+    await closeForm();
+    expect(AdConsentHelper.canRequestAds()).toBe(true);
+    expect(mockAdCalls).toEqual([
+      'RNGoogleMobileAdsModule.initialize',
+      expect.stringMatching(/^RNGoogleMobileAdsInterstitialModule\./),
+    ]);
   });
 });
