@@ -38,9 +38,9 @@ const rootNavigator: Navigator = {
     historyLink.opened({ route: 'Zoom', params: { url, index } });
   },
   pop: goBack,
-  openDialog(content) {
+  openDialog(content, name) {
     if (!navigationRef.isReady()) throw new Error('The navigator is not mounted yet');
-    navigationRef.dispatch(StackActions.push('Dialog', { id: keepDialog(content) }));
+    navigationRef.dispatch(StackActions.push('Dialog', { id: keepDialog(content, name) }));
     historyLink.opened({ route: 'Dialog' });
   },
   closeTopmostRoute: goBack,

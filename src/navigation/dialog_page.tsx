@@ -7,20 +7,20 @@ import { type PageProps, usePageProgress } from './page_stack';
 
 import type { RootRoutes } from './routes';
 
-const dialogs = new Map<number, () => ReactNode>();
+const dialogs = new Map<number, { content: () => ReactNode; name: string }>();
 let nextDialogId = 1;
 
-/** Keeps a dialog's content for its page; the id returned goes in the route's params. */
-export function keepDialog(content: () => ReactNode): number {
+/** Keeps a dialog's content and name for its page; the id returned goes in the route's params. */
+export function keepDialog(content: () => ReactNode, name: string): number {
   const id = nextDialogId++;
-  dialogs.set(id, content);
+  dialogs.set(id, { content, name });
   return id;
 }
 
 /** A modal dialog over the page below, behind Material's barrier. */
 export function DialogPage({ route, navigation }: PageProps<RootRoutes, 'Dialog'>): ReactNode {
   const { id } = route.params;
-  const content = dialogs.get(id);
+  const dialog = dialogs.get(id);
   useEffect(
     () => () => {
       dialogs.delete(id);
@@ -50,6 +50,8 @@ export function DialogPage({ route, navigation }: PageProps<RootRoutes, 'Dialog'
         testID="dialog-backdrop"
         accessibilityRole="button"
         accessibilityLabel="Close the dialog"
+        // Out of the Tab order, where Escape closes the dialog: Tab goes through its choices.
+        focusable={false}
         style={styles.backdrop}
         onPressIn={() => {
           pressBeganEarly.current = !entered.current;
@@ -64,8 +66,13 @@ export function DialogPage({ route, navigation }: PageProps<RootRoutes, 'Dialog'
           if (open) historyLink.closed();
         }}
       />
-      <Animated.View style={[styles.dialog, { transform: [{ scale }] }]}>
-        {content?.()}
+      <Animated.View
+        // Modal without aria-modal: the page below is inert or hidden already.
+        role="dialog"
+        aria-label={dialog?.name}
+        style={[styles.dialog, { transform: [{ scale }] }]}
+      >
+        {dialog?.content()}
       </Animated.View>
     </View>
   );

@@ -51,8 +51,21 @@ export const historyLink: HistoryLink = {
       // A reload with a route open starts on the home page: step back onto its entry.
       closed();
       const listener = (event: PopStateEvent) => onPopState(navigator, event);
+      // Escape is the keyboard's back: it closes the top route as Back does.
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        const current = navigator.currentRoute();
+        if (current === undefined || current === 'Home') return;
+        event.preventDefault();
+        navigator.goBack();
+        closed();
+      };
       window.addEventListener('popstate', listener);
-      return () => window.removeEventListener('popstate', listener);
+      window.addEventListener('keydown', onKey);
+      return () => {
+        window.removeEventListener('popstate', listener);
+        window.removeEventListener('keydown', onKey);
+      };
     }, [navigator]);
   },
 };

@@ -9,8 +9,11 @@ export interface Navigator {
   pushZoom(url: string, index: number): void;
   /** Goes back one page, or closes the topmost dialog; does nothing at the bottom page. */
   pop(): void;
-  /** Opens a modal dialog over the current page, in the same window; returns at once. */
-  openDialog(content: () => ReactNode): void;
+  /**
+   * Opens a modal dialog over the current page, in the same window; returns
+   * at once. `name` is what a screen reader calls it.
+   */
+  openDialog(content: () => ReactNode, name: string): void;
   /** Closes the topmost route (a dialog or a page). */
   closeTopmostRoute(): void;
 }
@@ -29,6 +32,6 @@ function current(): Navigator {
 export const Navigation: Navigator = {
   pushZoom: (url, index) => current().pushZoom(url, index),
   pop: () => current().pop(),
-  openDialog: (content) => current().openDialog(content),
+  openDialog: (content, name) => current().openDialog(content, name),
   closeTopmostRoute: () => current().closeTopmostRoute(),
 };

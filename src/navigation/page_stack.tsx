@@ -24,6 +24,7 @@ import {
   View,
 } from 'react-native';
 
+import { pageFocus } from './page_focus';
 import { TitleBar } from './title_bar';
 
 /** How a page comes and goes. */
@@ -195,6 +196,7 @@ function PageStackView({ state, descriptors, emit }: PageStackViewProps): ReactN
     () => new Map(state.routes.map((r) => [r.key, 'opening' as 'opening' | 'closing'])),
   );
   const phase = useRef(atStart);
+  const [firstBuilt] = useState(() => new Set(state.routes.map((r) => r.key)));
   useEffect(() => {
     const forget = (key: string) => {
       phase.current.delete(key);
@@ -230,37 +232,67 @@ function PageStackView({ state, descriptors, emit }: PageStackViewProps): ReactN
   const focused = state.routes[state.index]?.key;
   return (
     <View style={styles.stack}>
-      {pages.map(({ key, closing, descriptor, progress }) => {
-        const { options } = descriptor;
-        const current = key === focused;
-        return (
-          <Animated.View
-            key={key}
-            // Only the page on top is there for a screen reader.
-            importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
-            aria-hidden={!current}
-            style={[
-              StyleSheet.absoluteFill,
-              !options.overlay && { backgroundColor: colors.background },
-              // A page on its way out takes no more taps.
-              { pointerEvents: closing ? 'none' : 'box-none' },
-              options.transition?.style(progress),
-            ]}
-          >
-            <ProgressContext.Provider value={progress}>
-              {options.title !== undefined && (
-                <TitleBar
-                  title={options.title}
-                  titleStyle={options.titleStyle}
-                  actions={options.titleActions}
-                />
-              )}
-              <View style={styles.page}>{descriptor.render()}</View>
-            </ProgressContext.Provider>
-          </Animated.View>
-        );
-      })}
+      {pages.map(({ key, closing, descriptor, progress }) => (
+        <PageView
+          key={key}
+          current={key === focused}
+          closing={closing}
+          atStart={firstBuilt.has(key)}
+          descriptor={descriptor}
+          progress={progress}
+          background={colors.background}
+        />
+      ))}
     </View>
+  );
+}
+
+interface PageViewProps {
+  current: boolean;
+  closing: boolean;
+  /** There from the first build: nothing opened it. */
+  atStart: boolean;
+  descriptor: PageDescriptor;
+  progress: Animated.Value;
+  background: string;
+}
+
+function PageView({
+  current,
+  closing,
+  atStart,
+  descriptor,
+  progress,
+  background,
+}: PageViewProps): ReactNode {
+  const { options } = descriptor;
+  const view = useRef<View>(null);
+  pageFocus.usePageFocus(view, current, closing, atStart);
+  return (
+    <Animated.View
+      ref={view}
+      // Only the page on top is there for a screen reader.
+      importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!current}
+      style={[
+        StyleSheet.absoluteFill,
+        !options.overlay && { backgroundColor: background },
+        // A page on its way out takes no more taps.
+        { pointerEvents: closing ? 'none' : 'box-none' },
+        options.transition?.style(progress),
+      ]}
+    >
+      <ProgressContext.Provider value={progress}>
+        {options.title !== undefined && (
+          <TitleBar
+            title={options.title}
+            titleStyle={options.titleStyle}
+            actions={options.titleActions}
+          />
+        )}
+        <View style={styles.page}>{descriptor.render()}</View>
+      </ProgressContext.Provider>
+    </Animated.View>
   );
 }
 

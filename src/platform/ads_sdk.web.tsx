@@ -4,12 +4,13 @@
  * shows as a full-screen overlay with a close control; banners are plainly
  * labelled boxes of the exact ad size. No network, no real ads.
  */
-import { ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { createListeners } from '../shared/listeners';
 
 import { bannerRecord, bannerRecords, InterstitialRecord, TestAdError } from './ads_sdk_contract';
+import { useFullScreenAd } from './full_screen_ad_keys.web';
 
 import type {
   AdsConsentState,
@@ -114,9 +115,16 @@ function displayed(ad: TestInterstitial): void {
 
 function Interstitial({ ad }: { ad: TestInterstitial }): ReactNode {
   useEffect(() => displayed(ad), [ad]);
+  const view = useRef<View>(null);
+  useFullScreenAd(
+    view,
+    ad.serial,
+    useCallback(() => close(ad), [ad]),
+  );
 
   return (
     <View
+      ref={view}
       style={styles.overlay}
       role="dialog"
       aria-modal

@@ -230,7 +230,7 @@ describe('faulty actions in the browser', () => {
     }
     await expect(page.evaluate('globalThis.__handOvers.length')).resolves.toBe(0);
     const busy = await page
-      .getByLabel('Set as wallpaper')
+      .getByRole('button', { name: 'Set as wallpaper' })
       .evaluateAll((all) => all.map((b) => b.getAttribute('aria-busy')));
     expect(busy.every((b) => b === 'false')).toBe(true);
     expect(opened.errors).toEqual([]);

@@ -52,7 +52,7 @@ describe('setting, sharing and notices', () => {
     // The test interstitial loads a moment after start-up.
     await page.clock.runFor(1000);
     const release = await holdImages(page);
-    const bars = page.getByLabel('Set as wallpaper');
+    const bars = page.getByRole('button', { name: 'Set as wallpaper' });
 
     await bars.nth(1).click();
     const dialog = page.getByRole('button', { name: 'Home Screen' });
@@ -136,7 +136,9 @@ describe('setting, sharing and notices', () => {
       await expect(image.locator('img').count()).resolves.toBe(0);
       // Waiting to be tried again, with its spinner.
       await expect(image.getByTestId('tile-image-loading').count()).resolves.toBe(1);
-      expect(await page.getByLabel('Set as wallpaper').getAttribute('aria-busy')).toBe('false');
+      expect(
+        await page.getByRole('button', { name: 'Set as wallpaper' }).getAttribute('aria-busy'),
+      ).toBe('false');
     },
   );
 });

@@ -89,10 +89,16 @@ describe('app root and navigation', () => {
     startApp(1);
     const choice = jest.fn();
     const open = () =>
-      act(() => Navigation.openDialog(() => <Text onPress={choice}>Home Screen</Text>));
+      act(() =>
+        Navigation.openDialog(() => <Text onPress={choice}>Home Screen</Text>, 'Test dialog'),
+      );
 
     open();
     settle();
+    // A dialog by its name, its content inside.
+    const dialog = screen.getByLabelText('Test dialog');
+    expect(dialog.props.role).toBe('dialog');
+    expect(within(dialog).getByText('Home Screen')).toBeTruthy();
     fireEvent.press(screen.getByTestId('dialog-backdrop'));
     settle();
     expect(screen.queryByText('Home Screen')).toBeNull();
@@ -120,7 +126,7 @@ describe('app root and navigation', () => {
     ],
   ])('keeps the dialog open for %s; a later tap on the backdrop closes it', (_name, tap) => {
     startApp(1);
-    act(() => Navigation.openDialog(() => <Text>Home Screen</Text>));
+    act(() => Navigation.openDialog(() => <Text>Home Screen</Text>, 'Test dialog'));
     act(() => jest.advanceTimersByTime(60));
     tap();
     settle();
@@ -134,7 +140,9 @@ describe('app root and navigation', () => {
   it('closes the dialog on the system back without running its content', () => {
     startApp(1);
     const choice = jest.fn();
-    act(() => Navigation.openDialog(() => <Text onPress={choice}>Home Screen</Text>));
+    act(() =>
+      Navigation.openDialog(() => <Text onPress={choice}>Home Screen</Text>, 'Test dialog'),
+    );
     settle();
     act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
     settle();

@@ -90,7 +90,7 @@ export class HomeController extends Controller {
         Navigation.closeTopmostRoute();
       },
     }));
-    Navigation.openDialog(() => createElement(SetTypeDialog, { choices }));
+    Navigation.openDialog(() => createElement(SetTypeDialog, { choices }), 'Set as wallpaper');
   }
 
   /** Downloads the image and hands it to the wallpaper service for `type`. */
