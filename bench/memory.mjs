@@ -12,9 +12,9 @@ import {
   DEMO_IMAGE_COUNT,
   demoImageName,
   drawDemoImage,
-  encodePng,
   makeDemoImages,
 } from '../scripts/make-demo-images.mjs';
+import { encodePng } from '../scripts/png.cjs';
 
 import { DEMO_ORIGIN, PHONE, openPage, startPreview } from './preview.mjs';
 import { fitLine, median, mib, root, spread } from './util.mjs';

@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { Canvas, PALETTES, encodePng, ramp, smooth } from './make-demo-images.mjs';
+import { Canvas, PALETTES, ramp, smooth } from './make-demo-images.mjs';
+import { encodePng } from './png.cjs';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), '..');

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { pngFromRows } from './png.cjs';
+import { encodePng } from './png.cjs';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), '..');
@@ -21,27 +21,6 @@ export const HEIGHT = 1920;
 
 export function demoImageName(index) {
   return `wallpaper-${String(index + 1).padStart(2, '0')}.png`;
-}
-
-// ---- PNG ------------------------------------------------------------------
-
-/**
- * An 8-bit PNG from `rgb` (width × height × channels bytes, rows top down):
- * 3 channels RGB, 4 channels RGBA.
- */
-export function encodePng(width, height, rgb, channels = 3, level = 6) {
-  const stride = width * channels;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const at = y * (stride + 1);
-    const row = y * stride;
-    // Filter "Up": smooth pictures turn into runs of small numbers.
-    raw[at] = y === 0 ? 0 : 2;
-    for (let i = 0; i < stride; i++) {
-      raw[at + 1 + i] = y === 0 ? rgb[row + i] : (rgb[row + i] - rgb[row - stride + i]) & 0xff;
-    }
-  }
-  return pngFromRows(width, height, raw, level, channels);
 }
 
 // ---- drawing ----------------------------------------------------------------

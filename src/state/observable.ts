@@ -3,6 +3,7 @@
  * region renders are recorded so that the region re-renders only for the
  * cells it actually read.
  */
+import { createListeners } from '../shared/listeners';
 
 export type Listener = () => void;
 
@@ -31,7 +32,7 @@ export function trackReads<R>(fn: () => R): { result: R; cells: Set<Cell> } {
 }
 
 abstract class BaseCell implements Cell {
-  private listeners = new Set<Listener>();
+  private readonly listeners = createListeners();
   private _version = 0;
 
   get version(): number {
@@ -39,15 +40,12 @@ abstract class BaseCell implements Cell {
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   protected notify(): void {
     this._version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   protected read(): void {

@@ -30,29 +30,59 @@ async function decodeScaled(url: string, limits: Limits, signal?: AbortSignal): 
   }
 }
 
-// The same steps as scaleHere, in a worker. On the page's own thread Chromium
-// encodes a canvas in slices of the main thread, about 14 ms for each
-// 720 × 1280 image, which a fling through the list feels; a worker's
-// OffscreenCanvas encodes on the worker's thread.
+interface Canvas2D {
+  getContext(kind: '2d'): {
+    imageSmoothingQuality: ImageSmoothingQuality;
+    drawImage(image: ImageBitmap, x: number, y: number, width: number, height: number): void;
+  } | null;
+}
+
+/**
+ * The scaling step, on the page and in the worker alike: the worker runs this
+ * function's own text, so it may use its arguments and the platform's globals
+ * only. `canvasOf` gives a canvas of a size; `encode` makes the image shown of it.
+ */
+async function scaleImage<C extends Canvas2D>(
+  source: Blob,
+  maxWidth: number,
+  maxHeight: number,
+  canvasOf: (width: number, height: number) => C,
+  encode: (canvas: C) => Promise<Blob>,
+): Promise<Blob> {
+  const bitmap = await createImageBitmap(source);
+  try {
+    const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
+    if (scale >= 1) return source;
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = canvasOf(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2D canvas to scale the image on');
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, height);
+    return await encode(canvas);
+  } finally {
+    bitmap.close();
+  }
+}
+
+// The scaling step in a worker. On the page's own thread Chromium encodes a
+// canvas in slices of the main thread, about 14 ms for each 720 × 1280 image,
+// which a fling through the list feels; a worker's OffscreenCanvas encodes on
+// the worker's thread.
 const WORKER_SOURCE = `
+const scaleImage = ${scaleImage.toString()};
 self.onmessage = async (event) => {
   const { id, source, maxWidth, maxHeight, type, quality } = event.data;
   try {
-    const bitmap = await createImageBitmap(source);
-    const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
-    if (scale >= 1) {
-      bitmap.close();
-      self.postMessage({ id, shown: source });
-      return;
-    }
-    const width = Math.max(1, Math.round(bitmap.width * scale));
-    const height = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, width, height);
-    bitmap.close();
-    self.postMessage({ id, shown: await canvas.convertToBlob({ type, quality }) });
+    const shown = await scaleImage(
+      source,
+      maxWidth,
+      maxHeight,
+      (width, height) => new OffscreenCanvas(width, height),
+      (canvas) => canvas.convertToBlob({ type, quality }),
+    );
+    self.postMessage({ id, shown });
   } catch (error) {
     self.postMessage({ id, error: String((error && error.message) || error) });
   }
@@ -158,37 +188,33 @@ function scaleInWorker(
 }
 
 /** The image to show, scaled on the page's own thread. */
-async function scaleHere(source: Blob, { maxWidth, maxHeight }: Limits): Promise<Blob> {
-  const bitmap = await createImageBitmap(source);
-  const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
-  let shown: Blob = source;
-  if (scale < 1) {
-    const width = Math.max(1, Math.round(bitmap.width * scale));
-    const height = Math.max(1, Math.round(bitmap.height * scale));
+function scaleHere(source: Blob, { maxWidth, maxHeight }: Limits): Promise<Blob> {
+  const canvasOf = (width: number, height: number) => {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2D canvas to scale the image on');
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, width, height);
-    // JPEG: about half the encoding time of PNG and a twentieth of the bytes
-    // for a photograph. Transparency turns black, which is what the dark page
-    // behind the image shows anyway.
-    shown = await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob(
-        (blob) =>
-          blob ? resolve(blob) : reject(new Error('the scaled image could not be encoded')),
-        'image/jpeg',
-        JPEG_QUALITY,
-      ),
-    );
-    // Frees the canvas's pixels now rather than at the next collection.
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-  bitmap.close();
-  return shown;
+    return canvas;
+  };
+  // JPEG: about half the encoding time of PNG and a twentieth of the bytes
+  // for a photograph. Transparency turns black, which is what the dark page
+  // behind the image shows anyway.
+  const encode = async (canvas: HTMLCanvasElement) => {
+    try {
+      return await new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob(
+          (blob) =>
+            blob ? resolve(blob) : reject(new Error('the scaled image could not be encoded')),
+          'image/jpeg',
+          JPEG_QUALITY,
+        ),
+      );
+    } finally {
+      // Frees the canvas's pixels now rather than at the next collection.
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  };
+  return scaleImage(source, maxWidth, maxHeight, canvasOf, encode);
 }
 
 function dispose(image: ImageRef): void {

@@ -4,6 +4,7 @@ import { debugLog } from '../platform/log';
 import { shareSheet } from '../platform/share_sheet';
 import { mimeTypeFor } from '../platform/share_sheet_contract';
 import { unawaited } from '../platform/unhandled';
+import { sleep } from '../shared/sleep';
 import { ServiceRegistry } from '../state/registry';
 
 import { DownloadHelper } from './download_helper';
@@ -12,15 +13,11 @@ import { ToastHelper } from './toast_helper';
 /** A plain wait: it is not an animation, so the time dilation does not stretch it. */
 const PAUSE_BEFORE_SHARE_MS = 3000;
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export class ShareHelper {
   /** Downloads the image and opens the share sheet with it; failures end in a notice. */
   static async share(url: string): Promise<void> {
     ServiceRegistry.find(Ads).showInterstitial();
-    await pause(PAUSE_BEFORE_SHARE_MS);
+    await sleep(PAUSE_BEFORE_SHARE_MS);
     const client = http.create();
     try {
       const image = await DownloadHelper.toTemporaryFile(client, url, 'wallpaper.png', (path) =>

@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { adsConsentFromEnv, versionsFromEnv } from '../../app.config';
 import { addReleaseSigning, SIGNING_SETTINGS } from '../../plugins/with-release-signing';
+import { decodePng } from '../../scripts/png.cjs';
 import TEST_AD_IDS from '../../src/platform/test_ad_ids.json';
 
 const run = promisify(execFile);
@@ -427,61 +427,18 @@ describe('the generated folders', () => {
 
 // ---- icons and launch screen ------------------------------------------------
 
-interface Pixels {
-  width: number;
-  height: number;
-  /** RGBA, 4 bytes a pixel. */
-  rgba: Uint8Array;
-}
+type Pixels = ReturnType<typeof decodePng>;
 
-/** Decodes an 8-bit RGB or RGBA PNG (what our drawing script and prebuild's resizer write). */
-function decodePng(file: string): Pixels {
-  const data = fs.readFileSync(file);
-  expect(data.subarray(1, 4).toString('latin1')).toBe('PNG');
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const idat: Buffer[] = [];
-  for (let at = 8; at < data.length;) {
-    const length = data.readUInt32BE(at);
-    const type = data.toString('latin1', at + 4, at + 8);
-    const body = data.subarray(at + 8, at + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      expect(body[8]).toBe(8);
-      channels = { 2: 3, 6: 4 }[body[9] as 2 | 6];
-      expect(channels).toBeDefined();
-    } else if (type === 'IDAT') idat.push(body);
-    at += 12 + length;
+// Each picture is decoded once for the whole file: a 1024-pixel icon takes a
+// second or more, and the cases below compare every one against the others.
+const decoded = new Map<string, Pixels>();
+function picture(file: string): Pixels {
+  let pixels = decoded.get(file);
+  if (!pixels) {
+    pixels = decodePng(fs.readFileSync(file));
+    decoded.set(file, pixels);
   }
-  const raw = zlib.inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  const rows = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    for (let i = 0; i < stride; i++) {
-      const x = raw[y * (stride + 1) + 1 + i]!;
-      const a = i >= channels ? rows[y * stride + i - channels]! : 0;
-      const b = y > 0 ? rows[(y - 1) * stride + i]! : 0;
-      const c = i >= channels && y > 0 ? rows[(y - 1) * stride + i - channels]! : 0;
-      let predicted = 0;
-      if (filter === 1) predicted = a;
-      else if (filter === 2) predicted = b;
-      else if (filter === 3) predicted = (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
-        const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
-        predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      rows[y * stride + i] = (x + predicted) & 0xff;
-    }
-  }
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    for (let k = 0; k < 4; k++) rgba[i * 4 + k] = k < channels ? rows[i * channels + k]! : 255;
-  }
-  return { width, height, rgba };
+  return pixels;
 }
 
 const GRID = 16;
@@ -491,7 +448,20 @@ const GRID = 16;
  * alpha, over the square [left, left + side) of it: sizes and resizers differ,
  * the picture does not.
  */
-function cells({ width, rgba }: Pixels, left = 0, side = width): number[] {
+function cells(pixels: Pixels, left = 0, side = pixels.width): number[] {
+  const whole = left === 0 && side === pixels.width;
+  let out = whole ? wholeCells.get(pixels) : undefined;
+  if (!out) {
+    out = cellsOf(pixels, left, side);
+    if (whole) wholeCells.set(pixels, out);
+  }
+  return out;
+}
+
+// Each picture's whole table, worked out once like its pixels.
+const wholeCells = new WeakMap<Pixels, number[]>();
+
+function cellsOf({ width, rgba }: Pixels, left: number, side: number): number[] {
   const out: number[] = [];
   for (let gy = 0; gy < GRID; gy++) {
     for (let gx = 0; gx < GRID; gx++) {
@@ -555,8 +525,8 @@ describe('icon and launch screen', () => {
       // Pixels, not bytes: another zlib may pack the same rows differently.
       const differing = drawn.filter(
         (name) =>
-          !Buffer.from(decodePng(path.join(ASSETS, name)).rgba).equals(
-            decodePng(path.join(out, name)).rgba,
+          !Buffer.from(picture(path.join(ASSETS, name)).rgba).equals(
+            picture(path.join(out, name)).rgba,
           ),
       );
       expect(differing).toEqual([]);
@@ -566,13 +536,13 @@ describe('icon and launch screen', () => {
   });
 
   it.each(ICON_RESOURCES)('the %s shows our picture', (_name, resource, source) => {
-    const generated = cells(decodePng(path.join(defaults.dir, RES, resource)));
-    const ours = cells(decodePng(path.join(ASSETS, source)));
+    const generated = cells(picture(path.join(defaults.dir, RES, resource)));
+    const ours = cells(picture(path.join(ASSETS, source)));
     expect(distance(generated, ours)).toBeLessThan(SAME_PICTURE);
     // Not any other of our pictures.
     for (const [, , other] of ICON_RESOURCES) {
       if (other === source) continue;
-      expect(distance(generated, cells(decodePng(path.join(ASSETS, other))))).toBeGreaterThan(
+      expect(distance(generated, cells(picture(path.join(ASSETS, other))))).toBeGreaterThan(
         SAME_PICTURE,
       );
     }
@@ -580,8 +550,8 @@ describe('icon and launch screen', () => {
 
   it('the template placeholder icon is gone', () => {
     const file = 'mipmap-xxxhdpi/ic_launcher.webp';
-    const placeholder = cells(decodePng(path.join(template, 'package', RES, file)));
-    const generated = cells(decodePng(path.join(defaults.dir, RES, file)));
+    const placeholder = cells(picture(path.join(template, 'package', RES, file)));
+    const generated = cells(picture(path.join(defaults.dir, RES, file)));
     expect(distance(generated, placeholder)).toBeGreaterThan(SAME_PICTURE);
   });
 
@@ -599,13 +569,13 @@ describe('icon and launch screen', () => {
     'the launch screen in %s shows our picture, not the placeholder',
     (folder) => {
       const file = path.join(folder, 'splashscreen_logo.png');
-      const generated = decodePng(path.join(defaults.dir, RES, file));
+      const generated = picture(path.join(defaults.dir, RES, file));
       // The plugin centres the image, 192 of 288 dp wide, on a transparent square.
       const side = Math.round((generated.width * 192) / 288);
       const left = (generated.width - side) / 2;
-      const ours = cells(decodePng(path.join(ASSETS, 'launch-screen.png')));
+      const ours = cells(picture(path.join(ASSETS, 'launch-screen.png')));
       expect(distance(cells(generated, left, side), ours)).toBeLessThan(SAME_PICTURE);
-      const placeholder = decodePng(
+      const placeholder = picture(
         path.join(template, 'package', RES, 'drawable-xxxhdpi/splashscreen_logo.png'),
       );
       expect(distance(cells(generated), cells(placeholder))).toBeGreaterThan(SAME_PICTURE);

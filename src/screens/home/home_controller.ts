@@ -10,6 +10,7 @@ import { errorText, unawaited } from '../../platform/unhandled';
 import { wallpaperService } from '../../platform/wallpaper_service';
 import { KeptCatalogue } from '../../repository/kept_catalogue';
 import { WallpaperRepository } from '../../repository/wallpaper_repository';
+import { sleep } from '../../shared/sleep';
 import { Controller } from '../../state/controller';
 import { Observable, ObservableList } from '../../state/observable';
 import { ServiceRegistry } from '../../state/registry';
@@ -144,8 +145,6 @@ export function isUnreachable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && UNREACHABLE.has(code.replace(/^firestore\//, ''));
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Runs `read` until it succeeds while the store is unreachable, 1 s apart
