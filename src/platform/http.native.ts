@@ -11,6 +11,7 @@ import {
   type Http,
   type HttpClient,
 } from './http_contract';
+import { javaUriAddress } from './java_uri';
 
 // A body shorter than its Content-Length fails inside OkHttp ("unexpected end
 // of stream"), so only the image's own end is checked here.
@@ -25,7 +26,11 @@ function createClient(): HttpClient {
     // file behind, so each download writes a file of its own.
     const part = new File(partialPath(path));
     try {
-      await File.downloadFileAsync(url, part, { idempotent: true, signal: aborter.signal });
+      // Kotlin receives the address as a java.net.URI, whose parser is stricter than the browser's.
+      await File.downloadFileAsync(javaUriAddress(url), part, {
+        idempotent: true,
+        signal: aborter.signal,
+      });
       const [head, tail] = readEnds(part);
       checkImage(head, tail, url);
     } catch (error) {

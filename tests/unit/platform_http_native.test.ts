@@ -6,11 +6,16 @@
  * the destination (a failure mid-stream leaves the partial file), a status
  * outside 2xx fails before any file is written, an existing destination is
  * refused unless `idempotent`, a body shorter than its Content-Length fails
- * as OkHttp's fixed-length source does, and a cancel ends the call.
+ * as OkHttp's fixed-length source does, an address that java.net.URI.create
+ * refuses never gets that far (UriTypeConverter.kt builds the URI with it),
+ * and a cancel ends the call.
  */
 import { solidPng } from '../../scripts/png.cjs';
 import { DEMO_CLEARTEXT_HOSTS, setBuildCleartextHosts } from '../../src/model/address';
 import { partialPath } from '../../src/platform/http_contract';
+import { ADDRESSES } from '../support/addresses';
+import { javaUriRefusal } from '../support/java_uri_create';
+import { rejectedCallMessage } from '../support/native_module_double';
 
 import type { Http } from '../../src/platform/http_contract';
 
@@ -34,6 +39,18 @@ mockNative.downloadFileAsync = async (
   options: { idempotent?: boolean } | undefined,
   uuid: string | undefined,
 ): Promise<string> => {
+  const refusal = javaUriRefusal(url);
+  if (refusal !== null) {
+    const { CodedError } = jest.requireActual('expo-modules-core');
+    throw new CodedError(
+      'ERR_ARGUMENT_CAST',
+      rejectedCallMessage(
+        'FileSystem',
+        'downloadFileAsync',
+        `The 1st argument cannot be cast to type java.net.URI (received String)\n→ Caused by: ${refusal}`,
+      ),
+    );
+  }
   const served = mockServed.get(url);
   let cancelled = false;
   if (uuid) mockCancels.set(uuid, () => (cancelled = true));
@@ -164,6 +181,21 @@ describe('Android HTTP client', () => {
       await expect(download).rejects.toThrow(refusal);
       expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
     }
+  });
+
+  it.each(ADDRESSES)('fetches an address with %s', async (_what, address, sent) => {
+    mockServed.set(sent, { chunks: [PNG, END] });
+    const file = await http.create().download(address, TARGET);
+    (await file.claim())();
+    expect(listing()).toEqual({ [TARGET]: `${PNG}${END}` });
+  });
+
+  it('would be refused by Java with the address as written', async () => {
+    // What the encoding saves the user from: the double holds Java's rule.
+    const { File: RealFile } = jest.requireActual('expo-file-system');
+    await expect(
+      RealFile.downloadFileAsync('https://a.example/my wall.png', new RealFile(`${CACHE}/x.png`)),
+    ).rejects.toThrow(/Illegal character in path at index 20: https:\/\/a\.example\/my wall\.png$/);
   });
 
   it('20 held and released together each hand over their own whole image', async () => {

@@ -4,6 +4,7 @@ import { runInThisContext } from 'node:vm';
 import { solidPng } from '../../scripts/png.cjs';
 import { createHttp, type WebHttpOptions } from '../../src/platform/http.web';
 import { imageFormatOf, partialPath } from '../../src/platform/http_contract';
+import { ADDRESSES } from '../support/addresses';
 
 import type { FileStore } from '../../src/platform/http_file_store.web';
 import type { AddressInfo } from 'node:net';
@@ -100,6 +101,10 @@ beforeAll(async () => {
     const body = url.searchParams.get('body');
     if (body !== null) {
       send(res, 200, Buffer.from(body, 'base64'));
+      return;
+    }
+    if (url.pathname.startsWith('/addr/')) {
+      send(res, 200, png(url.pathname));
       return;
     }
     const heldImage = /^\/held\/(\d+)$/.exec(url.pathname);
@@ -248,6 +253,17 @@ const BODIES: [string, Buffer, string | null][] = [
   ['a RIFF that is no WebP', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), null],
   ['text starting "BM"', Buffer.from('BMW parts catalogue'), null],
 ];
+
+describe('addresses the browser takes', () => {
+  // Each one's path and query on the test server, as the tiles would show it.
+  it.each(ADDRESSES)('fetches one with %s', async (_what, address) => {
+    const onServer = address.replace(/^https?:\/\/(\[[^\]]*\]|[^/?#\\:]*)(:\d+)?/, `${base}/addr`);
+    const { files, store } = chromiumLikeStore();
+    const file = await client(store).create().download(onServer, PATH);
+    (await file.claim())();
+    expect(Buffer.from(files.get(PATH)!).toString('latin1')).toBe(png(new URL(onServer).pathname));
+  });
+});
 
 describe('only images are handed over', () => {
   it.each(BODIES)('%s', async (_name, body, format) => {
