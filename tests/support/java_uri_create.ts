@@ -27,8 +27,7 @@ function allowed(c: string, component: Component): boolean {
 }
 
 export function javaUriRefusal(url: string): string | null {
-  const fail = (what: string, at: number) =>
-    `Illegal character in ${what} at index ${at}: ${url}`;
+  const fail = (what: string, at: number) => `Illegal character in ${what} at index ${at}: ${url}`;
   const scheme = /^[A-Za-z][A-Za-z0-9+\-.]*:/.exec(url);
   if (!scheme) return `Expected scheme name at index 0: ${url}`;
   let i = scheme[0].length;
