@@ -15,6 +15,14 @@ export const { adsConsentFromEnv, firebaseFromEnv, versionsFromEnv } = settingsM
 // A development build goes on with its fallbacks; it says so once per process.
 const NOTICE_SHOWN = '__MORVANE_SETTINGS_NOTICE_SHOWN';
 
+function cleartextHosts(hasProject: boolean, emulatorHost: string | undefined): string[] {
+  const demo = ['127.0.0.1', 'localhost'];
+  if (!hasProject) return demo;
+  if (!emulatorHost) return [];
+  const host = emulatorHost.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
+  return [...new Set([...demo, host])];
+}
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const env = process.env;
   const settings = settingsModule.buildSettings(env, __dirname);
@@ -71,10 +79,17 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         { androidAppId: settings.adAppId, iosAppId: TEST_AD_IDS.appId },
       ],
       './plugins/with-storage-permission.js',
-      // Demo mode reads the preview server on the computer over plain http.
+      // Demo mode reads the preview server on the computer over plain http, and
+      // so does a development build pointed at an emulator (the emulator too).
+      // The app's address rule is the same (cleartextHostsFor in src/model/address.ts).
       [
         './plugins/with-network-security.js',
-        { cleartextHosts: firebase ? [] : ['127.0.0.1', 'localhost'] },
+        {
+          cleartextHosts: cleartextHosts(
+            Boolean(firebase),
+            env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
+          ),
+        },
       ],
       [
         'expo-splash-screen',

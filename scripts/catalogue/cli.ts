@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -22,10 +23,13 @@ import {
 import { checkDocuments, type CatalogueCheck, type Place } from './check';
 import { fetchAll, type FetchResult } from './fetch';
 import { FileRefused, readCatalogueFile, type DuplicateId } from './file';
+import { makeCatalogue, MakeRefused } from './make';
+import { planUpload, Uploader, UploadRefused } from './upload';
 
 import type { FirebaseOptions } from '../../src/platform/build_settings';
 import type { CatalogueDocument } from '../../src/repository/wallpaper_repository';
 import type { ConfigContext } from 'expo/config';
+import type { DocumentData } from 'firebase-admin/firestore';
 
 /** What the launcher hands in from the bundle maker (an ES module). */
 export interface Tools {
@@ -48,6 +52,8 @@ const MAX_TIMEOUT_S = 600;
 
 const USAGE = `usage: npm run catalogue -- check [FILE] [--fetch [--strict] [--origin URL]] [--json]
                 [--concurrency N] [--timeout SECONDS]
+       npm run catalogue -- make DIR --base-url URL [--document NAME] [--out FILE]
+       npm run catalogue -- upload FILE [--dry-run] [--replace]
 
 Without FILE, reads the collection "${COLLECTION}" of the app's Firebase project
 (google-services.json or the EXPO_PUBLIC_FIREBASE_* variables; FIRESTORE_EMULATOR_HOST
@@ -55,7 +61,14 @@ points it at an emulator). With FILE, reads a catalogue file in the preview's fo
 --origin URL: where the preview serves the addresses written against
 ${PREVIEW_ORIGIN} (npm start -- --port N serves them at http://127.0.0.1:N).
 Exit 0: the app would show every entry; 1: it would leave some out or show nothing
-(or, with --strict, an address does not answer with an image); 2: the check could not run.`;
+(or, with --strict, an address does not answer with an image); 2: the check could not run.
+
+make: a catalogue of the images in DIR (one document, and one per sub-folder), each
+address --base-url + the file's path; files that are no image are named and left out.
+upload: checks FILE for a build with a Firebase project, then writes its documents to the
+collection "${COLLECTION}" of the app's project (credentials: GOOGLE_APPLICATION_CREDENTIALS)
+or of FIRESTORE_EMULATOR_HOST. --dry-run: only say what would be added, changed and
+removed. --replace: remove the documents that are not in FILE.`;
 
 interface Options {
   file?: string;
@@ -402,12 +415,145 @@ async function fetchReport(check: CatalogueCheck, opts: Options, io: Io): Promis
   return [...requested, ...unusable.values()];
 }
 
+type Flags = Record<string, { type: 'string' | 'boolean'; default?: boolean }>;
+
+function subcommandArgs(
+  argv: string[],
+  spec: Flags,
+): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
+  try {
+    return parseArgs({ args: argv, allowPositionals: true, options: spec });
+  } catch (e) {
+    throw new CannotRun(`${(e as Error).message}\n${USAGE}`);
+  }
+}
+
+function failed(e: unknown, io: Io): number {
+  const reason =
+    e instanceof CannotRun || e instanceof MakeRefused || e instanceof UploadRefused
+      ? e.message
+      : `The command failed: ${e instanceof Error ? e.stack : String(e)}`;
+  io.stderr.write(`${reason}\n`);
+  return 2;
+}
+
+/** Writes `text` beside `file` and moves it over, so that a reader never sees half of it. */
+function writeWhole(file: string, text: string): void {
+  const part = `${file}.${process.pid}.part`;
+  fs.writeFileSync(part, text);
+  fs.renameSync(part, file);
+}
+
+async function runMake(argv: string[], io: Io): Promise<number> {
+  try {
+    const { values, positionals } = subcommandArgs(argv, {
+      'base-url': { type: 'string' },
+      document: { type: 'string' },
+      out: { type: 'string' },
+    });
+    const [dir, ...rest] = positionals;
+    const baseUrl = values['base-url'] as string | undefined;
+    if (!dir || rest.length > 0 || !baseUrl) throw new CannotRun(USAGE);
+    const made = makeCatalogue(dir, {
+      baseUrl,
+      document: values.document as string | undefined,
+      cleartextHosts: cleartextHostsFor(buildHasProject()),
+    });
+    const out = values.out as string | undefined;
+    const report = io.stdout === process.stdout && !out ? io.stderr : io.stdout;
+    for (const { file, reason } of made.leftOut) report.write(`Left out ${file}: ${reason}\n`);
+    if (made.wallpapers === 0) {
+      report.write(`No image in ${dir}: nothing written\n`);
+      return 1;
+    }
+    const text = `${JSON.stringify(made.catalogue, null, 2)}\n`;
+    if (out) writeWhole(out, text);
+    else io.stdout.write(text);
+    report.write(
+      `Made ${out ?? 'the catalogue'}: ${plural(made.documents, 'document')}, ` +
+        `${plural(made.wallpapers, 'wallpaper')}, ${plural(made.leftOut.length, 'file')} left out\n`,
+    );
+    return 0;
+  } catch (e) {
+    return failed(e, io);
+  }
+}
+
+async function runUpload(argv: string[], tools: Tools, io: Io): Promise<number> {
+  let uploader: Uploader | undefined;
+  try {
+    const { values, positionals } = subcommandArgs(argv, {
+      'dry-run': { type: 'boolean', default: false },
+      replace: { type: 'boolean', default: false },
+    });
+    const [file, ...rest] = positionals;
+    if (!file || rest.length > 0) throw new CannotRun(USAGE);
+    const settings = firebaseSettings();
+    const emulator = io.env.FIRESTORE_EMULATOR_HOST;
+    if (emulator && !/^(.+):(\d+)$/.test(emulator))
+      throw new CannotRun(`FIRESTORE_EMULATOR_HOST must be HOST:PORT, not "${emulator}"`);
+    const target = `the Firestore project "${settings.projectId}"${emulator ? ` at ${emulator}` : ''}`;
+
+    // The check first, for the build the upload serves: one with this project.
+    const read = await readFile(file, tools);
+    const check = checkDocuments(read.docs, cleartextHostsFor(true, emulator));
+    if (!passes(check, read)) {
+      io.stdout.write(textReport(read, check, undefined, false, []));
+      io.stdout.write(`Not uploaded to ${target}: the check fails.\n`);
+      return 1;
+    }
+    const catalogue = readCatalogueFile(file).catalogue as Record<
+      string,
+      Record<string, DocumentData>
+    >;
+    const documents = catalogue[COLLECTION] ?? {};
+
+    uploader = Uploader.open({ projectId: settings.projectId, emulator }, io.env);
+    const plan = planUpload(documents, await uploader.stored(), values.replace as boolean);
+    const list = (ids: string[]) =>
+      ids.length ? `: ${ids.map((id) => JSON.stringify(id)).join(', ')}` : '';
+    const lines = [
+      `${values['dry-run'] ? 'Would upload' : 'Uploading'} ${file} to ${target}:`,
+      `  ${plural(plan.added.length, 'document')} added${list(plan.added)}`,
+      `  ${plural(plan.changed.length, 'document')} changed${list(plan.changed)}`,
+      `  ${plural(plan.removed.length, 'document')} removed${list(plan.removed)}`,
+      `  ${plural(plan.unchanged.length, 'document')} unchanged`,
+      ...(plan.left.length
+        ? [
+            `  ${plural(plan.left.length, 'document')} not in the file left as they are (--replace removes them)${list(plan.left)}`,
+          ]
+        : []),
+    ];
+    io.stdout.write(`${lines.join('\n')}\n`);
+    if (values['dry-run']) return 0;
+    const commits = await uploader.write(documents, plan);
+    io.stdout.write(
+      `Done: ${plural(commits, 'commit')}; the app shows ${plural(check.shown, 'wallpaper')}.\n`,
+    );
+    return 0;
+  } catch (e) {
+    if (e instanceof FileRefused) return failed(new CannotRun(e.message), io);
+    if (e instanceof Error && typeof (e as { code?: unknown }).code === 'number') {
+      // gRPC's errors: the status and the store's text, nothing of the credentials.
+      return failed(new CannotRun(`The store refused or did not answer: ${e.message}`), io);
+    }
+    return failed(e, io);
+  } finally {
+    await uploader?.close().catch(() => undefined);
+  }
+}
+
 /** Runs the command line; resolves with the exit code. */
 export async function main(
   argv: string[],
   tools: Tools,
   io: Io = process as unknown as Io,
 ): Promise<number> {
+  if (argv[0] === 'make') return runMake(argv.slice(1), io);
+  if (argv[0] === 'upload') {
+    setLogLevel('silent');
+    return runUpload(argv.slice(1), tools, io);
+  }
   let opts: Options | undefined;
   // The SDK's own warnings about a lost connection would bury the report, which says it plainly.
   setLogLevel('silent');
@@ -419,7 +565,10 @@ export async function main(
     // The store's own read means a build with that project; a file is checked for the build
     // these settings make.
     const hasProject = read.source.kind === 'firestore' || buildHasProject();
-    const check = checkDocuments(read.docs, cleartextHostsFor(hasProject));
+    const check = checkDocuments(
+      read.docs,
+      cleartextHostsFor(hasProject, hasProject ? io.env.FIRESTORE_EMULATOR_HOST : undefined),
+    );
     const fetched = opts.fetch ? await fetchReport(check, opts, io) : undefined;
     const loadable = check.shown > 0;
     const fetchFailed = fetched?.some((r) => !r.ok) ?? false;

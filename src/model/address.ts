@@ -7,9 +7,19 @@
 /** Hosts a demo build reaches over plain http: the preview server on the computer. */
 export const DEMO_CLEARTEXT_HOSTS: readonly string[] = ['127.0.0.1', 'localhost'];
 
-/** Plain-http hosts of a build: none with a Firebase project (Android refuses clear text). */
-export function cleartextHostsFor(hasFirebaseProject: boolean): readonly string[] {
-  return hasFirebaseProject ? [] : DEMO_CLEARTEXT_HOSTS;
+/**
+ * Plain-http hosts of a build: none with a Firebase project (Android refuses
+ * clear text). A development build pointed at an emulator ("HOST:PORT")
+ * reaches it, and the preview server, as a demo build does.
+ */
+export function cleartextHostsFor(
+  hasFirebaseProject: boolean,
+  emulatorHost?: string,
+): readonly string[] {
+  if (!hasFirebaseProject) return DEMO_CLEARTEXT_HOSTS;
+  if (!emulatorHost) return [];
+  const host = emulatorHost.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
+  return [...new Set([...DEMO_CLEARTEXT_HOSTS, host])];
 }
 
 // A scheme written out, two slashes and a host right after: "http:/h", "http:h",

@@ -47,7 +47,9 @@ function demoBundleAddress(): string {
  */
 export async function initializeFirebase(): Promise<void> {
   const options = buildSettings().firebase;
-  setBuildCleartextHosts(cleartextHostsFor(options !== null));
+  setBuildCleartextHosts(
+    cleartextHostsFor(options !== null, process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST),
+  );
   setStoreMissing(null);
   if (options) {
     // The SDK takes any options and fails only at the first read; stop here

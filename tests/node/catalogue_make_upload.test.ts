@@ -1,0 +1,323 @@
+/**
+ * From a folder of images to the store: `catalogue make`, then `catalogue
+ * upload` to @firestore-emulator/server through firebase-admin (the command
+ * as a publisher runs it), then the app's own read of what was written.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { FirestoreServer } from '@firestore-emulator/server';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+
+import { solidPng } from '../../scripts/png.cjs';
+import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
+import { freePort } from '../support/free_port';
+
+jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
+
+const ROOT = path.join(__dirname, '..', '..');
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00', 'latin1');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+let tmp: string;
+
+function run(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['scripts/catalogue.mjs', ...args], {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH ?? '',
+        MORVANE_GOOGLE_SERVICES_FILE: path.join(tmp, 'absent.json'),
+        ...env,
+      } as unknown as NodeJS.ProcessEnv,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code: number | null) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** A publisher's folder: images at the top and in a sub-folder, a text file among them. */
+function folder(): string {
+  const dir = path.join(tmp, `pictures-${Math.random().toString(36).slice(2, 8)}`);
+  fs.mkdirSync(path.join(dir, 'night'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'empty'));
+  fs.writeFileSync(path.join(dir, 'red sky.png'), solidPng(4, 4, [255, 0, 0]));
+  fs.writeFileSync(path.join(dir, '100%.jpg'), JPEG);
+  fs.writeFileSync(path.join(dir, 'été.gif'), GIF);
+  fs.writeFileSync(path.join(dir, 'notes.txt'), 'shot on a Tuesday');
+  fs.writeFileSync(path.join(dir, 'fake.png'), '<html>not a picture</html>');
+  fs.writeFileSync(path.join(dir, 'night', 'moon.png'), solidPng(4, 4, [0, 0, 255]));
+  return dir;
+}
+
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-make-'));
+});
+
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('catalogue make', () => {
+  it('keeps only images, one document per folder, addresses encoded, in a stable order', async () => {
+    const dir = folder();
+    const out = path.join(tmp, 'made.json');
+    const result = await run([
+      'make',
+      dir,
+      '--base-url',
+      'https://img.test/w',
+      '--document',
+      'day',
+      '--out',
+      out,
+    ]);
+    expect(result.code).toBe(0);
+    expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({
+      wallpapers: {
+        day: {
+          wallpapers: [
+            { url: 'https://img.test/w/100%25.jpg' },
+            { url: 'https://img.test/w/red%20sky.png' },
+            { url: 'https://img.test/w/%C3%A9t%C3%A9.gif' },
+          ],
+        },
+        night: { wallpapers: [{ url: 'https://img.test/w/night/moon.png' }] },
+      },
+    });
+    expect(result.stdout.split('\n').filter(Boolean)).toEqual([
+      `Left out ${path.join(dir, 'fake.png')}: not an image (PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP)`,
+      `Left out ${path.join(dir, 'notes.txt')}: not an image (PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP)`,
+      `Made ${out}: 2 documents, 4 wallpapers, 2 files left out`,
+    ]);
+    // The same folder gives the same bytes, and the check passes what make wrote.
+    const again = await run([
+      'make',
+      dir,
+      '--base-url',
+      'https://img.test/w/',
+      '--document',
+      'day',
+    ]);
+    expect(again.stdout).toBe(fs.readFileSync(out, 'utf8'));
+    expect(again.stderr).toContain('Made the catalogue: 2 documents, 4 wallpapers');
+    expect((await run(['check', out])).code).toBe(0);
+  });
+
+  it('names the top document after the folder by default', async () => {
+    const dir = folder();
+    const result = await run(['make', dir, '--base-url', 'http://127.0.0.1:8080/']);
+    expect(Object.keys(JSON.parse(result.stdout).wallpapers)).toEqual([
+      path.basename(dir),
+      'night',
+    ]);
+  });
+
+  it.each<[string, (dir: string) => string[], Record<string, string>, number, RegExp]>([
+    ['no --base-url', (dir) => ['make', dir], {}, 2, /usage: npm run catalogue -- check/],
+    [
+      'a folder that is not there',
+      () => ['make', path.join(tmp, 'nowhere'), '--base-url', 'https://a/'],
+      {},
+      2,
+      /nowhere cannot be read/,
+    ],
+    [
+      'a base address the app would not fetch',
+      (dir) => ['make', dir, '--base-url', 'ftp://img.test/'],
+      {},
+      2,
+      /the app would not fetch it \(not an http\(s\) address\)/,
+    ],
+    [
+      'plain http for a build with a Firebase project',
+      (dir) => ['make', dir, '--base-url', 'http://img.test/'],
+      {
+        EXPO_PUBLIC_FIREBASE_API_KEY: 'k',
+        EXPO_PUBLIC_FIREBASE_APP_ID: 'a',
+        EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'p',
+      },
+      2,
+      /plain http, which a build with a Firebase project does not fetch/,
+    ],
+    [
+      'a folder without images',
+      () => {
+        const dir = path.join(tmp, 'texts');
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, 'a.txt'), 'x');
+        return ['make', dir, '--base-url', 'https://a/'];
+      },
+      {},
+      1,
+      /No image in .*texts: nothing written/,
+    ],
+  ])('%s', async (_name, args, env, code, message) => {
+    const result = await run(args(folder()), env);
+    expect(result.code).toBe(code);
+    expect(result.stdout + result.stderr).toMatch(message);
+  });
+});
+
+describe('catalogue upload to the emulator', () => {
+  let server: FirestoreServer;
+  let port: number;
+  let project = 0;
+  let settings: Record<string, string>;
+
+  beforeAll(async () => {
+    server = new FirestoreServer();
+    port = await freePort('0.0.0.0');
+    await server.start(port);
+  });
+
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    project += 1;
+    settings = {
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'test-key',
+      EXPO_PUBLIC_FIREBASE_APP_ID: 'test-app',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: `upload-${project}`,
+      FIRESTORE_EMULATOR_HOST: `127.0.0.1:${port}`,
+    };
+  });
+
+  /** The app's own read, through its SDK: a client of its own each time. */
+  async function appReads(): Promise<string[]> {
+    const app = initializeApp({
+      apiKey: 'test-key',
+      appId: 'test-app',
+      projectId: settings.EXPO_PUBLIC_FIREBASE_PROJECT_ID!,
+    });
+    try {
+      connectFirestoreEmulator(getFirestore(app), '127.0.0.1', port);
+      return (await WallpaperRepository.getWallpapers()).map((w) => w.url);
+    } finally {
+      await deleteApp(app);
+    }
+  }
+
+  function catalogueFile(documents: object): string {
+    const file = path.join(tmp, `upload-${project}-${Math.random().toString(36).slice(2, 8)}.json`);
+    fs.writeFileSync(file, JSON.stringify({ wallpapers: documents }));
+    return file;
+  }
+
+  it('make, then upload: the app reads what the folder holds', async () => {
+    const made = path.join(tmp, `made-${project}.json`);
+    expect(
+      (
+        await run([
+          'make',
+          folder(),
+          '--base-url',
+          'http://127.0.0.1:8080/',
+          '--document',
+          'day',
+          '--out',
+          made,
+        ])
+      ).code,
+    ).toBe(0);
+    const result = await run(['upload', made], settings);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toContain('2 documents added: "day", "night"');
+    expect(result.stdout).toContain('Done: 1 commit; the app shows 4 wallpapers.');
+    expect(await appReads()).toEqual([
+      'http://127.0.0.1:8080/100%25.jpg',
+      'http://127.0.0.1:8080/red%20sky.png',
+      'http://127.0.0.1:8080/%C3%A9t%C3%A9.gif',
+      'http://127.0.0.1:8080/night/moon.png',
+    ]);
+  });
+
+  it('--dry-run says what would be added, changed and removed, and writes nothing; --replace removes', async () => {
+    const one = { wallpapers: [{ url: 'https://img.test/1.png' }] };
+    const two = { wallpapers: [{ url: 'https://img.test/2.png' }] };
+    expect((await run(['upload', catalogueFile({ a: one, b: one, c: one })], settings)).code).toBe(
+      0,
+    );
+    const next = catalogueFile({ a: one, b: two, d: two });
+
+    const dry = await run(['upload', next, '--dry-run', '--replace'], settings);
+    expect(dry.code).toBe(0);
+    expect(dry.stdout.split('\n').slice(1, 5)).toEqual([
+      '  1 document added: "d"',
+      '  1 document changed: "b"',
+      '  1 document removed: "c"',
+      '  1 document unchanged',
+    ]);
+    expect(await appReads()).toHaveLength(3);
+
+    const kept = await run(['upload', next], settings);
+    expect(kept.stdout).toContain(
+      '1 document not in the file left as they are (--replace removes them): "c"',
+    );
+    expect((await appReads()).sort()).toEqual([
+      'https://img.test/1.png',
+      'https://img.test/1.png',
+      'https://img.test/2.png',
+      'https://img.test/2.png',
+    ]);
+
+    expect((await run(['upload', next, '--replace'], settings)).stdout).toContain(
+      '1 document removed: "c"',
+    );
+    expect((await appReads()).sort()).toEqual([
+      'https://img.test/1.png',
+      'https://img.test/2.png',
+      'https://img.test/2.png',
+    ]);
+  });
+
+  it.each<[string, () => string, number, RegExp]>([
+    [
+      'a catalogue the check fails',
+      () => catalogueFile({ a: { wallpapers: [{ url: 'https://img.test/1.png' }, { url: 3 }] } }),
+      1,
+      /Not uploaded to the Firestore project "upload-\d+" at 127\.0\.0\.1:\d+: the check fails\./,
+    ],
+    [
+      'plain http to a host other than the computer',
+      () => catalogueFile({ a: { wallpapers: [{ url: 'http://img.test/1.png' }] } }),
+      1,
+      /plain http to img\.test[\s\S]*Not uploaded/,
+    ],
+    [
+      "a document over the store's 1 MiB",
+      () =>
+        catalogueFile({
+          a: { wallpapers: [{ url: `https://img.test/${'x'.repeat(1 << 20)}.png` }] },
+        }),
+      2,
+      /document "a" would take 1\.0 MiB in the store, which holds at most 1\.0 MiB/,
+    ],
+  ])('refuses %s before any write', async (_name, file, code, message) => {
+    const result = await run(['upload', file()], settings);
+    expect(result.code).toBe(code);
+    expect(result.stdout + result.stderr).toMatch(message);
+    expect(await appReads()).toEqual([]);
+  });
+
+  it('without credentials or an emulator: exit 2, saying how to give them', async () => {
+    const { FIRESTORE_EMULATOR_HOST: _emulator, ...noEmulator } = settings;
+    const result = await run(
+      ['upload', catalogueFile({ a: { wallpapers: [{ url: 'https://img.test/1.png' }] } })],
+      noEmulator,
+    );
+    expect(result).toMatchObject({ code: 2 });
+    expect(result.stderr).toMatch(/^No credentials: set GOOGLE_APPLICATION_CREDENTIALS/);
+  });
+});
