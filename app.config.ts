@@ -104,6 +104,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ],
       './plugins/with-release-signing.js',
       './plugins/with-release-check.js',
+      // English, left to right only: no mirrored layout on a right-to-left phone.
+      [
+        'expo-localization',
+        { supportsRTL: false, forcesRTL: false, allowDynamicLocaleChangesAndroid: false },
+      ],
+      './plugins/with-left-to-right.js',
     ],
     extra: {
       // Absent means demo mode: the app reads the built-in demo catalogue.

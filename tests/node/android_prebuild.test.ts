@@ -279,6 +279,16 @@ describe('generated Android manifest', () => {
     expect(unexpected).toEqual([]);
   });
 
+  it("lays the app out left to right only, whatever the phone's language", async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application.$['android:supportsRtl']).toBe('false');
+    // What expo-localization hands React Native's I18nUtil before the first frame.
+    const strings = (await resources(defaults, 'strings.xml')).string ?? [];
+    const value = (name: string) => strings.find((item) => item.$.name === name)?._;
+    expect(value('ExpoLocalization_supportsRTL')).toBe('false');
+    expect(value('ExpoLocalization_forcesRTL')).toBe('false');
+  });
+
   it('locks the main activity to portrait', () => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
     expect(activity.$['android:screenOrientation']).toBe('portrait');
