@@ -116,6 +116,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ...(firebase ? { firebase } : {}),
       ads: settings.ads,
       adsConsent: settings.adsConsent,
+      interstitialEvery: settings.interstitialEvery,
     },
   };
 };

@@ -176,6 +176,56 @@ function adsConsentFromEnv(env) {
   return value === 'on';
 }
 
+// Java's reserved words: the package names the app's Java and Kotlin code.
+const JAVA_KEYWORDS = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double ' +
+    'else enum extends final finally float for goto if implements import instanceof int ' +
+    'interface long native new package private protected public return short static strictfp ' +
+    'super switch synchronized this throw throws transient try void volatile while true false null'
+  ).split(' '),
+);
+
+/**
+ * MORVANE_ANDROID_PACKAGE: the application id, by Android's rules: two
+ * segments or more, each a letter then letters, digits or underscores, and
+ * no Java keyword (it is the code's package too).
+ */
+function androidPackageFromEnv(env) {
+  const value = env.MORVANE_ANDROID_PACKAGE ?? DEFAULT_ANDROID_PACKAGE;
+  const segments = value.split('.');
+  const bad =
+    segments.length < 2 ||
+    segments.some(
+      (segment) => !/^[A-Za-z][A-Za-z0-9_]*$/.test(segment) || JAVA_KEYWORDS.has(segment),
+    );
+  if (bad) {
+    throw new Error(
+      `MORVANE_ANDROID_PACKAGE must be an Android package name (like com.example.wallpapers: two or ` +
+        `more parts, each a letter then letters, digits or _, none a Java keyword), not "${value}"`,
+    );
+  }
+  return value;
+}
+
+/** MORVANE_APP_NAME: the launcher label, the title bar's and the web page's title. */
+function appNameFromEnv(env) {
+  const value = env.MORVANE_APP_NAME ?? DEFAULT_APP_NAME;
+  if (value.trim() === '') throw new Error('MORVANE_APP_NAME must not be empty');
+  return value;
+}
+
+/** MORVANE_INTERSTITIAL_EVERY: the interstitial shows on every Nth set or share (1: on each). */
+function interstitialEveryFromEnv(env) {
+  const value = env.MORVANE_INTERSTITIAL_EVERY ?? '1';
+  if (!/^[1-9][0-9]{0,5}$/.test(value)) {
+    throw new Error(
+      `MORVANE_INTERSTITIAL_EVERY must be a whole number from 1 to 999999, not "${value}"`,
+    );
+  }
+  return Number(value);
+}
+
 /** Store versions: MORVANE_VERSION (shown to users) and MORVANE_VERSION_CODE (one more per upload). */
 function versionsFromEnv(env) {
   const version = env.MORVANE_VERSION ?? '1.0.0';
@@ -221,7 +271,7 @@ function readSettings(env, root) {
       return fallback;
     }
   };
-  const androidPackage = DEFAULT_ANDROID_PACKAGE;
+  const androidPackage = attempt(() => androidPackageFromEnv(env), DEFAULT_ANDROID_PACKAGE);
   const file = googleServicesPath(env, root);
   const fromFile = fs.existsSync(file)
     ? attempt(() => readGoogleServices(file, androidPackage), undefined)
@@ -229,7 +279,7 @@ function readSettings(env, root) {
   const firebase = fromFile?.options ?? attempt(() => firebaseFromEnv(env), undefined) ?? null;
   const versions = attempt(() => versionsFromEnv(env), { version: '1.0.0', versionCode: 1 });
   const settings = {
-    appName: DEFAULT_APP_NAME,
+    appName: attempt(() => appNameFromEnv(env), DEFAULT_APP_NAME),
     androidPackage,
     firebase,
     googleServices: {
@@ -248,6 +298,7 @@ function readSettings(env, root) {
         env.MORVANE_AD_MEDIUM_RECTANGLE_ID ?? TEST_AD_IDS.mediumRectangleUnitId,
     },
     adsConsent: attempt(() => adsConsentFromEnv(env), true),
+    interstitialEvery: attempt(() => interstitialEveryFromEnv(env), 1),
     ...versions,
   };
   return { settings, errors };
@@ -361,10 +412,13 @@ module.exports = {
   TEST_AD_IDS,
   UPLOAD_KEY_SETTINGS,
   adsConsentFromEnv,
+  androidPackageFromEnv,
+  appNameFromEnv,
   buildSettings,
   fallbackNotice,
   firebaseFromEnv,
   googleServicesPath,
+  interstitialEveryFromEnv,
   readGoogleServices,
   releaseProblems,
   settingErrors,

@@ -38,7 +38,12 @@ export async function main(): Promise<void> {
     return;
   }
 
-  const ads = new Ads(buildSettings().ads.interstitialUnitId, AdsStart.isReady);
+  const settings = buildSettings();
+  const ads = new Ads(
+    settings.ads.interstitialUnitId,
+    AdsStart.isReady,
+    settings.interstitialEvery,
+  );
   ServiceRegistry.put(ads);
 
   // The put runs the start hook, which starts the catalogue load.

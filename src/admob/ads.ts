@@ -35,10 +35,18 @@ export class Ads {
   // Failed loads since the last one that loaded.
   private failures = 0;
 
-  /** `mayRequest`: whether the user's consent allows ads now; it can change during a run. */
+  // Sets and shares so far: every `every`th of them shows the ad.
+  private asked = 0;
+
+  /**
+   * `mayRequest`: whether the user's consent allows ads now; it can change
+   * during a run. `every`: the ad shows on every this many sets and shares
+   * (MORVANE_INTERSTITIAL_EVERY), so a publisher can space it out.
+   */
   constructor(
     readonly adUnitId: string,
     private readonly mayRequest: () => boolean = () => true,
+    private readonly every = 1,
   ) {}
 
   /** Completes once the SDK has accepted the request; the ad arrives later. */
@@ -84,6 +92,8 @@ export class Ads {
   showInterstitial(): void {
     // Consent taken back: nothing is shown or asked for.
     if (!this.mayRequest()) return;
+    this.asked += 1;
+    if (this.asked % this.every !== 0) return;
     const ad = this.interstitialAd;
     if (!ad) {
       // The retries are spent: each set or share that finds no ad asks once more.

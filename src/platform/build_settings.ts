@@ -18,11 +18,15 @@ export interface AdUnitIds {
 }
 
 export interface BuildSettings {
+  /** The launcher label, the title bar's and the web page's title. */
+  appName: string;
   /** null: no Firebase project was configured, the app runs on the demo catalogue. */
   firebase: FirebaseOptions | null;
   ads: AdUnitIds;
   /** false: the build skips the ad-consent step (markets that need none). */
   adsConsent: boolean;
+  /** The interstitial shows on every this many sets and shares. */
+  interstitialEvery: number;
 }
 
 /** The settings fixed at build time by app.config.ts. */
@@ -37,5 +41,10 @@ export function buildSettings(): BuildSettings {
     },
     // Only an explicit false turns it off.
     adsConsent: extra.adsConsent !== false,
+    appName: Constants.expoConfig?.name ?? 'Morvane Wallpapers',
+    interstitialEvery:
+      Number.isInteger(extra.interstitialEvery) && extra.interstitialEvery! >= 1
+        ? extra.interstitialEvery!
+        : 1,
   };
 }

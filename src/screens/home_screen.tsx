@@ -6,6 +6,7 @@ import { CustomBanner } from '../admob/custom_banner';
 import { PrivacyOptionsButton } from '../admob/privacy_options_button';
 import { Wallpaper } from '../model/wallpaper';
 import { useFlightClipArea } from '../navigation/shared_flight';
+import { buildSettings } from '../platform/build_settings';
 import { screen } from '../platform/screen';
 import { Observe } from '../state/region';
 import { entryLayout, noteTilesInSight, WallpaperTile } from '../tiles/wallpaper_tile';
@@ -16,7 +17,8 @@ import { HomeController } from './home/home_controller';
 
 import type { PageOptions } from '../navigation/page_stack';
 
-export const APP_TITLE = 'Morvane Wallpapers';
+/** MORVANE_APP_NAME, "Morvane Wallpapers" unless the publisher names it. */
+export const APP_TITLE = buildSettings().appName;
 
 /** Every animation of the app runs this many times slower than its nominal duration. */
 const TIME_DILATION = 2.1;

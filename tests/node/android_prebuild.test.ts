@@ -790,3 +790,35 @@ describe('the release check in the generated Android build', () => {
     });
   });
 });
+
+describe("a publisher's app name and package", () => {
+  let own: Copy;
+
+  beforeAll(async () => {
+    own = makeCopy({
+      MORVANE_APP_NAME: 'Kestrel Walls',
+      MORVANE_ANDROID_PACKAGE: 'com.example.kestrel',
+    });
+    await prebuild(own);
+  }, 120_000);
+
+  it('name the launcher label and build that package', async () => {
+    const strings = await resources(own, 'strings.xml');
+    expect(strings.string?.find((item) => item.$.name === 'app_name')?._).toBe('Kestrel Walls');
+    const gradle = fs.readFileSync(path.join(own.dir, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toMatch(/^\s*applicationId ['"]com\.example\.kestrel['"]/m);
+    expect(gradle).toMatch(/^\s*namespace ['"]com\.example\.kestrel['"]/m);
+    expect(
+      fs.existsSync(
+        path.join(own.dir, 'android/app/src/main/java/com/example/kestrel/MainActivity.kt'),
+      ),
+    ).toBe(true);
+  });
+
+  it('stop the config on a package Android refuses', async () => {
+    const bad = makeCopy({ MORVANE_ANDROID_PACKAGE: 'com.example.new' });
+    await expect(publicConfig(bad)).rejects.toMatchObject({
+      stderr: expect.stringContaining('MORVANE_ANDROID_PACKAGE must be an Android package name'),
+    });
+  });
+});

@@ -41,7 +41,9 @@ function settingsFor(name: string) {
   return {
     projectId: `project-${id}`,
     catalogueUrl: `http://127.0.0.1:8080/catalogue-${id}.bundle`,
+    appName: `Walls ${id}`,
     env: {
+      MORVANE_APP_NAME: `Walls ${id}`,
       MORVANE_GOOGLE_SERVICES_FILE: services,
       EXPO_PUBLIC_DEMO_CATALOGUE_URL: `http://127.0.0.1:8080/catalogue-${id}.bundle`,
     },
@@ -89,8 +91,13 @@ it('two exports with different settings embed each its own, web and Android', as
   ] as const) {
     const web = contents(path.join(tmp, built, '_expo/static/js/web'));
     const android = contents(path.join(tmp, built, '_expo/static/js/android'));
+    const page = fs.readFileSync(path.join(tmp, built, 'index.html'), 'utf8');
     // The web bundle holds the app config (its Firebase options); both hold the inlined variables.
     found[built] = {
+      'web page: own title': page.includes(`<title>${own.appName}</title>`),
+      'web page: other title': page.includes(other.appName),
+      'web: own app name': web.includes(own.appName),
+      'web: other app name': web.includes(other.appName),
       'web: own project': web.includes(own.projectId),
       'web: other project': web.includes(other.projectId),
       'web: own catalogue address': web.includes(own.catalogueUrl),

@@ -132,10 +132,19 @@ describe('the release check finds', () => {
     ],
     [
       'values no build could use',
-      { MORVANE_VERSION_CODE: '0', MORVANE_ADS_CONSENT: 'yes' },
+      {
+        MORVANE_VERSION_CODE: '0',
+        MORVANE_ADS_CONSENT: 'yes',
+        MORVANE_APP_NAME: ' ',
+        MORVANE_ANDROID_PACKAGE: 'wallpapers',
+        MORVANE_INTERSTITIAL_EVERY: '0',
+      },
       [
         /^MORVANE_VERSION_CODE must be a positive whole number/,
         /^MORVANE_ADS_CONSENT must be "on" or "off"/,
+        /^MORVANE_APP_NAME must not be empty$/,
+        /^MORVANE_ANDROID_PACKAGE must be an Android package name .*, not "wallpapers"$/,
+        /^MORVANE_INTERSTITIAL_EVERY must be a whole number from 1 to 999999, not "0"$/,
       ],
     ],
   ])('%s', (_what, change, expected) => {
@@ -275,6 +284,49 @@ describe('npm run release-check', () => {
       /^WARNING \(MORVANE_ALLOW_DEMO_RELEASE=1\): MORVANE_ADMOB_APP_ID is not set/m,
     );
     expect(demo.output).toMatch(/^Release check passed: .* Firebase project made-up-project\.$/m);
+  });
+});
+
+describe('the publisher settings', () => {
+  it('default to the app as it ships', () => {
+    const read = settings.buildSettings({}, tmp);
+    expect(read).toMatchObject({
+      appName: 'Morvane Wallpapers',
+      androidPackage: 'com.morvane.wallpapers',
+      interstitialEvery: 1,
+    });
+  });
+
+  it.each([
+    ['com.example.wallpapers', true],
+    ['org.example_2.My_App', true],
+    ['a.b', true],
+    ['wallpapers', false],
+    ['com.example.', false],
+    ['com..example', false],
+    ['com.2example.app', false],
+    ['com._example.app', false],
+    ['com.example-app.wallpapers', false],
+    ['com.example.new', false],
+    ['com.example.wallpapers ', false],
+  ])('take the Android package %j: %s', (name, valid) => {
+    const read = () => settings.androidPackageFromEnv({ MORVANE_ANDROID_PACKAGE: name });
+    if (valid) expect(read()).toBe(name);
+    else expect(read).toThrow(/^MORVANE_ANDROID_PACKAGE must be an Android package name/);
+  });
+
+  it('check the Firebase config file against the package given', () => {
+    const env: Record<string, string> = {
+      ...complete(),
+      MORVANE_ANDROID_PACKAGE: 'com.example.wallpapers',
+    };
+    expect(problems(env).problems).toEqual([
+      expect.stringMatching(
+        /is not the config of the Android app com\.example\.wallpapers \(it holds: com\.morvane\.wallpapers\)$/,
+      ),
+    ]);
+    env.MORVANE_GOOGLE_SERVICES_FILE = googleServices('example.json', 'com.example.wallpapers');
+    expect(problems(env).problems).toEqual([]);
   });
 });
 

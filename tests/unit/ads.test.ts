@@ -477,6 +477,46 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   };
 });
 
+describe('Ads spaced out (MORVANE_INTERSTITIAL_EVERY)', () => {
+  it.each([
+    [1, [1, 2, 3, 4, 5, 6, 7]],
+    [3, [3, 6]],
+  ])('every %i: the sets and shares that show the ad are %j', async (every, showing) => {
+    const ads = new Ads(UNIT, () => true, every);
+    await ads.createInterstitial();
+    const shownAt: number[] = [];
+    for (let tap = 1; tap <= 7; tap++) {
+      // An ad is ready at every tap; a shown one is dismissed before the next.
+      if (!ads.interstitialAd) sdk.loadLatest();
+      const before = sdk.shows.length;
+      ads.showInterstitial();
+      if (sdk.shows.length > before) {
+        shownAt.push(tap);
+        const shown = sdk.shows[sdk.shows.length - 1]!;
+        shown.handlers?.onAdDismissedFullScreenContent(shown);
+        await settle();
+      }
+    }
+    expect(shownAt).toEqual(showing);
+  });
+});
+
+describe('Ads when consent is taken back', () => {
+  it('neither shows the held ad nor asks for one, and drops one that loads late', async () => {
+    let allowed = true;
+    const ads = new Ads(UNIT, () => allowed);
+    await ads.createInterstitial();
+    allowed = false;
+    const late = sdk.loadLatest();
+    expect(ads.interstitialAd).toBeNull();
+    expect(late.disposals).toBe(1);
+    await ads.createInterstitial();
+    ads.showInterstitial();
+    expect(sdk.requests).toHaveLength(1);
+    expect(sdk.shows).toEqual([]);
+  });
+});
+
 describe("Ads with the SDK's own InterstitialAd and its native side faked", () => {
   let android: AndroidAdsModules;
 

@@ -1,9 +1,10 @@
 /**
  * The settings of a test build: no Firebase project, ad units of its own, and
- * the consent step on unless a test turns it off through `mockSettings`.
+ * the consent step on and the interstitial on every set and share, unless a
+ * test changes them through `mockSettings`.
  * Import it first: its mock must be in place before the app's modules load.
  */
-export const mockSettings = { adsConsent: true };
+export const mockSettings = { adsConsent: true, interstitialEvery: 1 };
 
 jest.mock('../../../src/platform/build_settings', () => ({
   buildSettings: () => ({
@@ -14,5 +15,7 @@ jest.mock('../../../src/platform/build_settings', () => ({
       mediumRectangleUnitId: 'ca-app-pub-1/rectangle',
     },
     adsConsent: mockSettings.adsConsent,
+    appName: 'Morvane Wallpapers',
+    interstitialEvery: mockSettings.interstitialEvery,
   }),
 }));
