@@ -24,8 +24,8 @@ import { checkDocuments, type CatalogueCheck, type Place } from './check';
 import { fetchAll, type FetchResult } from './fetch';
 import { FileRefused, readCatalogueFile, type DuplicateId } from './file';
 import { makeCatalogue, MakeRefused } from './make';
-import { planUpload, Uploader, UploadRefused } from './upload';
 
+import type { Uploader } from './upload';
 import type { FirebaseOptions } from '../../src/platform/build_settings';
 import type { CatalogueDocument } from '../../src/repository/wallpaper_repository';
 import type { ConfigContext } from 'expo/config';
@@ -430,7 +430,7 @@ function subcommandArgs(
 
 function failed(e: unknown, io: Io): number {
   const reason =
-    e instanceof CannotRun || e instanceof MakeRefused || e instanceof UploadRefused
+    e instanceof CannotRun || e instanceof MakeRefused
       ? e.message
       : `The command failed: ${e instanceof Error ? e.stack : String(e)}`;
   io.stderr.write(`${reason}\n`);
@@ -480,6 +480,9 @@ async function runMake(argv: string[], io: Io): Promise<number> {
 }
 
 async function runUpload(argv: string[], tools: Tools, io: Io): Promise<number> {
+  // firebase-admin is loaded for an upload only: it is most of a check's start-up time.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { planUpload, Uploader, UploadRefused } = require('./upload') as typeof import('./upload');
   let uploader: Uploader | undefined;
   try {
     const { values, positionals } = subcommandArgs(argv, {
@@ -532,7 +535,8 @@ async function runUpload(argv: string[], tools: Tools, io: Io): Promise<number> 
     );
     return 0;
   } catch (e) {
-    if (e instanceof FileRefused) return failed(new CannotRun(e.message), io);
+    if (e instanceof FileRefused || e instanceof UploadRefused)
+      return failed(new CannotRun(e.message), io);
     if (e instanceof Error && typeof (e as { code?: unknown }).code === 'number') {
       // gRPC's errors: the status and the store's text, nothing of the credentials.
       return failed(new CannotRun(`The store refused or did not answer: ${e.message}`), io);
