@@ -1,6 +1,9 @@
 // The catalogue from start, as a user waits for it: navigation to the
 // catalogue's log line ("RECUPERADOS … WALLPAPERS") with 1,000, 10,000 and
-// 100,000 entries, bundle fetch and load included; and the cost per 1,000.
+// 100,000 entries, bundle fetch and load included, beside a plain page on the
+// same server that fetches the same bundle, reads its entries and shuffles
+// them (loads taken in turn); and the cost per 1,000.
+import { FLOOR_FILES } from './floor_page.mjs';
 import {
   DEMO_ORIGIN,
   launchBrowser,
@@ -35,11 +38,22 @@ export async function benchCatalogueStart(report) {
   try {
     const results = [];
     for (const count of SIZES) {
-      const preview = await startPreview({ catalogue: catalogue(count) });
+      const preview = await startPreview({ catalogue: catalogue(count), files: FLOOR_FILES });
       try {
         await warmUp(browser, preview.url);
         const times = [];
+        const floors = [];
         for (let round = 0; round < ROUNDS; round++) {
+          const floor = await openPage(browser, `${preview.origin}/floor-catalogue.html`);
+          try {
+            const done = await floor.page
+              .waitForFunction(() => window.__floorDone, null, { timeout: 60_000 })
+              .then((handle) => handle.jsonValue());
+            if (done.count !== count) throw new Error(`the floor read ${done.count} of ${count}`);
+            floors.push(done.t);
+          } finally {
+            await floor.close();
+          }
           const app = await openPage(browser, preview.url, { init: [[logTimes]] });
           try {
             const line = await app.page
@@ -58,8 +72,12 @@ export async function benchCatalogueStart(report) {
         }
         results.push({ count, time: median(times) });
         report(
+          `catalogue-start: ${count} entries, floor: navigation to the bundle read and shuffled`,
+          spread(floors, ms),
+        );
+        report(
           `catalogue-start: navigation to "RECUPERADOS ${count} WALLPAPERS"`,
-          spread(times, ms),
+          `${spread(times, ms)} = ${(median(times) / median(floors)).toFixed(2)} × the floor`,
         );
       } finally {
         await preview.close();

@@ -1,13 +1,20 @@
-// Flings down the home list at 6,600 and 9,000 px/s: the share of frames whose
-// view centre shows no built entry, and the most tiles and in-list ad panels
-// mounted at once; and what decoding at 720 × 1280 saves over the source size.
+// Flings down the home list of 1080 × 1920 images at 6,600 and 9,000 px/s,
+// three from rest at each speed, each over entries not seen before: the share
+// of frames whose view centre shows an image drawn at half opacity or more,
+// the share that shows no built entry, and the most tiles and in-list ad
+// panels mounted at once; and what decoding at 720 × 1280 saves over the
+// source size.
 // The measuring itself is bench/fling_probe.cjs, which the browser test uses too.
+import { DEMO_IMAGE_COUNT, demoImageName, makeDemoImages } from '../scripts/make-demo-images.mjs';
+
 import probe from './fling_probe.cjs';
 import { DEMO_ORIGIN, noInterstitial, openPage, withPreview } from './preview.mjs';
-import { solidPng } from './util.mjs';
+import { median, solidPng, spread } from './util.mjs';
 
-const { fling, flingCatalogue } = probe;
+const { fling } = probe;
 const SPEEDS = [6600, 9000];
+const FLINGS = 3;
+// Enough entries that no fling reaches the end: 3 × 3 s at each speed is about 140,000 px.
 const COUNT = 400;
 const FLING_MS = 3000;
 const DECODE_GOAL = { width: 720, height: 1280 };
@@ -33,15 +40,18 @@ async function flingRuns(browser, preview) {
   const app = await openPage(browser, preview.url, { init: [[noInterstitial]] });
   try {
     const { page } = app;
-    await page.locator('[data-testid="wallpaper-tile"] img').first().waitFor({ timeout: 30_000 });
+    await page
+      .locator('[data-testid="tile-image"] :is(img, canvas)')
+      .first()
+      .waitFor({ timeout: 30_000 });
     const idleFps = await page.evaluate(idleFrameRate, 1000);
     const runs = [];
+    // Each fling from rest where the last one stopped: every image it meets is new.
     for (const speed of SPEEDS) {
-      await page.evaluate(() => {
-        document.querySelector('[data-testid="wallpaper-list"]').scrollTop = 0;
-      });
-      await page.waitForTimeout(1000);
-      runs.push(await fling(page, speed, FLING_MS));
+      for (let n = 0; n < FLINGS; n++) {
+        await page.waitForTimeout(1000);
+        runs.push(await fling(page, speed, FLING_MS));
+      }
     }
     return { idleFps, runs, errors: app.errors };
   } finally {
@@ -53,9 +63,13 @@ async function decodeSizes(browser, preview) {
   const app = await openPage(browser, preview.url, { init: [[noInterstitial]] });
   try {
     const { page } = app;
-    const img = page.locator('[data-testid="wallpaper-tile"] img').first();
+    const img = page.locator('[data-testid="tile-image"] :is(img, canvas)').first();
     await img.waitFor({ timeout: 30_000 });
-    const shown = await img.evaluate((e) => ({ width: e.naturalWidth, height: e.naturalHeight }));
+    const shown = await img.evaluate((e) =>
+      e.tagName === 'IMG'
+        ? { width: e.naturalWidth, height: e.naturalHeight }
+        : { width: e.width, height: e.height },
+    );
     // The same file decoded as the browser would without our scaling.
     const source = await page.evaluate((url) => {
       return fetch(url)
@@ -76,8 +90,12 @@ async function decodeSizes(browser, preview) {
  * decoded and the source size of a 1080 × 1920 image as the page shows it.
  */
 export async function flingFigures() {
-  const { catalogue, files } = flingCatalogue(DEMO_ORIGIN, COUNT, solidPng);
-  const flung = await withPreview({ catalogue, files }, flingRuns);
+  await makeDemoImages();
+  const entries = Array.from({ length: COUNT }, (_, i) => ({
+    url: `${DEMO_ORIGIN}/images/${demoImageName(i % DEMO_IMAGE_COUNT)}?entry=${i}`,
+  }));
+  const catalogue = { wallpapers: { fling: { wallpapers: entries } } };
+  const flung = await withPreview({ catalogue }, flingRuns);
   const decode = await withPreview(
     {
       catalogue: { wallpapers: { d: { wallpapers: [{ url: `${DEMO_ORIGIN}/img/decode.png` }] } } },
@@ -95,14 +113,26 @@ const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(2)} MiB`;
 /** Prints the figures through `report(name, text, goal, value)`, goals from bench/goals.mjs. */
 export async function benchFling(report) {
   const { fling: runs, idleFps, decode, errors } = await flingFigures();
-  for (const run of runs) {
-    const share = run.blank / run.frames;
-    const fps = (run.frames * 1000) / run.ms;
+  for (const speed of SPEEDS) {
+    const at = runs.filter((run) => run.speed === speed);
+    const drawn = at.map((run) => run.drawn / run.areas);
+    const sum = (key) => at.reduce((total, run) => total + run[key], 0);
+    const fps = (sum('frames') * 1000) / sum('ms');
     report(
-      `fling ${run.speed} px/s: frames with nothing built at the view's centre`,
-      `${pct(share)} (${run.blank} of ${run.frames} frames at ${fps.toFixed(0)} fps, the page at rest ${idleFps.toFixed(0)} fps; ${Math.round(run.px)} px; a tile without its image yet in ${pct(run.imageless / run.frames)})`,
-      `fling.blank${run.speed}`,
-      share,
+      `fling ${speed} px/s (1080 × 1920 images): image drawn at the centre`,
+      `in ${pct(median(drawn))} of frames (${FLINGS} flings: ${spread(drawn, pct)}; ` +
+        `${sum('drawn')} of ${sum('areas')} frames with an image area at the centre, ` +
+        `${fps.toFixed(0)} fps, the page at rest ${idleFps.toFixed(0)} fps)`,
+      `fling.drawn${speed}`,
+      median(drawn),
+    );
+    const blank = at.map((run) => run.blank / run.frames);
+    report(
+      `fling ${speed} px/s (1080 × 1920 images): frames with nothing built at the view's centre`,
+      `${pct(median(blank))} (${spread(blank, pct)}; ${sum('blank')} of ${sum('frames')} frames; ` +
+        `${Math.round(sum('px'))} px; a tile without its image yet in ${pct(sum('imageless') / sum('frames'))})`,
+      `fling.blank${speed}`,
+      median(blank),
     );
   }
   const tiles = Math.max(...runs.map((run) => run.tiles));

@@ -2,15 +2,20 @@
 // fling bench. CommonJS so that both Jest (untransformed) and the .mjs
 // benches load it; the in-page function runs as written.
 
-/** The goals a fling is held to. */
-const FLING_GOALS = { blankShare: 0.01, tiles: 8, panels: 3 };
+/**
+ * The goals a fling is held to; `drawn` by speed: the least share of frames
+ * with an image area at the view's centre whose image is drawn there.
+ */
+const FLING_GOALS = { blankShare: 0.01, tiles: 8, panels: 3, drawn: { 6600: 0.95, 9000: 0.9 } };
 
 /**
  * In the page: scrolls the home list at `speed` px/s, one step per frame
  * timed by the frame clock, for `durationMs` or until the end, and samples in
  * each frame, after its step, what lies at the centre of the list's view.
  * A frame is blank when nothing of a built entry (a tile or a separator) is
- * there, imageless when a tile is there without its decoded image. The most
+ * there, imageless when a tile is there without its decoded image. Of the
+ * frames with a tile's image area at the centre, `drawn` counts those whose
+ * image is drawn there at half opacity or more. The most
  * tiles and in-list ad panels mounted at once are counted on every change of
  * the DOM, between frames too.
  */
@@ -19,6 +24,17 @@ function flingInPage({ speed, durationMs }) {
   if (!list) return Promise.reject(new Error('no list on the page'));
   const TILE = '[data-testid="wallpaper-tile"]';
   const PANEL = '[data-testid="wallpaper-tile"] [aria-label^="Test banner 300"]';
+  const AREA = '[data-testid="tile-image-area"]';
+  const IMAGE = '[data-testid="tile-image"] :is(img, canvas)';
+  const drawnIn = (area) => {
+    const image = area.querySelector(IMAGE);
+    if (!image || (image.tagName === 'IMG' && !(image.complete && image.naturalWidth > 0)))
+      return false;
+    let opacity = 1;
+    for (let e = image; e && e !== list; e = e.parentElement)
+      opacity *= Number(getComputedStyle(e).opacity);
+    return opacity >= 0.5;
+  };
   const most = { tiles: 0, panels: 0 };
   const count = () => {
     most.tiles = Math.max(most.tiles, document.querySelectorAll(TILE).length);
@@ -35,6 +51,8 @@ function flingInPage({ speed, durationMs }) {
   let frames = 0;
   let blank = 0;
   let imageless = 0;
+  let areas = 0;
+  let drawn = 0;
   let first = null;
   let last = null;
   return new Promise((resolve) => {
@@ -50,7 +68,12 @@ function flingInPage({ speed, durationMs }) {
       if (first !== now) {
         frames += 1;
         if (!built) blank += 1;
-        else if (tile && !tile.querySelector('img')) imageless += 1;
+        else if (tile && !tile.querySelector(IMAGE)) imageless += 1;
+        const area = hit?.closest(AREA);
+        if (area) {
+          areas += 1;
+          if (drawnIn(area)) drawn += 1;
+        }
       }
       if (now - first < durationMs && position < end) {
         requestAnimationFrame(step);
@@ -63,6 +86,8 @@ function flingInPage({ speed, durationMs }) {
         frames,
         blank,
         imageless,
+        areas,
+        drawn,
         ms: now - first,
         px: list.scrollTop - start,
         tiles: most.tiles,
@@ -78,7 +103,7 @@ async function fling(page, speed, durationMs = 3000) {
   return page.evaluate(flingInPage, { speed, durationMs });
 }
 
-/** A catalogue of `count` entries at `origin` and the small images it names, for a fling. */
+/** A catalogue of `count` entries at `origin` and the small images it names, for a fling test. */
 function flingCatalogue(origin, count, png) {
   const files = {};
   const entries = [];

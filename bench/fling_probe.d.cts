@@ -8,6 +8,9 @@ export interface FlingFigures {
   blank: number;
   /** Frames with a tile at the centre that had no image yet. */
   imageless: number;
+  /** Frames with a tile's image area at the centre, and of them those with its image drawn at half opacity or more. */
+  areas: number;
+  drawn: number;
   ms: number;
   px: number;
   /** The most tiles and in-list ad panels mounted at once. */
@@ -15,7 +18,12 @@ export interface FlingFigures {
   panels: number;
 }
 
-export declare const FLING_GOALS: { blankShare: number; tiles: number; panels: number };
+export declare const FLING_GOALS: {
+  blankShare: number;
+  tiles: number;
+  panels: number;
+  drawn: Record<number, number>;
+};
 export declare function fling(
   page: Page,
   speed: number,

@@ -8,18 +8,30 @@ const atMost = (limit, text) => ({ text, met: (value) => value <= limit });
 const atLeast = (limit, text) => ({ text, met: (value) => value >= limit });
 
 export const GOALS = {
-  'start.cold': atMost(2, 'first tile drawn at most 2 × the blank app’s first render (cold)'),
-  'start.warm': atMost(2, 'first tile drawn at most 2 × the blank app’s first render (warm)'),
+  'start.cold': atMost(2.5, 'first tile painted at most 2.5 × the like-for-like floor (cold)'),
+  'start.warm': atMost(2.5, 'first tile painted at most 2.5 × the like-for-like floor (warm)'),
   'start.warmJs': atMost(0, 'a warm load transfers no JavaScript body'),
   'fling.blank6600': atMost(FLING_GOALS.blankShare, 'at most 1 % of frames blank at 6,600 px/s'),
   'fling.blank9000': atMost(FLING_GOALS.blankShare, 'at most 1 % of frames blank at 9,000 px/s'),
+  'fling.drawn6600': atLeast(
+    FLING_GOALS.drawn[6600],
+    'an image drawn at the centre in at least 95 % of frames at 6,600 px/s',
+  ),
+  'fling.drawn9000': atLeast(
+    FLING_GOALS.drawn[9000],
+    'an image drawn at the centre in at least 90 % of frames at 9,000 px/s',
+  ),
   'fling.tiles': atMost(FLING_GOALS.tiles, 'at most 8 tiles mounted'),
   'fling.panels': atMost(FLING_GOALS.panels, 'at most 3 ad panels mounted'),
   'decode.size': atMost(1, 'decoded at most at 720 × 1280'),
-  'memory.heap': atMost(0.02, 'JS heap growth at most 2 % per 1,000 entries after entry 100'),
-  'memory.renderer': atMost(1.1, 'renderer memory at most 1.1 × the plain <img> page'),
+  'memory.heap': atMost(0.01, 'JS heap growth at most 1 % per 1,000 entries from entry 1,100 on'),
+  'memory.renderer': atMost(2, 'the app page’s renderer memory at most 2 × the plain <img> page'),
   'download.set': atLeast(0.8, 'at least 0.8 of the by-hand floor'),
   'download.share': atLeast(0.8, 'at least 0.8 of the by-hand floor'),
+  'catalogue.page': atMost(
+    3,
+    'bundle fetch to list filled at most 3 × the fetch, read and shuffle floor in the same page',
+  ),
   'catalogue.afterSnapshot': atMost(3, 'at most 3 × the JSON.parse + shuffle floor'),
-  'size.ratio': atMost(4, 'at most 4 × the blank Expo web app'),
+  'size.ratio': atMost(3.5, 'at most 3.5 × the blank Expo web app'),
 };

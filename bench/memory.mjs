@@ -1,9 +1,13 @@
 // Memory with real images: a catalogue of the 1080 × 1920 demo images under
 // distinct addresses, scrolled top to bottom in the phone frame. The JS heap
-// after a forced collection at entries 100, 1,100, 2,100 and 3,000 gives the
-// growth per 1,000 entries after the warm-up; the renderer's memory at entry
-// 1,000 stands beside a plain page showing as many of the same images in
-// <img> elements at 720 × 1280, in a browser of its own.
+// after a forced collection at entries 1,100, 2,100 and 3,000 gives the growth
+// per 1,000 entries once the page has warmed up (V8 optimises the list's code
+// once, between entries 100 and 1,100); the memory of the app page's own
+// renderer process at entry 1,000 stands beside a plain page showing as many of
+// the same images in <img> elements at 720 × 1280, in a browser of its own.
+// Both pages are driven over the DevTools protocol alone, so no network
+// monitoring holds their responses, and what the bench keeps in the page is
+// allocated before the first mark.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -16,11 +20,14 @@ import {
 } from '../scripts/make-demo-images.mjs';
 import { encodePng } from '../scripts/png.cjs';
 
-import { DEMO_ORIGIN, PHONE, openPage, startPreview } from './preview.mjs';
+import { DEMO_ORIGIN, PHONE, startPreview } from './preview.mjs';
+import { openRawPage, privateMemory, rendererOf } from './raw_page.mjs';
 import { fitLine, median, mib, root, spread } from './util.mjs';
 
 const COUNT = 3000;
 const MARKS = [100, 1100, 2100, 3000];
+/** The growth is read from this mark on. */
+const WARM = 1100;
 const RENDERER_AT = 1000;
 const SCROLL_BUDGET_MS = 100_000;
 // Demo images drawn again at the decode size, for the floor; kept under build/.
@@ -40,13 +47,18 @@ function smallImages() {
   return files;
 }
 
-/** In the page: the largest numbers of tiles and ad panels mounted at once. */
-function countMounted() {
-  const seen = { tiles: 0, ads: 0, entries: new Set() };
+/**
+ * In the page: the largest numbers of tiles and ad panels mounted at once, and
+ * which of the `count` entries were mounted, in storage allocated here once.
+ */
+function countMounted(count) {
+  const seen = { tiles: 0, ads: 0, entries: new Uint8Array(count + 1) };
   window.__benchMounted = seen;
-  const count = () => {
-    for (const tile of document.querySelectorAll('[data-testid="tile-image"]'))
-      seen.entries.add(tile.getAttribute('aria-label'));
+  const tally = () => {
+    for (const tile of document.querySelectorAll('[data-testid="tile-image"]')) {
+      const at = Number(/wallpaper (\d+) /.exec(tile.getAttribute('aria-label') ?? '')?.[1]);
+      if (at >= 1 && at <= count) seen.entries[at] = 1;
+    }
     seen.tiles = Math.max(
       seen.tiles,
       document.querySelectorAll('[data-testid="wallpaper-tile"]').length,
@@ -56,7 +68,7 @@ function countMounted() {
       document.querySelectorAll('[data-testid="custom-native-banner"]').length,
     );
   };
-  new MutationObserver(count).observe(document, { subtree: true, childList: true });
+  new MutationObserver(tally).observe(document, { subtree: true, childList: true });
 }
 
 /** In the page: scrolls the list a view every two frames until entry `n` (from 1) or a later one is in view. */
@@ -103,30 +115,10 @@ function settle() {
   return wait();
 }
 
-async function heapAfterGc(page, cdp) {
+async function heapAfterGc(page) {
   await page.evaluate(settle);
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-}
-
-/**
- * Private memory of the browser's renderer processes (Linux /proc), in bytes:
- * unlike a proportional share it does not move with other Chromiums on the machine.
- */
-async function rendererMemory(browser) {
-  const cdp = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-    let total = 0;
-    for (const p of processInfo.filter((p) => p.type === 'renderer')) {
-      const rollup = fs.readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8');
-      for (const field of ['Private_Clean', 'Private_Dirty'])
-        total += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
-    }
-    return total;
-  } finally {
-    await cdp.detach();
-  }
+  for (let i = 0; i < 3; i++) await page.send('HeapProfiler.collectGarbage');
+  return (await page.send('Runtime.getHeapUsage')).usedSize;
 }
 
 /** In the page: `count` plain <img> elements of `urls` at `width` × `height`, each decoded. */
@@ -145,15 +137,17 @@ function plainImages({ urls, width, height }) {
   ).then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))));
 }
 
-/** The renderer's memory with `urls` shown as plain images, in a browser of its own. */
+/** The memory of the page's renderer with `urls` shown as plain images, in a browser of its own. */
 async function plainPage(preview, urls, width, height) {
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    await page.goto(`${preview.origin}/plain.html`);
+    const page = await openRawPage(browser, `${preview.origin}/plain.html`, { viewport: PHONE });
     await page.evaluate(plainImages, { urls, width, height });
-    return await rendererMemory(browser);
+    const pid = await rendererOf(page);
+    // As for the app: collected first, so that the figure is what the page keeps.
+    for (let i = 0; i < 3; i++) await page.send('HeapProfiler.collectGarbage');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return privateMemory(pid);
   } finally {
     await browser.close();
   }
@@ -174,11 +168,17 @@ export async function benchMemory(report) {
   });
   const browser = await launchBrowser();
   try {
-    const app = await openPage(browser, preview.url, { init: [[countMounted]] });
-    const { page } = app;
-    await page.locator('[data-testid="tile-image"] img').first().waitFor({ timeout: 30_000 });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
+    const page = await openRawPage(browser, preview.url, {
+      viewport: PHONE,
+      init: [[countMounted, COUNT]],
+    });
+    await page.waitFor(
+      () => document.querySelector('[data-testid="tile-image"] :is(img, canvas)'),
+      undefined,
+      30_000,
+    );
+    await page.send('HeapProfiler.enable');
+    const pid = await rendererOf(page);
 
     const heap = [];
     let renderer = 0;
@@ -192,32 +192,35 @@ export async function benchMemory(report) {
       if (!run.reached) throw new Error(`entry ${mark} did not come into view`);
       if (mark === RENDERER_AT) {
         // Collected and settled as for the heap, so that the figure is what the page keeps.
-        await heapAfterGc(page, cdp);
+        await heapAfterGc(page);
         const samples = [];
         for (let i = 0; i < 3; i++) {
-          samples.push(await rendererMemory(browser));
-          await page.waitForTimeout(300);
+          samples.push(privateMemory(pid));
+          await new Promise((resolve) => setTimeout(resolve, 300));
         }
         renderer = median(samples);
         imagesAtRenderer = await page.evaluate(
-          () => document.querySelectorAll('[data-testid="tile-image"] img').length,
+          () => document.querySelectorAll('[data-testid="tile-image"] :is(img, canvas)').length,
         );
       } else {
-        heap.push({ at: mark, bytes: await heapAfterGc(page, cdp) });
+        heap.push({ at: mark, bytes: await heapAfterGc(page) });
       }
     }
     const mounted = await page.evaluate(() => ({
-      ...window.__benchMounted,
-      entries: window.__benchMounted.entries.size,
+      tiles: window.__benchMounted.tiles,
+      ads: window.__benchMounted.ads,
+      entries: window.__benchMounted.entries.reduce((a, b) => a + b, 0),
     }));
-    await cdp.detach();
-    await app.close();
+    if (page.errors.length) report('memory: page errors', page.errors.join(' | '));
+    await page.close();
 
-    // Least squares over the marks, as a share of the heap at the end of the warm-up.
-    const xs = heap.map((h) => h.at);
-    const ys = heap.map((h) => h.bytes);
-    const { slope } = fitLine(xs, ys);
-    const growth = (slope * 1000) / heap[0].bytes;
+    // Least squares over the marks from the warm one on, as a share of the heap there.
+    const warm = heap.filter((h) => h.at >= WARM);
+    const { slope } = fitLine(
+      warm.map((h) => h.at),
+      warm.map((h) => h.bytes),
+    );
+    const growth = (slope * 1000) / warm[0].bytes;
     report(
       'memory: scrolled',
       `${COUNT} entries of 1080 × 1920 images in ${steps} steps, ${(scrolled / 1000).toFixed(1)} s; ` +
@@ -230,7 +233,7 @@ export async function benchMemory(report) {
       heap.map((h) => mib(h.bytes)).join(' / '),
     );
     report(
-      'memory: JS heap growth per 1,000 entries after entry 100',
+      `memory: JS heap growth per 1,000 entries from entry ${WARM.toLocaleString('en')} on`,
       `${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(2)} % (${((slope * 1000) / 1024).toFixed(0)} KiB)`,
       'memory.heap',
       growth,
@@ -249,7 +252,7 @@ export async function benchMemory(report) {
       plain.push(await plainPage(preview, small(Math.max(1, imagesAtRenderer)), 720, 1280));
     const floor = plain.sort((a, b) => a - b)[1];
     report(
-      `memory: renderer at entry ${RENDERER_AT.toLocaleString('en')} / plain page of ${imagesAtRenderer} <img> at 720 × 1280`,
+      `memory: the app page's renderer process at entry ${RENDERER_AT.toLocaleString('en')} / plain page of ${imagesAtRenderer} <img> at 720 × 1280`,
       `${mib(renderer)} / ${spread(plain, mib)} = ${(renderer / floor).toFixed(2)} ×`,
       'memory.renderer',
       renderer / floor,

@@ -2,6 +2,7 @@
 // measured in the same run and its goal from bench/goals.mjs.
 // Nothing here fails a test run; a goal missed is printed as missed.
 import { benchCatalogue } from './catalogue.mjs';
+import { benchCataloguePage } from './catalogue_page.mjs';
 import { benchCatalogueStart } from './catalogue_start.mjs';
 import { benchDownload } from './download.mjs';
 import { benchFling } from './fling.mjs';
@@ -16,9 +17,12 @@ const benches = {
   memory: benchMemory,
   download: benchDownload,
   'catalogue-start': benchCatalogueStart,
-  catalogue: benchCatalogue,
+  catalogue: benchCataloguePage,
   size: benchSize,
+  // Run only when named: the load in Node, from the emulator and the bundle.
+  'catalogue-node': benchCatalogue,
 };
+const ONLY_WHEN_NAMED = new Set(['catalogue-node']);
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const unknown = wanted.filter((name) => !(name in benches));
 if (unknown.length) {
@@ -31,7 +35,7 @@ const { report } = reporter();
 const started = performance.now();
 
 for (const [name, run] of Object.entries(benches)) {
-  if (wanted.length && !wanted.includes(name)) continue;
+  if (wanted.length ? !wanted.includes(name) : ONLY_WHEN_NAMED.has(name)) continue;
   const at = performance.now();
   try {
     await run(report);

@@ -1,11 +1,14 @@
 // Start-up as a user waits for it: from navigation to the first tile image
-// first drawn and fully shown, cold (empty HTTP cache) and warm (the same
-// browser again), beside a blank Expo web app served by the same server in the
-// same run; and the bytes each load transfers.
+// first painted and fully shown, cold (empty HTTP cache) and warm (the same
+// browser again), beside the same work done the simplest way (a plain page on
+// the same server that reads the bundle, shuffles it and draws the same first
+// image at 720 × 1280 at the tile's size) and a blank Expo web app served by
+// the same server; and the bytes each load transfers.
 import { launchBrowser } from '../scripts/browser.cjs';
 import { makeDemoImages } from '../scripts/make-demo-images.mjs';
 
 import { BLANK_DIST, ensureBlankApp } from './blank.mjs';
+import { FLOOR_FILES } from './floor_page.mjs';
 import { DEMO_ORIGIN, PHONE, startPreview, warmUp } from './preview.mjs';
 import { kib, median, ms, spread } from './util.mjs';
 
@@ -13,30 +16,45 @@ const ROUNDS = 9;
 const IMAGE = 'wallpaper-01.png';
 
 /**
- * In the page, from its first script, on every frame: when the first tile's
- * image is first drawn with some opacity, and when it is fully opaque; for
- * the blank app, when its text is first laid out.
+ * In the page, from its first script: when the first tile's image (the
+ * floor's, the blank app's text) is first painted with some opacity, and when
+ * it is painted fully opaque. Seen in a frame callback, a change is painted by
+ * that frame; a message posted there is handled once the frame's rendering is
+ * done, and that is the time taken.
  */
 function watchStart() {
   const marks = {};
   window.__benchStart = marks;
+  const TARGET =
+    '[data-testid="blank-text"], [data-testid="floor-image"], ' +
+    '[data-testid="tile-image"] img, [data-testid="tile-image"] canvas';
   const opacity = (el) => {
     let o = 1;
     for (let e = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
     return o;
   };
-  const poll = (now) => {
-    const blank = document.querySelector('[data-testid="blank-text"]');
-    if (blank && blank.getBoundingClientRect().height > 0) {
-      marks.drawn = marks.shown = now;
-      return;
-    }
-    const img = document.querySelector('[data-testid="tile-image"] img');
-    if (img?.isConnected && img.complete && img.naturalWidth > 0) {
-      const o = opacity(img);
-      if (o > 0 && marks.drawn === undefined) marks.drawn = now;
+  const ready = (el) => el.tagName !== 'IMG' || (el.complete && el.naturalWidth > 0);
+  const channel = new MessageChannel();
+  const pending = [];
+  channel.port1.onmessage = () => {
+    const t = performance.now();
+    for (const key of pending.splice(0)) if (marks[key] === undefined) marks[key] = t;
+  };
+  const afterFrame = (key) => {
+    pending.push(key);
+    channel.port2.postMessage(0);
+  };
+  let drawn = false;
+  const poll = () => {
+    const el = document.querySelector(TARGET);
+    if (el?.isConnected && ready(el) && el.getBoundingClientRect().height > 0) {
+      const o = opacity(el);
+      if (o > 0 && !drawn) {
+        drawn = true;
+        afterFrame('drawn');
+      }
       if (o >= 0.999) {
-        marks.shown = now;
+        afterFrame('shown');
         return;
       }
     }
@@ -114,37 +132,63 @@ async function coldAndWarm(browser, url) {
 export async function benchStart(report) {
   await makeDemoImages();
   ensureBlankApp();
-  // Distinct addresses of one demo image: the first tile is whichever comes first.
-  const entries = Array.from({ length: 20 }, (_, i) => ({
-    url: `${DEMO_ORIGIN}/images/${IMAGE}?entry=${i}`,
-  }));
-  const app = await startPreview({ catalogue: { wallpapers: { a: { wallpapers: entries } } } });
+  // One address under every entry: whichever the shuffle puts first, a warm
+  // load finds its image in the HTTP cache.
+  const entries = Array.from({ length: 20 }, () => ({ url: `${DEMO_ORIGIN}/images/${IMAGE}` }));
+  const app = await startPreview({
+    catalogue: { wallpapers: { a: { wallpapers: entries } } },
+    files: FLOOR_FILES,
+  });
   const blank = await startPreview({ dist: BLANK_DIST });
   const browser = await launchBrowser();
+  const pages = {
+    blank: blank.url,
+    floor: `${app.origin}/floor-start.html`,
+    app: app.url,
+  };
   try {
     await warmUp(browser, blank.url);
     await warmUp(browser, app.url);
-    const runs = { app: [], blank: [] };
-    // Interleaved, so that both meet the same state of the machine.
+    await warmUp(browser, pages.floor);
+    const runs = { app: [], floor: [], blank: [] };
+    // Interleaved, so that all three meet the same state of the machine.
     for (let round = 0; round < ROUNDS; round++) {
-      runs.blank.push(await coldAndWarm(browser, blank.url));
-      runs.app.push(await coldAndWarm(browser, app.url));
+      for (const which of ['blank', 'floor', 'app'])
+        runs[which].push(await coldAndWarm(browser, pages[which]));
     }
     const pick = (which, load, mark) => runs[which].map((r) => r[load][mark]);
+    const ratio = (a, b) => `${(median(a) / median(b)).toFixed(2)} ×`;
+    const byRound = (a, b) =>
+      spread(
+        a.map((v, i) => v / b[i]),
+        (v) => v.toFixed(2),
+      );
     for (const [load, name] of [
       [0, 'cold'],
       [1, 'warm'],
     ]) {
-      const blankFirst = pick('blank', load, 'drawn');
+      const blankPaint = pick('blank', load, 'drawn');
+      const floor = pick('floor', load, 'drawn');
       const drawn = pick('app', load, 'drawn');
       const shown = pick('app', load, 'shown');
-      report(`start (${name}): blank Expo app, navigation to first render`, spread(blankFirst, ms));
-      report(`start (${name}): navigation to first tile drawn`, spread(drawn, ms));
       report(
-        `start (${name}): first tile drawn / blank app first render`,
-        `${(median(drawn) / median(blankFirst)).toFixed(2)} ×`,
+        `start (${name}): blank Expo app, navigation to its text painted`,
+        spread(blankPaint, ms),
+      );
+      report(
+        `start (${name}): like-for-like floor (bundle read and shuffled, first image at 720 × 1280), navigation to image painted`,
+        spread(floor, ms),
+      );
+      report(`start (${name}): navigation to first tile painted`, spread(drawn, ms));
+      report(
+        `start (${name}): first tile painted / like-for-like floor`,
+        `${ratio(drawn, floor)} (round by round ${byRound(drawn, floor)})`,
         `start.${name}`,
-        median(drawn) / median(blankFirst),
+        median(drawn) / median(floor),
+      );
+      report(
+        `start (${name}): first tile painted / blank app`,
+        `${ratio(drawn, blankPaint)} (round by round ${byRound(drawn, blankPaint)})`,
       );
       report(`start (${name}): navigation to first tile fully shown`, spread(shown, ms));
     }

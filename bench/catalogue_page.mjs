@@ -1,0 +1,119 @@
+// The catalogue load in Chromium, as the app does it: from the bundle's fetch
+// (its start, from the page's resource timing) to the list filled and shown,
+// 20,000 entries in 5 documents, Firestore's loadBundle and read included;
+// beside the same page fetching the same bundle again, reading its entries
+// and shuffling them, measured right after each load.
+import { launchBrowser } from '../scripts/browser.cjs';
+
+import { FLOOR_FILES, readBundle } from './floor_page.mjs';
+import {
+  DEMO_ORIGIN,
+  logTimes,
+  noInterstitial,
+  openPage,
+  startPreview,
+  warmUp,
+} from './preview.mjs';
+import { median, ms, spread } from './util.mjs';
+
+const DOCUMENTS = 5;
+const PER_DOCUMENT = 4000;
+const ROUNDS = 9;
+const FLOORS = 3;
+
+/** In the page, from its first script: when the home list first appears. */
+function watchList() {
+  const marks = {};
+  window.__benchCatalogue = marks;
+  new MutationObserver((_changes, observer) => {
+    if (document.querySelector('[data-testid="wallpaper-list"]')) {
+      marks.filled = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+}
+
+/** In the page: `rounds` timed floors, each a fresh fetch of the bundle read and shuffled. */
+async function floors(rounds) {
+  const times = [];
+  let count = 0;
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    count = (await window.__readBundle({ cache: 'no-store' })).length;
+    times.push(performance.now() - start);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { times, count };
+}
+
+export async function benchCataloguePage(report) {
+  const documents = {};
+  for (let d = 0; d < DOCUMENTS; d++) {
+    documents[`doc-${d}`] = {
+      wallpapers: Array.from({ length: PER_DOCUMENT }, (_, i) => ({
+        url: `${DEMO_ORIGIN}/images/wallpaper-01.png?entry=${d * PER_DOCUMENT + i}`,
+      })),
+    };
+  }
+  const entries = DOCUMENTS * PER_DOCUMENT;
+  const preview = await startPreview({ catalogue: { wallpapers: documents }, files: FLOOR_FILES });
+  const browser = await launchBrowser();
+  try {
+    await warmUp(browser, preview.url);
+    const loads = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const app = await openPage(browser, preview.url, {
+        init: [
+          [noInterstitial],
+          [logTimes],
+          [watchList],
+          [{ content: `window.__readBundle = ${readBundle};` }],
+        ],
+      });
+      try {
+        const { page } = app;
+        await page.waitForFunction(() => window.__benchCatalogue.filled !== undefined, null, {
+          timeout: 60_000,
+        });
+        const { filled, fetched, line } = await page.evaluate(() => ({
+          filled: window.__benchCatalogue.filled,
+          fetched: performance
+            .getEntriesByType('resource')
+            .find((e) => new URL(e.name).pathname === '/catalogue.bundle')?.startTime,
+          line: window.__benchLog.find((l) => l.line.startsWith('RECUPERADOS'))?.line,
+        }));
+        if (line !== `RECUPERADOS ${entries} WALLPAPERS`)
+          throw new Error(`expected ${entries} entries, the log says "${line}"`);
+        if (fetched === undefined) throw new Error('the page fetched no /catalogue.bundle');
+        // Once the first images are in, so that their work does not land in the floor.
+        await page.waitForTimeout(1000);
+        const floor = await page.evaluate(floors, FLOORS);
+        if (floor.count !== entries)
+          throw new Error(`the floor read ${floor.count} entries of ${entries}`);
+        loads.push({ app: filled - fetched, floor: median(floor.times), floors: floor.times });
+      } finally {
+        await app.close();
+      }
+    }
+    report(
+      'catalogue: floor in the same page, bundle fetched, read and shuffled',
+      `${spread(
+        loads.flatMap((l) => l.floors),
+        ms,
+      )}, ${entries} entries`,
+    );
+    const ratios = loads.map((l) => l.app / l.floor);
+    report(
+      'catalogue: app, bundle fetch to the list filled',
+      `${spread(
+        loads.map((l) => l.app),
+        ms,
+      )} = ${spread(ratios, (v) => v.toFixed(2))} × the floor, load by load`,
+      'catalogue.page',
+      median(ratios),
+    );
+  } finally {
+    await browser.close();
+    await preview.close();
+  }
+}
