@@ -73,21 +73,23 @@ export async function initializeFirebase(): Promise<void> {
     return;
   }
   const address = demoBundleAddress();
-  let bundle: string | null = null;
-  try {
-    bundle = await fetchDemoBundle(address);
-  } catch (error) {
-    // No answer at all is an unreachable store, as offline with a real
-    // project: the catalogue load shows the kept catalogue and tries again.
-    // An answer that is no bundle stops the start.
+  // The bundle downloads while the SDK starts. No answer at all is an
+  // unreachable store, as offline with a real project: the catalogue load
+  // shows the kept catalogue and tries again. An answer that is no bundle
+  // stops the start.
+  const bundle = fetchDemoBundle(address).catch((error: unknown) => {
     if (!(error instanceof DemoUnreachable)) throw error;
     setStoreMissing(error);
-  }
+    return null;
+  });
+  // Its failure is thrown where it is awaited, not reported as unhandled meanwhile.
+  bundle.catch(() => {});
   initializeOnce(DEMO_OPTIONS);
   const db = getFirestore();
   // Off before anything is loaded: the demo project must never be asked for.
   await disableNetwork(db);
-  if (bundle !== null) await loadBundle(db, bundle);
+  const text = await bundle;
+  if (text !== null) await loadBundle(db, text);
   setCacheOnlyStore(true);
   setStoreReconnect(async () => {
     if (storeMissing() === null) return;
