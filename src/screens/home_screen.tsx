@@ -1,5 +1,5 @@
-import { ReactNode } from 'react';
-import { FlatList, ListRenderItem, Platform, StyleSheet, View, type ViewToken } from 'react-native';
+import { ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, ListRenderItem, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomBanner } from '../admob/custom_banner';
@@ -11,6 +11,7 @@ import { screen } from '../platform/screen';
 import { Observe } from '../state/region';
 import { entryLayout, noteTilesInSight, WallpaperTile } from '../tiles/wallpaper_tile';
 import { setTimeDilation } from '../ui/animation_clock';
+import { loadAhead } from '../ui/network_image';
 import { CustomLoading } from '../widgets/custom_loading';
 
 import { HomeController } from './home/home_controller';
@@ -43,16 +44,82 @@ function Separator(): ReactNode {
   );
 }
 
-// One function for the list's whole life: the list refuses a new one.
-const onViewableItemsChanged = ({ viewableItems }: { viewableItems: ViewToken<Wallpaper>[] }) =>
-  noteTilesInSight(viewableItems);
-
 const renderTile: ListRenderItem<Wallpaper> = ({ item, index }) => (
   <WallpaperTile wallpaper={item} index={index} />
 );
 
+/** Entries past the last one in sight whose images are loaded before they are built. */
+const LOAD_AHEAD = 4;
+
+/** The entries the list's view shows: from its scroll offset, as tall as the view. */
+class ListSight {
+  private offset = 0;
+
+  constructor(
+    private viewHeight: number,
+    private readonly count: number,
+    private readonly layout: (index: number) => { offset: number },
+  ) {}
+
+  scrolledTo(offset: number): void {
+    this.offset = offset;
+  }
+
+  laidOut(viewHeight: number): void {
+    this.viewHeight = viewHeight;
+  }
+
+  /** The entry at `y` of the list's content (the last one past its end). */
+  private indexAt(y: number): number {
+    let low = 0;
+    let high = this.count - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.layout(mid).offset <= y) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+
+  get first(): number {
+    return this.indexAt(this.offset);
+  }
+
+  get last(): number {
+    return this.indexAt(this.offset + this.viewHeight - 1);
+  }
+}
+
 function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
   const { height } = screen.useScreenSize();
+  const layout = (index: number) =>
+    entryLayout(index, {
+      count: wallpapers.length,
+      screenHeight: height,
+      separator: SEPARATOR_HEIGHT,
+    });
+  // Until the list is laid out, as tall as the screen.
+  const [sight] = useState(() => new ListSight(height, wallpapers.length, layout));
+  const data = useRef(wallpapers);
+  useLayoutEffect(() => {
+    data.current = wallpapers;
+  });
+  const shown = useRef({ first: -1, last: -1 });
+  // On every scroll, not only once the list reports what it has built in
+  // view: tiles learn at once that they came into sight (a failed image tries
+  // again; one that arrives out of sight shows without a fade), and the images
+  // of the entries in sight and the next ones load before their tiles are built.
+  const loadAround = () => {
+    const { first, last } = sight;
+    if (first === shown.current.first && last === shown.current.last) return;
+    shown.current = { first, last };
+    noteTilesInSight(Array.from({ length: last - first + 1 }, (_, i) => ({ index: first + i })));
+    loadAhead(data.current.slice(first, last + 1 + LOAD_AHEAD).map((wallpaper) => wallpaper.url));
+  };
+  // Before the first cells ask for theirs: the images of the first view and
+  // the next ones are requested as soon as the shuffled list is here.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => loadAround(), []);
   return (
     <FlatList
       testID="wallpaper-list"
@@ -61,21 +128,23 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
       // Catalogues can hold the same address twice: the position is the identity.
       keyExtractor={(_item, index) => String(index)}
       ItemSeparatorComponent={Separator}
-      // Tiles built ahead of the view learn when they come into sight (a failed image tries again).
-      onViewableItemsChanged={onViewableItemsChanged}
-      getItemLayout={(_data, index) =>
-        entryLayout(index, {
-          count: wallpapers.length,
-          screenHeight: height,
-          separator: SEPARATOR_HEIGHT,
-        })
-      }
+      getItemLayout={(_data, index) => layout(index)}
+      onLayout={(event) => {
+        sight.laidOut(event.nativeEvent.layout.height);
+        loadAround();
+      }}
+      onScroll={(event) => {
+        sight.scrolledTo(event.nativeEvent.contentOffset.y);
+        loadAround();
+      }}
       // Measured with flings at 6,600 and 9,000 px/s (bench/fling.mjs): a window of
       // four views (1½ ahead) built three at a time left no frame blank with at
       // most 6 tiles and 2 ad panels mounted; two views blanked 15 % of frames at
       // 9,000. Nothing is kept from the first build, so the first entry comes
-      // back as a new tile like every other one.
+      // back as a new tile like every other one; the first cells are built
+      // without waiting out a batching period.
       initialNumToRender={0}
+      updateCellsBatchingPeriod={0}
       maxToRenderPerBatch={3}
       windowSize={4}
       removeClippedSubviews={Platform.OS === 'android'}

@@ -70,7 +70,7 @@ export function entryLayout(
 let inSight: ReadonlySet<number> | null = null;
 const sightChanged = createListeners();
 
-/** For the list's viewability report. */
+/** For the list, on every change of the positions in sight. */
 export function noteTilesInSight(viewable: readonly { index: number | null }[]): void {
   inSight = new Set(viewable.flatMap(({ index }) => (index === null ? [] : [index])));
   sightChanged.notify();

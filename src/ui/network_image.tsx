@@ -1,5 +1,5 @@
 import { Image, type ImageRef } from 'expo-image';
-import { ReactNode, useEffect, useRef, useState } from 'react';
+import { ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 
 import { fetchProblem } from '../model/address';
@@ -24,6 +24,8 @@ interface Entry {
   readonly url: string;
   image: ImageRef | null;
   failed: boolean;
+  /** Held by a view at least once (not only loaded ahead). */
+  seenByView: boolean;
   users: number;
   disposed: boolean;
   readonly listeners: Set<() => void>;
@@ -65,9 +67,11 @@ function load(entry: Entry): void {
       // Gone, and nobody listens: nothing to tell.
       if (entry.disposed) return;
       // The views that hold it try again (see useDecodedImage); any new view
-      // that asks for the address starts afresh.
+      // that asks for the address starts afresh. One loaded ahead that no view
+      // has held yet stays, so that the first view to come shares its failure
+      // (and tries again in its own time) rather than asking again at once.
       entry.failed = true;
-      if (entries.get(entry.url) === entry) entries.delete(entry.url);
+      if (entry.seenByView && entries.get(entry.url) === entry) entries.delete(entry.url);
       for (const listener of [...entry.listeners]) listener();
     },
   );
@@ -78,13 +82,19 @@ function load(entry: Entry): void {
  * Every view of the same address shares one decoded image, so a second view
  * (the zoom screen, the flight's copy) shows it at once.
  */
-export function holdImage(url: string): Entry {
+export function holdImage(url: string, byView = true): Entry {
   let entry = entries.get(url);
+  // A failure some view has seen is tried afresh; one only loaded ahead goes to its first view.
+  if (entry?.failed && (entry.seenByView || !byView)) {
+    entries.delete(url);
+    entry = undefined;
+  }
   if (!entry) {
     entry = {
       url,
       image: null,
       failed: false,
+      seenByView: false,
       users: 0,
       disposed: false,
       listeners: new Set(),
@@ -96,6 +106,7 @@ export function holdImage(url: string): Entry {
   const at = spare.indexOf(entry);
   if (at >= 0) spare.splice(at, 1);
   entry.users += 1;
+  if (byView) entry.seenByView = true;
   return entry;
 }
 
@@ -110,6 +121,32 @@ export function releaseImage(entry: Entry): void {
   while (spare.length > SPARE_DECODED) dispose(spare.shift() as Entry);
 }
 
+/** Images held for a list ahead of its views, at most this many. */
+const AHEAD_HELD = 8;
+/** The holds taken by loadAhead. */
+const ahead = new Map<string, Entry>();
+
+/**
+ * Keeps the images of `urls` (the first AHEAD_HELD of them) loaded for views
+ * that are not built yet, the entries in sight and the next ones of a list:
+ * a view mounted later shares the load under way or shows the image at once.
+ * Of those an earlier call asked for and this one does not, the most recent
+ * stay while there is room, so that scrolling back a little does not stop a
+ * load; the rest are let go (still loading and held by no view, the load stops).
+ */
+export function loadAhead(urls: readonly string[]): void {
+  const wanted = new Map<string, Entry>();
+  for (const url of urls) {
+    if (wanted.size >= AHEAD_HELD) break;
+    if (!wanted.has(url)) wanted.set(url, ahead.get(url) ?? holdImage(url, false));
+  }
+  const others = [...ahead].filter(([url]) => !wanted.has(url));
+  const kept = others.slice(Math.max(0, others.length - (AHEAD_HELD - wanted.size)));
+  for (const [, entry] of others.slice(0, others.length - kept.length)) releaseImage(entry);
+  ahead.clear();
+  for (const [url, entry] of [...kept, ...wanted]) ahead.set(url, entry);
+}
+
 /** The decoded image when it is already in memory, else null. */
 export function decodedImage(url: string): ImageRef | null {
   return entries.get(url)?.image ?? null;
@@ -121,14 +158,15 @@ if (process.env.NODE_ENV === 'test') {
   (globalThis as Record<symbol, unknown>)[Symbol.for('morvane.images')] = () => {
     for (const entry of [...entries.values()]) dispose(entry);
     spare.length = 0;
+    ahead.clear();
   };
 }
 
 interface Loaded {
   image: ImageRef | null;
   failed: boolean;
-  /** True when the image was in memory when the view was first shown. */
-  wasInMemory: boolean;
+  /** True when the image arrived after the view was shown and the view was then in sight. */
+  fades: boolean;
 }
 
 /**
@@ -137,8 +175,17 @@ interface Loaded {
  * goes back online, and every IMAGE_RETRY_MS while it stays in sight.
  */
 function useDecodedImage(url: string, inView: boolean): Loaded {
-  const [wasInMemory] = useState(() => decodedImage(url) !== null);
-  const [seen, setSeen] = useState(() => ({ url, image: decodedImage(url), failed: false }));
+  const [seen, setSeen] = useState(() => ({
+    url,
+    image: decodedImage(url),
+    failed: false,
+    fades: false,
+  }));
+  // Read when the image arrives.
+  const seenNow = useRef(inView);
+  useLayoutEffect(() => {
+    seenNow.current = inView;
+  });
   // A new attempt lets go of the failed entry and holds a fresh one.
   const [attempt, setAttempt] = useState(0);
 
@@ -148,7 +195,13 @@ function useDecodedImage(url: string, inView: boolean): Loaded {
       setSeen((prev) =>
         prev.url === url && prev.image === entry.image && prev.failed === entry.failed
           ? prev
-          : { url, image: entry.image, failed: entry.failed },
+          : {
+              url,
+              image: entry.image,
+              failed: entry.failed,
+              // Arriving now: it fades in only where it is seen arriving.
+              fades: entry.image !== null && prev.image === null && seenNow.current,
+            },
       );
     entry.listeners.add(sync);
     sync();
@@ -181,8 +234,8 @@ function useDecodedImage(url: string, inView: boolean): Loaded {
     };
   }, [failed, inView]);
 
-  if (seen.url !== url) return { image: decodedImage(url), failed: false, wasInMemory };
-  return { image: seen.image, failed: seen.failed, wasInMemory };
+  if (seen.url !== url) return { image: decodedImage(url), failed: false, fades: false };
+  return seen;
 }
 
 interface NetworkImageProps {
@@ -198,8 +251,9 @@ interface NetworkImageProps {
 
 /**
  * A network image stretched to fill its box, decoded at 720 × 1280 and kept
- * in the disk cache. An image that was already in memory shows at once; one
- * that arrives later fades in on the animation clock.
+ * in the disk cache. An image that was already in memory shows at once, and
+ * so does one that arrives while its view is out of sight (a list entry built
+ * ahead of the view); one that arrives in sight fades in on the animation clock.
  */
 export function NetworkImage({
   url,
@@ -208,8 +262,8 @@ export function NetworkImage({
   inView = true,
   style,
 }: NetworkImageProps): ReactNode {
-  const { image, wasInMemory } = useDecodedImage(url, inView);
-  const fade = wasInMemory ? 0 : scaled(IMAGE_FADE_MS);
+  const { image, fades } = useDecodedImage(url, inView);
+  const fade = fades ? scaled(IMAGE_FADE_MS) : 0;
   return (
     <View style={[styles.box, style]}>
       {image ? (

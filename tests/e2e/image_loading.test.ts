@@ -154,12 +154,13 @@ describe('images and touches in the browser', () => {
   });
 
   it('fades an arriving image in over 2.1 times its nominal duration', async () => {
-    const { page } = await start(8, { noAds: true, clock: true });
+    const { page } = await start(16, { noAds: true, clock: true });
     await pauseTime(page);
     const release = await holdImages(page);
-    // Far enough down that these tiles' images were never asked for.
-    await page.getByTestId('wallpaper-list').evaluate((el) => void (el.scrollTop = 4 * 700));
-    const image = tileImage(page, 5);
+    // Far enough down that these tiles' images were never asked for, not even
+    // ahead of the first view.
+    await page.getByTestId('wallpaper-list').evaluate((el) => void (el.scrollTop = 9 * 700));
+    const image = tileImage(page, 10);
     await image.waitFor();
     release();
     await image.locator('img').waitFor();

@@ -1,6 +1,15 @@
 // Its mocks must be in place before the app's modules load.
 // eslint-disable-next-line import/order
-import { H, nextFrame, registeredHome, resetEachTest, themed, urls, W } from './support/gallery';
+import {
+  H,
+  mockLoads,
+  nextFrame,
+  registeredHome,
+  resetEachTest,
+  themed,
+  urls,
+  W,
+} from './support/gallery';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
@@ -29,6 +38,18 @@ describe('home screen', () => {
     fireEvent(list, 'contentSizeChange', W, height);
     for (let i = 0; i < 10; i++) act(() => jest.advanceTimersByTime(100));
   }
+
+  it('asks for the first entries’ images, in list order, as soon as the list is there, before its cells are built', () => {
+    const home = registeredHome(urls(10));
+    themed(<HomeScreen homeController={home} />);
+    const order = home.wallpapers.toArray().map((w) => w.url);
+    // The two in the first view and the four after them.
+    expect(mockLoads.map((l) => l.url)).toEqual(order.slice(0, 6));
+    // The tiles built then share those loads.
+    layOut(H);
+    expect(screen.getAllByTestId('tile-image').length).toBeGreaterThan(1);
+    expect(mockLoads).toHaveLength(6);
+  });
 
   it('sets the global time dilation to 2.1 when it is built', () => {
     expect(timeDilation()).toBe(1);

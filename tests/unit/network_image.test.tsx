@@ -6,7 +6,7 @@ import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setTimeDilation } from '../../src/ui/animation_clock';
-import { IMAGE_RETRY_MS, NetworkImage } from '../../src/ui/network_image';
+import { IMAGE_RETRY_MS, loadAhead, NetworkImage } from '../../src/ui/network_image';
 
 import { reportNetwork } from './support/native_views';
 
@@ -102,5 +102,53 @@ describe('network image', () => {
     expect(mockLoads).toHaveLength(5);
     render(<NetworkImage url={urls(5)[0]!} />);
     expect(mockLoads).toHaveLength(6);
+  });
+
+  it.each([
+    ['in sight: it fades in', true, 300 * 2.1],
+    ['out of sight (built ahead of the view): it shows at once', false, 0],
+  ])('an image arriving while its view is %s', async (_case, inView, transition) => {
+    setTimeDilation(2.1);
+    // Shown out of sight first: what counts is where the view is when the image arrives.
+    const view = render(<NetworkImage url="https://img.test/a.png" inView={!inView} />);
+    view.rerender(<NetworkImage url="https://img.test/a.png" inView={inView} />);
+    await act(async () => mockLoads[0]!.resolve({ release: jest.fn() }));
+    expect(view.getByTestId('expo-image').props.transition).toBe(transition);
+  });
+
+  it('keeps the images asked for ahead of any view, at most eight: a later view shares the load, the oldest left out is let go', async () => {
+    const ten = urls(10);
+    loadAhead(ten);
+    expect(mockLoads.map((l) => l.url)).toEqual(ten.slice(0, 8));
+    const view = render(<NetworkImage url={ten[0]!} />);
+    expect(mockLoads).toHaveLength(8);
+
+    // Seven asked for leave room for one of the two left out, the more recent.
+    loadAhead(ten.slice(2, 9));
+    // Again: the second goes while it loads; the first was let go too, but its view holds it.
+    loadAhead(ten.slice(3, 10));
+    expect(mockLoads.map((l) => l.url)).toEqual(ten);
+    const images = ten.map(() => ({ release: jest.fn() }));
+    await act(async () => mockLoads.forEach((load, i) => load.resolve(images[i]!)));
+    expect(images.map((i) => i.release.mock.calls.length)).toEqual([0, 1, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(view.getByTestId('expo-image').props.source).toBe(images[0]);
+    // Ready before its view: shown without a fade.
+    const later = render(<NetworkImage url={ten[9]!} />);
+    expect(later.getByTestId('expo-image').props).toMatchObject({
+      source: images[9],
+      transition: 0,
+    });
+  });
+
+  it('a view that comes to an image whose load ahead failed shares the failure, and tries again in its own time', async () => {
+    loadAhead(['https://img.test/a.png']);
+    await act(async () => mockLoads[0]!.reject(new Error('503')));
+    const view = render(
+      <NetworkImage url="https://img.test/a.png" placeholder={<Text>wait</Text>} />,
+    );
+    expect(mockLoads).toHaveLength(1);
+    expect(view.getByText('wait')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(IMAGE_RETRY_MS));
+    expect(mockLoads).toHaveLength(2);
   });
 });
