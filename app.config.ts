@@ -12,8 +12,8 @@ const ICON_BACKGROUND = '#0b1026';
 
 export const { adsConsentFromEnv, firebaseFromEnv, versionsFromEnv } = settingsModule;
 
-// A development build goes on with its fallbacks; it says so once per process.
-const NOTICE_SHOWN = '__MORVANE_SETTINGS_NOTICE_SHOWN';
+// A development build goes on with its fallbacks; it says so once per build.
+const { NOTICE_SHOWN } = settingsModule;
 
 function cleartextHosts(hasProject: boolean, emulatorHost: string | undefined): string[] {
   const demo = ['127.0.0.1', 'localhost'];

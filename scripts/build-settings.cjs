@@ -369,6 +369,10 @@ function releaseProblems(env, { root = ROOT, uploadSettingsSeen }) {
   return { problems: [...problems, ...demoWarnings], warnings: [], settings };
 }
 
+// Set once the fallback notice is printed: a build's later readings of the
+// config (Metro's workers, child processes) inherit it and stay quiet.
+const NOTICE_SHOWN = '__MORVANE_SETTINGS_NOTICE_SHOWN';
+
 /**
  * One line on what a development build falls back on, or null: settings not
  * known, and a Firebase config file named but missing.
@@ -409,6 +413,7 @@ module.exports = {
   DEFAULT_ANDROID_PACKAGE,
   DEFAULT_APP_NAME,
   KNOWN_SETTINGS,
+  NOTICE_SHOWN,
   TEST_AD_IDS,
   UPLOAD_KEY_SETTINGS,
   adsConsentFromEnv,

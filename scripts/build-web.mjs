@@ -55,7 +55,18 @@ function staleReason(out, watched, env) {
   return null;
 }
 
+// Said once per run, whether a build is made or not (npm start, an up-to-date preview).
+let noticeSaid = false;
+
+function sayFallbacks(env) {
+  if (noticeSaid || env[buildSettings.NOTICE_SHOWN]) return;
+  noticeSaid = true;
+  const notice = buildSettings.fallbackNotice(env, root);
+  if (notice) console.warn(notice);
+}
+
 export function buildWeb({ force = false, test = false, env = process.env } = {}) {
+  sayFallbacks(env);
   const out = test ? TEST_BUILD_DIR : PREVIEW_DIR;
   const reason = force ? 'asked for' : staleReason(out, test ? testSources : sources, env);
   if (!reason) return false;
@@ -64,7 +75,13 @@ export function buildWeb({ force = false, test = false, env = process.env } = {}
     cwd: root,
     stdio: 'inherit',
     // MORVANE_TEST_BUILD is read by metro.config.js; the preview must never inherit it.
-    env: { ...env, EXPO_OFFLINE: '1', CI: '1', MORVANE_TEST_BUILD: test ? '1' : '' },
+    env: {
+      ...env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      MORVANE_TEST_BUILD: test ? '1' : '',
+      [buildSettings.NOTICE_SHOWN]: '1',
+    },
   });
   if (run.status !== 0) throw new Error(`expo export failed with status ${run.status}`);
   fs.mkdirSync(STAMPS_DIR, { recursive: true });

@@ -287,6 +287,26 @@ describe('npm run release-check', () => {
   });
 });
 
+describe('a development build', () => {
+  it('names what it falls back from in one line, and says nothing when all is known', () => {
+    expect(
+      settings.fallbackNotice(
+        {
+          MORVANE_AD_BANER_ID: 'x',
+          FIREBASE_API_KEY: 'y',
+          MORVANE_GOOGLE_SERVICES_FILE: path.join(tmp, 'none.json'),
+        },
+        tmp,
+      ),
+    ).toBe(
+      'Build settings: FIREBASE_API_KEY is not a setting (nearest: EXPO_PUBLIC_FIREBASE_API_KEY), ignored; ' +
+        'MORVANE_AD_BANER_ID is not a setting (nearest: MORVANE_AD_BANNER_ID), ignored; ' +
+        'MORVANE_GOOGLE_SERVICES_FILE names a missing file.',
+    );
+    expect(settings.fallbackNotice({ ...complete(), FIREBASE_TOKEN: 't' }, tmp)).toBeNull();
+  });
+});
+
 describe('the publisher settings', () => {
   it('default to the app as it ships', () => {
     const read = settings.buildSettings({}, tmp);
