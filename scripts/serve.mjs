@@ -234,12 +234,18 @@ export async function startPreviewServer({
   files = [],
   dist = DIST,
   images = DEMO_IMAGES,
+  emulator = null,
 } = {}) {
   // Read before listening, so that a bad file fails the start at once.
   const catalogue = readCatalogue(checkedCatalogueFile(catalogueFile));
   makeBundle(catalogue);
   let bundle = '';
   let bundleVersion = '';
+  let origin = '';
+  // Loaded only when asked for: firebase-admin is large.
+  const source = emulator
+    ? (await import('./catalogue/emulator-source.mjs')).emulatorSource(emulator)
+    : null;
   const extra = files.map((dir) => path.resolve(dir));
   const kept = new Representations();
 
@@ -258,6 +264,22 @@ export async function startPreviewServer({
     }
     if (urlPath.includes('\0')) {
       send(req, res, 400, 'text/plain; charset=utf-8', 'Bad address\n');
+      return;
+    }
+    if (urlPath === '/catalogue.bundle' && source) {
+      // Read afresh for every start of the app: an upload shows at the next reload.
+      source.read().then(
+        (stored) => {
+          const text = makeBundle(repointOrigin(stored, DEMO_ORIGIN, origin));
+          sendBody(req, res, kept, {
+            name: '/catalogue.bundle',
+            version: crypto.createHash('sha1').update(text).digest('hex'),
+            type: 'text/plain; charset=utf-8',
+            body: () => Buffer.from(text),
+          });
+        },
+        (e) => send(req, res, 503, 'text/plain; charset=utf-8', `${source.label}: ${e.message}\n`),
+      );
       return;
     }
     if (urlPath === '/catalogue.bundle') {
@@ -309,7 +331,7 @@ export async function startPreviewServer({
     });
   });
   const bound = server.address().port;
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${bound}`;
+  origin = `http://${host.includes(':') ? `[${host}]` : host}:${bound}`;
   try {
     bundle = makeBundle(repointOrigin(catalogue, DEMO_ORIGIN, origin));
     bundleVersion = crypto.createHash('sha1').update(bundle).digest('hex');
@@ -323,7 +345,7 @@ export async function startPreviewServer({
     port: bound,
     close: () =>
       new Promise((resolve) => {
-        server.close(() => resolve());
+        server.close(() => resolve(source?.close()));
         server.closeAllConnections();
       }),
   };
@@ -384,6 +406,8 @@ export function previewOptions(argv, warn = (line) => console.warn(line)) {
       files: { type: 'string', multiple: true, default: [] },
       dist: { type: 'string', default: DIST },
       images: { type: 'string', default: DEMO_IMAGES },
+      emulator: { type: 'string' },
+      project: { type: 'string' },
     },
   });
   const port = parsePort(values.port);
@@ -404,7 +428,22 @@ export function previewOptions(argv, warn = (line) => console.warn(line)) {
     files: values.files,
     dist: path.resolve(values.dist),
     images: path.resolve(values.images),
+    emulator: emulatorOption(values),
   };
+}
+
+/** --emulator HOST:PORT [--project ID]: the catalogue comes from that emulator's collection. */
+function emulatorOption(values) {
+  if (!values.emulator) {
+    if (values.project) throw new Error('--project works with --emulator');
+    return null;
+  }
+  const projectId = values.project ?? process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
+  if (!projectId)
+    throw new Error(
+      '--emulator needs the project: --project ID (or EXPO_PUBLIC_FIREBASE_PROJECT_ID)',
+    );
+  return { host: values.emulator, projectId };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,7 +1,7 @@
 // npm start: draws the demo images and builds the web preview when needed,
 // then serves both with a catalogue.
 //
-//   npm start -- [--port 8080] [--catalogue FILE] [--files DIR]...
+//   npm start -- [--port 8080] [--catalogue FILE | --emulator HOST:PORT [--project ID]] [--files DIR]...
 import { buildWeb } from './build-web.mjs';
 import { makeDemoImages } from './make-demo-images.mjs';
 import { previewOptions, startPreviewServer } from './serve.mjs';
@@ -13,7 +13,11 @@ try {
   buildWeb();
   const preview = await startPreviewServer(options);
   console.log(`Morvane Wallpapers preview: ${preview.url}`);
-  console.log(`Catalogue: ${options.catalogueFile}`);
+  console.log(
+    options.emulator
+      ? `Catalogue: the emulator at ${options.emulator.host}, project "${options.emulator.projectId}"`
+      : `Catalogue: ${options.catalogueFile}`,
+  );
   console.log('Press Ctrl+C to stop.');
 } catch (e) {
   console.error(e.message);

@@ -66,6 +66,8 @@ export interface PreviewOptions {
   catalogue?: object | string;
   /** Extra files served at these paths, e.g. { '/img/a.png': solidPng(4, 4, [0, 0, 0]) }. */
   files?: Record<string, Buffer | string>;
+  /** More of the server's own options, e.g. ['--emulator', '127.0.0.1:9000', '--project', 'p']. */
+  args?: string[];
 }
 
 export interface OpenedApp {
@@ -158,6 +160,7 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
     }
     args.push('--files', filesDir);
   }
+  args.push(...(opts.args ?? []));
 
   // stdin stays open: the server ends when this process does, even after a crash.
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
