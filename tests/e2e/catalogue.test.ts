@@ -131,7 +131,7 @@ describe('the catalogue in the browser', () => {
   );
 
   it(
-    'a missing bundle stops start-up: the error is reported and nothing is drawn',
+    'a missing bundle stops start-up: the error is reported and only the way to try again is drawn',
     async () => {
       const served = await preview();
       const app = await session.open(served, {
@@ -140,7 +140,9 @@ describe('the catalogue in the browser', () => {
       });
       await app.waitForLog(/demo catalogue at .*\/catalogue\.bundle answered HTTP 404/);
       expect(app.logs.filter((l) => l.includes('RECUPERADOS'))).toEqual([]);
-      expect(await app.page.locator('body').innerText()).toBe('');
+      expect(await app.page.locator('body').innerText()).toBe(
+        'Could not start. Check your connection.\nTry again',
+      );
     },
     SETUP_TIMEOUT_MS,
   );

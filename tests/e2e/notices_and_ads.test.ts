@@ -1,6 +1,6 @@
 // What the preview shows around the full-screen ad and at start-up, in the
 // phone's order: a notice raised under the ad is seen after it, the first tile
-// does not wait for the consent round-trip, and a start that could not reach
+// does not wait for the consent round-trip, and a start that could not read
 // the catalogue offers to try again.
 import {
   browserSession,
@@ -151,7 +151,10 @@ describe('a start that cannot read the catalogue', () => {
   it('shows "Could not start. Check your connection." and "Try again" starts the app', async () => {
     const failing = await session.open(preview, {
       viewport: PHONE,
-      beforeLoad: (page) => page.route('**/catalogue.bundle', (route) => route.abort()),
+      // An answer that is no bundle (a server with no answer at all is a store
+      // out of reach, tried again on its own).
+      beforeLoad: (page) =>
+        page.route('**/catalogue.bundle', (route) => route.fulfill({ status: 404, body: '' })),
     });
     const { page } = failing;
     const message = page.getByText('Could not start. Check your connection.');
