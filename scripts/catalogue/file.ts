@@ -26,6 +26,9 @@ export interface CatalogueFile {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
+const tooLarge = (file: string) =>
+  new FileRefused(`${file} is larger than ${mib(MAX_FILE_BYTES)}, more than a catalogue can be`);
+
 /** Reads at most the cap: a device, a pipe or a growing file never fills the memory. */
 function readBounded(file: string): Buffer {
   let fd: number;
@@ -36,8 +39,11 @@ function readBounded(file: string): Buffer {
     throw new FileRefused(`${file} cannot be read: ${(e as Error).message}`);
   }
   try {
-    if (!fs.fstatSync(fd).isFile()) throw new FileRefused(`${file} is not a regular file`);
-    const buffer = Buffer.alloc(Math.min(MAX_FILE_BYTES + 1, fs.fstatSync(fd).size + 1));
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new FileRefused(`${file} is not a regular file`);
+    // Refused unread when its size says so; the bounded read below covers a file still growing.
+    if (stat.size > MAX_FILE_BYTES) throw tooLarge(file);
+    const buffer = Buffer.alloc(Math.min(MAX_FILE_BYTES + 1, stat.size + 1));
     let length = 0;
     for (;;) {
       if (length === buffer.length) break;
@@ -45,10 +51,7 @@ function readBounded(file: string): Buffer {
       if (n === 0) break;
       length += n;
     }
-    if (length > MAX_FILE_BYTES)
-      throw new FileRefused(
-        `${file} is larger than ${mib(MAX_FILE_BYTES)}, more than a catalogue can be`,
-      );
+    if (length > MAX_FILE_BYTES) throw tooLarge(file);
     return buffer.subarray(0, length);
   } finally {
     fs.closeSync(fd);

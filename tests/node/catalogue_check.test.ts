@@ -696,6 +696,33 @@ describe('--fetch against a local server', () => {
     expect(result.stdout).toContain('Fetched 2 addresses: each answered with an image.');
   });
 
+  it("--origin fetches the preview's own addresses where the preview serves them", async () => {
+    const file = writeCatalogue('preview.json', {
+      a: { wallpapers: [{ url: 'http://127.0.0.1:8080/img.png' }, { url: `${base}/img.png` }] },
+    });
+    const result = await run(['check', file, '--fetch', '--strict', '--origin', base, '--json']);
+    expect(result.code).toBe(0);
+    expect(json(result).fetch).toEqual({ requested: 2, failures: [] });
+    expect(seen.filter((s) => s === 'HEAD /img.png')).toHaveLength(2);
+  });
+
+  it('says so when no address answers at all: exit 2', async () => {
+    const closed = await freePort();
+    const file = writeCatalogue('nobody.json', {
+      a: {
+        wallpapers: [
+          { url: `http://127.0.0.1:${closed}/a.png` },
+          { url: `http://127.0.0.1:${closed}/b.png` },
+        ],
+      },
+    });
+    const result = await run(['check', file, '--fetch', '--timeout', '2']);
+    expect(result).toMatchObject({ code: 2, stdout: '' });
+    expect(result.stderr).toMatch(
+      /^None of the 2 addresses answered \(first: ECONNREFUSED for http:\/\/127\.0\.0\.1:\d+\/a\.png\)$/m,
+    );
+  });
+
   it('asks at most --concurrency at once', async () => {
     mostInFlight = 0;
     const file = writeCatalogue('slow.json', {
