@@ -24,6 +24,16 @@ fun png(width: Int, height: Int): ByteArray {
     int(0) + ByteArray(4096) { (it % 251).toByte() } + iend
 }
 
+// A baseline JPEG's headers around some scan bytes: SOI, SOF0 (1080 × 1920, one
+// component), SOS, the data, EOI.
+fun jpeg(): ByteArray {
+  fun bytes(vararg v: Int) = ByteArray(v.size) { v[it].toByte() }
+  return bytes(0xff, 0xd8) +
+    bytes(0xff, 0xc0, 0, 11, 8, 0x07, 0x80, 0x04, 0x38, 1, 1, 0x11, 0) +
+    bytes(0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0) + ByteArray(2048) { (it % 200).toByte() } +
+    bytes(0xff, 0xd9)
+}
+
 fun json(fields: Map<String, Any?>): String = fields.entries.joinToString(",", "{", "}") { (k, v) ->
   val value = when (v) {
     null -> "null"
@@ -75,6 +85,8 @@ fun main(args: Array<String>) {
     when (options["file"] ?: "png") {
       "png" -> file.writeBytes(png(1080, 1920))
       "cut" -> png(1080, 1920).let { file.writeBytes(it.copyOf(it.size / 2)) }
+      "jpeg" -> file.writeBytes(jpeg())
+      "jpeg-cut" -> jpeg().let { file.writeBytes(it.copyOf(it.size - 2)) }
       "text" -> file.writeText("<html>not found</html>")
       "empty" -> file.writeBytes(ByteArray(0))
       "missing" -> file.delete()

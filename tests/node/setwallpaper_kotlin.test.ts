@@ -35,6 +35,7 @@ const APPLIED: [string, number[]][] = [
   ['location=2 address=path', [FLAG_LOCK]],
   // A skin that ignores FLAG_LOCK still sets the home screen.
   ['location=1 skin=ignoresLock', [FLAG_SYSTEM]],
+  ['location=1 file=jpeg', [FLAG_SYSTEM]],
 ];
 
 // Each refusal rejects with its own code; the number is how often setStream was reached.
@@ -42,6 +43,7 @@ const REFUSED: [string, string, number][] = [
   ['location=2 skin=ignoresLock', 'ERR_WALLPAPER_LOCK_UNCHANGED', 1],
   ['location=3 skin=ignoresLock', 'ERR_WALLPAPER_LOCK_UNCHANGED', 2],
   ['file=cut', 'ERR_WALLPAPER_NOT_WHOLE', 0],
+  ['file=jpeg-cut', 'ERR_WALLPAPER_NOT_WHOLE', 0],
   ['permitted=false', 'ERR_WALLPAPER_FAILED', 1],
   ['location=0', 'ERR_WALLPAPER_LOCATION', 0],
   ['location=4', 'ERR_WALLPAPER_LOCATION', 0],

@@ -5,9 +5,10 @@ import java.io.InputStream;
 
 /**
  * android.graphics.BitmapFactory, signatures as documented. The decoder here
- * reads a PNG header only: with inJustDecodeBounds it fills outWidth and
- * outHeight from IHDR and returns null, as Android does; anything else leaves
- * them at -1. Like Android, it never closes the stream it is given.
+ * reads headers only: with inJustDecodeBounds it fills outWidth, outHeight and
+ * outMimeType from a PNG's IHDR or a baseline or progressive JPEG's frame
+ * header and returns null, as Android does; anything else leaves them at -1.
+ * Like Android, it never closes the stream it is given.
  */
 public class BitmapFactory {
   public BitmapFactory() {}
@@ -32,6 +33,9 @@ public class BitmapFactory {
     if (is == null) return null;
     try {
       byte[] head = is.readNBytes(24);
+      if (head.length >= 2 && (head[0] & 0xff) == 0xff && (head[1] & 0xff) == 0xd8) {
+        return jpegBounds(head, is, opts);
+      }
       if (head.length < 24) return null;
       for (int i = 0; i < PNG.length; i++) if (head[i] != PNG[i]) return null;
       if (head[12] != 'I' || head[13] != 'H' || head[14] != 'D' || head[15] != 'R') return null;
@@ -45,6 +49,30 @@ public class BitmapFactory {
     }
     if (opts != null && opts.inJustDecodeBounds) return null;
     throw new UnsupportedOperationException("this stand-in decodes bounds only");
+  }
+
+  // Walks the JPEG's segments to its frame header (SOF0 or SOF2).
+  private static Bitmap jpegBounds(byte[] head, InputStream rest, Options opts) throws IOException {
+    byte[] tail = rest.readAllBytes();
+    byte[] b = new byte[head.length + tail.length];
+    System.arraycopy(head, 0, b, 0, head.length);
+    System.arraycopy(tail, 0, b, head.length, tail.length);
+    int at = 2;
+    while (at + 9 < b.length && (b[at] & 0xff) == 0xff) {
+      int marker = b[at + 1] & 0xff;
+      int length = ((b[at + 2] & 0xff) << 8) | (b[at + 3] & 0xff);
+      if (marker == 0xc0 || marker == 0xc2) {
+        if (opts != null) {
+          opts.outHeight = ((b[at + 5] & 0xff) << 8) | (b[at + 6] & 0xff);
+          opts.outWidth = ((b[at + 7] & 0xff) << 8) | (b[at + 8] & 0xff);
+          opts.outMimeType = "image/jpeg";
+        }
+        if (opts != null && opts.inJustDecodeBounds) return null;
+        throw new UnsupportedOperationException("this stand-in decodes bounds only");
+      }
+      at += 2 + length;
+    }
+    return null;
   }
 
   public static Bitmap decodeStream(InputStream is) {
