@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import buildSettings from './build-settings.cjs';
+import { fontFaceStyle } from './icon-font.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD_DIR = path.join(root, 'build', 'web-test');
@@ -20,6 +21,8 @@ const sources = [
   'babel.config.js',
   'metro.config.js',
   'assets',
+  'public',
+  'scripts/icon-font.mjs',
 ];
 const testSources = [...sources, 'tests/support'];
 
@@ -65,6 +68,24 @@ function sayFallbacks(env) {
   if (notice) console.warn(notice);
 }
 
+/**
+ * Puts the icon font, cut to the app's glyphs, into the page itself: the
+ * share icon is there in the first frame that shows it, however slow the network.
+ */
+function inlineIconFont(out) {
+  const font = path.join(STAMPS_DIR, 'icon-font.ttf');
+  const made = spawnSync(process.execPath, [path.join(root, 'scripts', 'icon-font.mjs'), font], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (made.status !== 0) throw new Error(`the icon font failed with status ${made.status}`);
+  const page = path.join(out, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  const style = fontFaceStyle(fs.readFileSync(font));
+  if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
+  fs.writeFileSync(page, html.replace('</head>', `${style}</head>`));
+}
+
 export function buildWeb({ force = false, test = false, env = process.env } = {}) {
   sayFallbacks(env);
   const out = test ? TEST_BUILD_DIR : PREVIEW_DIR;
@@ -84,6 +105,7 @@ export function buildWeb({ force = false, test = false, env = process.env } = {}
     },
   });
   if (run.status !== 0) throw new Error(`expo export failed with status ${run.status}`);
+  inlineIconFont(out);
   fs.mkdirSync(STAMPS_DIR, { recursive: true });
   fs.writeFileSync(settingsStamp(out), `${settingsHash(env)}\n`);
   return true;

@@ -1,4 +1,5 @@
-import { ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { useTheme } from '@react-navigation/native';
+import { createContext, ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, ListRenderItem, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -44,8 +45,30 @@ function Separator(): ReactNode {
   );
 }
 
+function CatalogueSpinner({ over }: { over?: boolean }): ReactNode {
+  const { colors } = useTheme();
+  return (
+    <View
+      testID="catalogue-loading"
+      // Over the list, in the page's own colour, so nothing of it shows through.
+      style={[styles.centred, over && [styles.over, { backgroundColor: colors.background }]]}
+    >
+      <CustomLoading color="#fff" />
+    </View>
+  );
+}
+
+/** Told by each tile as it is first built, before it is drawn. */
+const TileBuilt = createContext<(() => void) | null>(null);
+
+function ListedTile({ wallpaper, index }: { wallpaper: Wallpaper; index: number }): ReactNode {
+  const built = useContext(TileBuilt);
+  useLayoutEffect(() => built?.(), [built]);
+  return <WallpaperTile wallpaper={wallpaper} index={index} />;
+}
+
 const renderTile: ListRenderItem<Wallpaper> = ({ item, index }) => (
-  <WallpaperTile wallpaper={item} index={index} />
+  <ListedTile wallpaper={item} index={index} />
 );
 
 /** Entries past the last one in sight whose images are loaded before they are built. */
@@ -120,38 +143,49 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
   // the next ones are requested as soon as the shuffled list is here.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => loadAround(), []);
+  // The list builds its first tiles only once it has measured itself, some
+  // frames after it mounts: the catalogue spinner stays over it until a tile
+  // is built, and goes in the frame that draws it (a layout effect), so the
+  // spinner gives way to a whole tile, never to empty frames.
+  const [tileBuilt, setTileBuilt] = useState(false);
+  const [onTileBuilt] = useState(() => () => setTileBuilt(true));
   return (
-    <FlatList
-      testID="wallpaper-list"
-      data={wallpapers}
-      renderItem={renderTile}
-      // Catalogues can hold the same address twice: the position is the identity.
-      keyExtractor={(_item, index) => String(index)}
-      ItemSeparatorComponent={Separator}
-      getItemLayout={(_data, index) => layout(index)}
-      onLayout={(event) => {
-        sight.laidOut(event.nativeEvent.layout.height);
-        loadAround();
-      }}
-      onScroll={(event) => {
-        sight.scrolledTo(event.nativeEvent.contentOffset.y);
-        loadAround();
-      }}
-      // Measured with flings at 6,600 and 9,000 px/s (bench/fling.mjs): a window of
-      // four views (1½ ahead) built three at a time left no frame blank with at
-      // most 6 tiles and 2 ad panels mounted; two views blanked 15 % of frames at
-      // 9,000. Nothing is kept from the first build, so the first entry comes
-      // back as a new tile like every other one; the first cells are built
-      // without waiting out a batching period.
-      initialNumToRender={0}
-      updateCellsBatchingPeriod={0}
-      maxToRenderPerBatch={3}
-      windowSize={4}
-      removeClippedSubviews={Platform.OS === 'android'}
-      // A desktop browser's scrollbar would take 15 px of the frame's width from
-      // the tiles (and let the list scroll sideways); Android's lies over them.
-      showsVerticalScrollIndicator={Platform.OS !== 'web'}
-    />
+    <View style={styles.listArea}>
+      <TileBuilt.Provider value={onTileBuilt}>
+        <FlatList
+          testID="wallpaper-list"
+          data={wallpapers}
+          renderItem={renderTile}
+          // Catalogues can hold the same address twice: the position is the identity.
+          keyExtractor={(_item, index) => String(index)}
+          ItemSeparatorComponent={Separator}
+          getItemLayout={(_data, index) => layout(index)}
+          onLayout={(event) => {
+            sight.laidOut(event.nativeEvent.layout.height);
+            loadAround();
+          }}
+          onScroll={(event) => {
+            sight.scrolledTo(event.nativeEvent.contentOffset.y);
+            loadAround();
+          }}
+          // Measured with flings at 6,600 and 9,000 px/s (bench/fling.mjs): a window of
+          // four views (1½ ahead) built three at a time left no frame blank with at
+          // most 6 tiles and 2 ad panels mounted; two views blanked 15 % of frames at
+          // 9,000. Nothing is kept from the first build, so the first entry comes
+          // back as a new tile like every other one; the first cells are built
+          // without waiting out a batching period.
+          initialNumToRender={0}
+          updateCellsBatchingPeriod={0}
+          maxToRenderPerBatch={3}
+          windowSize={4}
+          removeClippedSubviews={Platform.OS === 'android'}
+          // A desktop browser's scrollbar would take 15 px of the frame's width from
+          // the tiles (and let the list scroll sideways); Android's lies over them.
+          showsVerticalScrollIndicator={Platform.OS !== 'web'}
+        />
+      </TileBuilt.Provider>
+      {tileBuilt ? null : <CatalogueSpinner over />}
+    </View>
   );
 }
 
@@ -168,13 +202,7 @@ export function HomeScreen({ homeController }: { homeController: HomeController 
         <Observe>
           {() => {
             // Read first: while loading, the area depends on nothing else.
-            if (homeController.isLoading.value) {
-              return (
-                <View testID="catalogue-loading" style={styles.centred}>
-                  <CustomLoading color="#fff" />
-                </View>
-              );
-            }
+            if (homeController.isLoading.value) return <CatalogueSpinner />;
             if (homeController.wallpapers.length === 0) return null;
             return <WallpaperList wallpapers={homeController.wallpapers.toArray()} />;
           }}
@@ -189,6 +217,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   listArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  over: { ...StyleSheet.absoluteFill },
   separator: { height: SEPARATOR_HEIGHT, justifyContent: 'center' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'transparent' },
 });

@@ -54,7 +54,8 @@ describe('the home screen in the browser', () => {
       'catalogue-loading',
       'wallpaper-tile',
     ]);
-    await expect(app.page.locator('[data-testid="catalogue-loading"]').count()).resolves.toBe(0);
+    // The spinner stays over the list until its first tile is in sight, then goes.
+    await app.page.locator('[data-testid="catalogue-loading"]').waitFor({ state: 'detached' });
   });
 
   it('lays out n tiles of 0.75 H with the SET bar of 0.07 H, 13 apart, and n - 1 separators', async () => {

@@ -1,12 +1,13 @@
 import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 import createIconSet from '@expo/vector-icons/createIconSet';
 
+import MATERIAL_GLYPHS from './material_glyphs.json';
+
 /**
  * The Material Icons glyphs the app draws, by code point in the package's
- * font. The package's own MaterialIcons component carries the map of all its
- * 2,234 names, 45 KB of script, for the two the app shows.
+ * font (material_glyphs.json). The package's own MaterialIcons component
+ * carries the map of all its 2,234 names, 45 KB of script, for the two the
+ * app shows. Same font and family name as the package's component, so
+ * either loads it for both.
  */
-const MATERIAL_GLYPHS = { share: 0xe80d, 'privacy-tip': 0xf0dc } as const;
-
-/** Same font and family name as the package's component, so either loads it for both. */
 export const MaterialIcon = createIconSet(MATERIAL_GLYPHS, 'material', font);
