@@ -18,7 +18,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { makeBundle, readCatalogue } from './make-bundle.mjs';
@@ -91,7 +91,7 @@ function fileAt(root, urlPath) {
 }
 
 // Text worth compressing; images are compressed already.
-const COMPRESSIBLE = /^(text\/|application\/(json|javascript)|image\/svg)/;
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript)|image\/svg|font\/(ttf|otf))/;
 
 /** The encoding a static host would pick from Accept-Encoding: brotli, then gzip, else none. */
 function chooseEncoding(header) {
@@ -111,9 +111,13 @@ function chooseEncoding(header) {
   return null;
 }
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Compresses in libuv's thread pool: a large file never holds up other answers. */
 function compress(body, encoding) {
   if (encoding === 'br') {
-    return zlib.brotliCompressSync(body, {
+    return brotli(body, {
       params: {
         // Done once per file and kept, as a host that compresses ahead of time would.
         [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
@@ -121,7 +125,7 @@ function compress(body, encoding) {
       },
     });
   }
-  return zlib.gzipSync(body, { level: 9 });
+  return gzip(body, { level: 9 });
 }
 
 /** A validator for one version of a body in one encoding. */
@@ -130,7 +134,7 @@ function etagOf(name, version, encoding) {
   return `"${tag.slice(0, 20)}${encoding ? `-${encoding}` : ''}"`;
 }
 
-/** The encoded bodies, made once per version of each file and kept. */
+/** The encoded bodies, made once per version of each file and kept (requests meanwhile wait for the same one). */
 class Representations {
   #kept = new Map();
 
@@ -144,10 +148,12 @@ class Representations {
     let found = entry.variants.get(key);
     if (!found) {
       const raw = body();
-      found = {
-        bytes: encoding ? compress(raw, encoding) : raw,
+      found = (encoding ? compress(raw, encoding) : Promise.resolve(raw)).then((bytes) => ({
+        bytes,
         etag: etagOf(name, version, encoding),
-      };
+      }));
+      // A failure is not kept: the next request tries again.
+      found.catch(() => entry.variants.delete(key));
       entry.variants.set(key, found);
     }
     return found;
@@ -200,7 +206,14 @@ function sendBody(req, res, kept, { name, version, type, body, file, size }) {
     stream.pipe(res);
     return;
   }
-  const found = kept.get(name, version, encoding, body);
+  kept.get(name, version, encoding, body).then(
+    (found) => answerWith(req, res, headers, encoding, found),
+    () => res.destroy(),
+  );
+}
+
+function answerWith(req, res, headers, encoding, found) {
+  if (res.destroyed) return;
   headers.ETag = found.etag;
   if (notModified(req, found.etag)) {
     res.writeHead(304, headers).end();
@@ -220,6 +233,52 @@ function sendFile(req, res, kept, file) {
     body: () => fs.readFileSync(file),
     file,
     size: stat.size,
+  });
+}
+
+/** A connection with no request in flight is closed after this long: before its first request too. */
+export const IDLE_CONNECTION_MS = 5000;
+/** At most this many connections wait idle; a new one beyond closes the longest idle. */
+export const MAX_IDLE_CONNECTIONS = 256;
+/** And at most this many connections at all; beyond, a new one is refused. */
+const MAX_CONNECTIONS = 1024;
+
+/**
+ * Idle connections bounded in time and count, so that a pile of them never
+ * keeps the server from answering.
+ */
+function boundConnections(server) {
+  server.keepAliveTimeout = IDLE_CONNECTION_MS;
+  server.headersTimeout = IDLE_CONNECTION_MS;
+  server.requestTimeout = 60_000;
+  server.maxConnections = MAX_CONNECTIONS;
+  // Each idle connection with the timer that ends it, oldest first (a Map
+  // keeps the order of insertion). Node's own limits do not end a connection
+  // that never sends a byte.
+  const idle = new Map();
+  const busy = (socket) => {
+    clearTimeout(idle.get(socket));
+    idle.delete(socket);
+  };
+  const nowIdle = (socket) => {
+    busy(socket);
+    if (socket.destroyed) return;
+    const timer = setTimeout(() => socket.destroy(), IDLE_CONNECTION_MS);
+    timer.unref();
+    idle.set(socket, timer);
+    while (idle.size > MAX_IDLE_CONNECTIONS) {
+      const oldest = idle.keys().next().value;
+      busy(oldest);
+      oldest.destroy();
+    }
+  };
+  server.on('connection', (socket) => {
+    socket.once('close', () => busy(socket));
+    nowIdle(socket);
+  });
+  server.on('request', (req, res) => {
+    busy(req.socket);
+    res.once('close', () => nowIdle(req.socket));
   });
 }
 
@@ -249,7 +308,8 @@ export async function startPreviewServer({
   const extra = files.map((dir) => path.resolve(dir));
   const kept = new Representations();
 
-  const server = http.createServer((req, res) => {
+  // Checked every second, so that the time limits below hold to about a second.
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       send(req, res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
@@ -323,6 +383,8 @@ export async function startPreviewServer({
     send(req, res, 404, 'text/plain; charset=utf-8', 'Not found\n');
   });
 
+  boundConnections(server);
+
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -376,22 +438,53 @@ function checkedCatalogueFile(file) {
   return file;
 }
 
-/** Whether `host` only ever reaches this machine. */
+/** Whether `host` (brackets already taken off) only ever reaches this machine. */
 function isLoopback(host) {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  const h = host.toLowerCase();
   if (h === 'localhost' || h === '::1') return true;
   return net.isIPv4(h) && h.startsWith('127.');
 }
 
 /**
+ * The host to listen on: an IP address (an IPv6 one with or without its
+ * brackets) or localhost; any other name is refused here rather than when
+ * listening fails.
+ */
+function parseHost(text) {
+  if (!text) throw new Error('--host is empty');
+  const host = /^\[.*\]$/.test(text) ? text.slice(1, -1) : text;
+  if (host.toLowerCase() !== 'localhost' && net.isIP(host) === 0)
+    throw new Error(`--host ${text} is not an IP address or localhost`);
+  return host;
+}
+
+/**
  * The port as given: a whole number 1–65535, or 0 for any free port (what
- * the tests ask for); an empty or odd text is refused, never read as 0.
+ * the tests ask for); an empty or odd text, or one with a leading zero, is
+ * refused, never read as another port.
  */
 function parsePort(text) {
-  if (!/^\d{1,5}$/.test(text)) throw new Error(`--port ${JSON.stringify(text)} is not a port`);
+  if (!/^(0|[1-9]\d{0,4})$/.test(text))
+    throw new Error(`--port ${JSON.stringify(text)} is not a port`);
   const port = Number(text);
   if (port > 65535) throw new Error(`--port ${text} is not a port (1–65535)`);
   return port;
+}
+
+/** A folder of --files: it must be there, and be a folder. */
+function checkedFilesFolder(dir) {
+  let stat;
+  try {
+    stat = fs.statSync(dir);
+  } catch (e) {
+    throw new Error(
+      e.code === 'ENOENT'
+        ? `--files ${dir}: no such folder`
+        : `--files ${dir}: cannot be read (${e.code ?? e.message})`,
+    );
+  }
+  if (!stat.isDirectory()) throw new Error(`--files ${dir}: is not a folder`);
+  return dir;
 }
 
 /** The command line shared with start.mjs; `warn` hears about a host open to the network. */
@@ -411,8 +504,7 @@ export function previewOptions(argv, warn = (line) => console.warn(line)) {
     },
   });
   const port = parsePort(values.port);
-  const host = values.host;
-  if (!host) throw new Error('--host is empty');
+  const host = parseHost(values.host);
   if (!isLoopback(host)) {
     if (!values['allow-remote']) {
       throw new Error(
@@ -425,7 +517,7 @@ export function previewOptions(argv, warn = (line) => console.warn(line)) {
     port,
     host,
     catalogueFile: checkedCatalogueFile(path.resolve(values.catalogue)),
-    files: values.files,
+    files: values.files.map((dir) => checkedFilesFolder(path.resolve(dir))),
     dist: path.resolve(values.dist),
     images: path.resolve(values.images),
     emulator: emulatorOption(values),

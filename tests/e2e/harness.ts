@@ -151,6 +151,8 @@ export async function startPreview(opts: PreviewOptions = {}): Promise<Preview> 
   }
   if (opts.files) {
     const filesDir = path.join(dir, 'files');
+    // The server refuses a folder that is not there, even an empty one's.
+    fs.mkdirSync(filesDir, { recursive: true });
     for (const [urlPath, content] of Object.entries(opts.files)) {
       const file = path.resolve(filesDir, `.${urlPath}`);
       if (!file.startsWith(filesDir + path.sep))

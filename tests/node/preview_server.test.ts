@@ -1,6 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -312,6 +314,9 @@ describe('the preview command line', () => {
     ['negative', '-1'],
     ['too large', '65536'],
     ['with a sign', '+80'],
+    // Never read as 80 (or as octal).
+    ['with a leading zero', '080'],
+    ['all zeros', '00'],
   ])('refuses a port that is %s', (_name, port) => {
     const run = serveOnce([`--port=${port}`]);
     expect(run.status).toBe(1);
@@ -336,7 +341,26 @@ describe('the preview command line', () => {
     expect(asked.stderr).toMatch(/gone\.json: no such file/);
   });
 
-  it.each(['127.0.0.2', '::1', 'localhost'])(
+  it.each([
+    ['a name', 'example.invalid'],
+    ['an IPv6 address with one bracket', '[::1'],
+    ['an address out of range', '127.0.0.300'],
+  ])('refuses a host that is %s, before anything listens', (_name, host) => {
+    const run = serveOnce(['--port', '0', '--host', host, '--allow-remote']);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/--host .* is not an IP address or localhost/);
+  });
+
+  it.each([
+    ['missing', () => path.join(tmp, 'no-such-folder'), /no-such-folder: no such folder/],
+    ['a file', () => write('plain.txt', 'x'), /plain\.txt: is not a folder/],
+  ])('refuses a --files folder that is %s', (_name, make, message) => {
+    const run = serveOnce(['--port', '0', '--files', make()]);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it.each(['127.0.0.2', '::1', '[::1]', 'localhost'])(
     'takes the loopback host %s without a flag',
     (host) => {
       const run = serveOnce([
@@ -351,6 +375,76 @@ describe('the preview command line', () => {
       expect(run.stderr).toMatch(/gone\.json: no such file/);
     },
   );
+});
+
+describe('the preview server under load', () => {
+  /** An open connection that has sent nothing; resolves `closed` when the server ends it. */
+  function idleConnection(): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+    const { hostname, port } = new URL(origin);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), hostname, () => {
+        const closed = new Promise<void>((done) => socket.once('close', () => done()));
+        resolve({ socket, closed });
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  it('closes a connection that sends no request after about 5 s', async () => {
+    const { closed } = await idleConnection();
+    const early = await Promise.race([
+      closed.then(() => 'closed'),
+      new Promise((r) => setTimeout(() => r('open'), 3000)),
+    ]);
+    expect(early).toBe('open');
+    await closed;
+  }, 20_000);
+
+  it('keeps at most 256 idle connections, closing the oldest, and still answers', async () => {
+    const opened = [];
+    for (let i = 0; i < 300; i++) opened.push(await idleConnection());
+    const answer = await request(origin, '/images/one.png');
+    expect(answer.status).toBe(200);
+    // Give the closes a moment to arrive.
+    await new Promise((r) => setTimeout(r, 200));
+    const stillOpen = opened.filter(
+      ({ socket }) => !socket.destroyed && socket.readyState === 'open',
+    );
+    expect(stillOpen.length).toBeLessThanOrEqual(256);
+    // The oldest went first.
+    expect(
+      opened.slice(0, 40).every(({ socket }) => socket.destroyed || socket.readyState !== 'open'),
+    ).toBe(true);
+    for (const { socket } of opened) socket.destroy();
+  }, 30_000);
+
+  it('answers other requests while it compresses a large script', async () => {
+    // Random text compresses slowly: seconds at the quality the server uses.
+    const big = write(
+      'dist/_expo/static/js/web/big.js',
+      crypto.randomBytes(9 * 1024 * 1024).toString('base64'),
+    );
+    try {
+      const order: string[] = [];
+      const large = request(origin, '/_expo/static/js/web/big.js', 'GET', {
+        'Accept-Encoding': 'br',
+      }).then((a) => {
+        order.push('large');
+        return a;
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      const small = request(origin, '/images/one.png').then((a) => {
+        order.push('small');
+        return a;
+      });
+      const [l, sm] = await Promise.all([large, small]);
+      expect([l.status, sm.status]).toEqual([200, 200]);
+      expect(order).toEqual(['small', 'large']);
+      expect(zlib.brotliDecompressSync(l.raw).length).toBe(fs.statSync(big).size);
+    } finally {
+      fs.rmSync(big);
+    }
+  }, 60_000);
 });
 
 describe('the web build', () => {
