@@ -14,9 +14,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
 /** The whole font, as the package ships it. */
-export const FULL_FONT = require.resolve(
-  '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
-);
+export const FULL_FONT =
+  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 export const GLYPHS_FILE = path.join(root, 'src', 'ui', 'material_glyphs.json');
 /** The family name the app draws the glyphs in. */
 export const ICON_FONT_FAMILY = 'material';
