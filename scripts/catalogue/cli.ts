@@ -49,6 +49,7 @@ class CannotRun extends Error {}
 /** The origin catalogue files write the preview's own addresses against. */
 const PREVIEW_ORIGIN = 'http://127.0.0.1:8080';
 const MAX_TIMEOUT_S = 600;
+const UPLOAD_READ_MS = 15_000;
 
 const USAGE = `usage: npm run catalogue -- check [FILE] [--fetch [--strict] [--origin URL]] [--json]
                 [--concurrency N] [--timeout SECONDS]
@@ -512,7 +513,9 @@ async function runUpload(argv: string[], tools: Tools, io: Io): Promise<number> 
     const documents = catalogue[COLLECTION] ?? {};
 
     uploader = Uploader.open({ projectId: settings.projectId, emulator }, io.env);
-    const plan = planUpload(documents, await uploader.stored(), values.replace as boolean);
+    // The library keeps retrying an unreachable store for most of a minute.
+    const stored = await within(uploader.stored(), UPLOAD_READ_MS, target);
+    const plan = planUpload(documents, stored, values.replace as boolean);
     const list = (ids: string[]) =>
       ids.length ? `: ${ids.map((id) => JSON.stringify(id)).join(', ')}` : '';
     const lines = [

@@ -311,6 +311,19 @@ describe('catalogue upload to the emulator', () => {
     expect(await appReads()).toEqual([]);
   });
 
+  it('gives up on a store that does not answer, before any write: exit 2', async () => {
+    const closed = await freePort();
+    const file = catalogueFile({ a: { wallpapers: [{ url: 'https://img.test/1.png' }] } });
+    const result = await run(['upload', file], {
+      ...settings,
+      FIRESTORE_EMULATOR_HOST: `127.0.0.1:${closed}`,
+    });
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(
+      /^No answer from the Firestore project "upload-\d+" at 127\.0\.0\.1:\d+ within 15 s$/m,
+    );
+  }, 40_000);
+
   it('without credentials or an emulator: exit 2, saying how to give them', async () => {
     const { FIRESTORE_EMULATOR_HOST: _emulator, ...noEmulator } = settings;
     const result = await run(
