@@ -4,12 +4,14 @@ import {
   checkLength,
   DOWNLOAD_IDLE_LIMIT_MS,
   downloadedFile,
+  holdInMemory,
   IMAGE_HEAD_LENGTH,
   IMAGE_TAIL_LENGTH,
   isLeftoverPartial,
   partialPath,
   shortAddress,
   stalledError,
+  type HoldPath,
   type Http,
   type HttpClient,
 } from './http_contract';
@@ -22,6 +24,29 @@ export interface WebHttpOptions {
   idleLimitMs?: number;
   /** Where partial files are looked for at start-up. */
   tempDirPath?: () => Promise<string>;
+  /** How a file on its path is held while the wallpaper service or the share reads it. */
+  hold?: HoldPath;
+}
+
+/**
+ * The file on `path` held for every tab of the preview at once: they share
+ * the browser's file storage, so the queue for a path is the browser's own
+ * lock (Web Locks), not one tab's memory.
+ */
+export function holdAcrossTabs(path: string): Promise<() => void> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return holdInMemory(path);
+  return new Promise((granted, refused) => {
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    locks
+      .request(`morvane file ${path}`, () => {
+        granted(letGo);
+        // The lock is the browser's until this settles.
+        return held;
+      })
+      .catch(refused);
+  });
 }
 
 /** The web client, over `fetch`, writing into `store` (tests pass their own). */
@@ -29,6 +54,7 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
   const fetchImpl = options.fetch ?? ((...args) => fetch(...args));
   const idleLimitMs = options.idleLimitMs ?? DOWNLOAD_IDLE_LIMIT_MS;
   const tempDirPath = options.tempDirPath ?? (() => tempDir.lookup());
+  const hold = options.hold ?? holdAcrossTabs;
 
   return {
     create(): HttpClient {
@@ -64,6 +90,7 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
             part,
             (from, to) => store.move(from, to),
             (at) => store.remove(at),
+            hold,
           );
         } catch (error) {
           if (written) await store.remove(part).catch(() => {});

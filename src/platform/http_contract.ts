@@ -192,10 +192,14 @@ export function abortableClient(
   };
 }
 
+/** Waits until the file on `path` is this caller's alone; the function it gives back lets go. */
+export type HoldPath = (path: string) => Promise<() => void>;
+
 // One holder per path: the file on it stays put until its holder releases.
+// In this process's memory: Android runs the app in one.
 const holders = new Map<string, Promise<void>>();
 
-async function hold(path: string): Promise<() => void> {
+export async function holdInMemory(path: string): Promise<() => void> {
   const before = holders.get(path) ?? Promise.resolve();
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
@@ -211,12 +215,13 @@ async function hold(path: string): Promise<() => void> {
   };
 }
 
-/** A downloaded file at `part`, moved onto `path` by `move` when claimed. */
+/** A downloaded file at `part`, moved onto `path` by `move` when claimed under `hold`. */
 export function downloadedFile(
   path: string,
   part: string,
   move: (from: string, to: string) => Promise<void>,
   remove: (at: string) => Promise<void>,
+  hold: HoldPath = holdInMemory,
 ): DownloadedFile {
   const discard = () => remove(part).catch(() => {});
   return {

@@ -1,5 +1,7 @@
 import { Dimensions, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { useMouseDragScroll } from './mouse_drag.web';
+
 import type { Screen, ScreenSize } from './screen_contract';
 import type { ReactNode } from 'react';
 
@@ -25,6 +27,7 @@ function useScreenSize(): ScreenSize {
 }
 
 function PhoneFrame({ children }: { children: ReactNode }): ReactNode {
+  useMouseDragScroll();
   const window = useWindowDimensions();
   const frame = frameFor(window);
   const framed = window.width > PHONE_WINDOW_MAX_WIDTH;
