@@ -208,8 +208,17 @@ export async function scrollToTile(page: Page, n: number): Promise<void> {
 
 /** Fake time from now on: nothing moves unless the test runs the clock. */
 export async function pauseTime(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
+  // A busy machine can take longer than the margin between reading the page's
+  // time and pausing: then the pause would be in the past, so read it again.
+  for (let tries = 1; ; tries++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 100);
+      return;
+    } catch (error) {
+      if (tries >= 5 || !String(error).includes('fast-forward to the past')) throw error;
+    }
+  }
 }
 
 /**
