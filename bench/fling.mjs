@@ -149,7 +149,7 @@ export async function benchFling(report) {
   );
   report(
     `decode: ${ENTRIES.toLocaleString('en-US')} such entries, were every one decoded`,
-    `${gib(ENTRIES * bytes(shown))} instead of ${gib(ENTRIES * bytes(source))}: ${gib(ENTRIES * (bytes(source) - bytes(shown)))} saved (${pct(1 - bytes(shown) / bytes(source))}); the image cache keeps only those in view and 3 more`,
+    `${gib(ENTRIES * bytes(shown))} instead of ${gib(ENTRIES * bytes(source))}: ${gib(ENTRIES * (bytes(source) - bytes(shown)))} saved (${pct(1 - bytes(shown) / bytes(source))}); the image cache holds only those of the tiles built, 3 more and at most 8 loaded ahead`,
   );
   if (errors.length) report('fling: page errors', errors.join(' | '));
 }

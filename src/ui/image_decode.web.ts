@@ -101,82 +101,61 @@ interface Job {
 type Answer = { id: number; shown: Blob } | { id: number; error: string };
 
 /**
- * Images handed to each worker at once. A fling asks for an image a frame;
+ * Images handed to the worker at once. A fling asks for an image a frame;
  * the rest wait here, where one scrolled past is dropped before it is
- * decoded, rather than in a worker, where every source would be held.
+ * decoded, rather than in the worker, where every source would be held.
  */
 const IN_WORKER = 2;
-/**
- * Scaling workers. A fling at 9,000 px/s asks for about 13 images a second;
- * scaling 12 demo images to 720 × 1280 took one worker 630 ms and two 431 ms
- * (medians of 5, on a busy machine).
- */
-const WORKERS = 2;
 
-interface Scaler {
-  readonly worker: Worker;
-  readonly running: Map<number, Job>;
-}
-
-/** The scaling workers, started on first use; null where the browser has none or they failed. */
-let scalers: Scaler[] | null | undefined;
+let worker: Worker | null | undefined;
 let nextId = 0;
 const waiting: Job[] = [];
+const running = new Map<number, Job>();
 
-function startScalers(): Scaler[] | null {
-  if (scalers !== undefined) return scalers;
-  scalers = null;
+/** The one scaling worker, started on first use; null where the browser has none. */
+function scaler(): Worker | null {
+  if (worker !== undefined) return worker;
+  worker = null;
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   try {
-    // Kept for the page's life: a worker may fetch its script after the constructor returns.
+    // Kept for the page's life: the worker may fetch its script after the constructor returns.
     const script = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-    const started: Scaler[] = [];
-    for (let n = 0; n < WORKERS; n++) {
-      const scaler: Scaler = { worker: new Worker(script), running: new Map() };
-      scaler.worker.onmessage = (event: MessageEvent<Answer>) => {
-        const answer = event.data;
-        const job = scaler.running.get(answer.id);
-        scaler.running.delete(answer.id);
-        if (job) {
-          if ('error' in answer) job.reject(new Error(answer.error));
-          else job.resolve(answer.shown);
-        }
-        pump();
-      };
-      // A worker that cannot start (a page policy that forbids blob: workers)
-      // hands every image, waiting and later, to the page's thread.
-      scaler.worker.onerror = (event) => {
-        event.preventDefault();
-        const all = scalers ?? [];
-        scalers = null;
-        for (const job of waiting) job.leaveLine();
-        for (const { running } of all) {
-          for (const job of running.values()) job.resolve(null);
-          running.clear();
-        }
-        for (const job of waiting.splice(0)) job.resolve(null);
-      };
-      started.push(scaler);
-    }
-    scalers = started;
+    const started = new Worker(script);
+    started.onmessage = (event: MessageEvent<Answer>) => {
+      const answer = event.data;
+      const job = running.get(answer.id);
+      running.delete(answer.id);
+      if (job) {
+        if ('error' in answer) job.reject(new Error(answer.error));
+        else job.resolve(answer.shown);
+      }
+      pump();
+    };
+    // A worker that cannot start (a page policy that forbids blob: workers)
+    // hands every image, waiting and later, to the page's thread.
+    started.onerror = (event) => {
+      event.preventDefault();
+      worker = null;
+      for (const job of waiting) job.leaveLine();
+      for (const job of [...running.values(), ...waiting.splice(0)]) job.resolve(null);
+      running.clear();
+    };
+    worker = started;
   } catch {
-    scalers = null;
+    worker = null;
   }
-  return scalers;
+  return worker;
 }
 
 function pump(): void {
-  while (scalers && waiting.length > 0) {
-    // The least busy worker, if it has room.
-    const scaler = scalers.reduce((a, b) => (b.running.size < a.running.size ? b : a));
-    if (scaler.running.size >= IN_WORKER) return;
+  while (worker && running.size < IN_WORKER && waiting.length > 0) {
     const job = waiting.shift() as Job;
     // The listener would otherwise hold the source until the entry goes.
     job.leaveLine();
     const id = nextId++;
-    scaler.running.set(id, job);
+    running.set(id, job);
     const { maxWidth, maxHeight } = job.limits;
-    scaler.worker.postMessage({
+    worker.postMessage({
       id,
       source: job.source,
       maxWidth,
@@ -193,7 +172,7 @@ function scaleInWorker(
   limits: Limits,
   signal: AbortSignal | undefined,
 ): Promise<Blob | null> {
-  if (!startScalers()) return Promise.resolve(null);
+  if (!scaler()) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     // decodeScaled checked the signal just before: a job in line is still wanted.
     const onAbort = () => {
