@@ -365,6 +365,14 @@ function releaseProblems(env, { root = ROOT, uploadSettingsSeen }) {
     problems.push(`${name} is not a setting (nearest: ${nearest})`);
   }
 
+  // An emulator address would point every user's phone at a developer's computer.
+  if ((env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST ?? '') !== '') {
+    problems.push(
+      `EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is set (${env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST}): ` +
+        'the release would read the catalogue from that emulator, not from the Firebase project',
+    );
+  }
+
   if (allowDemo) return { problems, warnings: demoWarnings, settings };
   return { problems: [...problems, ...demoWarnings], warnings: [], settings };
 }

@@ -131,6 +131,11 @@ describe('the release check finds', () => {
       ],
     ],
     [
+      'a build pointed at an emulator',
+      { EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085' },
+      [/^EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is set \(127\.0\.0\.1:8085\): the release would read/],
+    ],
+    [
       'values no build could use',
       {
         MORVANE_VERSION_CODE: '0',
