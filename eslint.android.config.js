@@ -2,7 +2,8 @@
 // The first pass (eslint.config.js) resolves ".web" twins before ".native"
 // ones, so it cannot see a cycle that exists on Android only, which would give
 // undefined imports at start-up on phones while every browser test stays green.
-// Here only the rules about the graph run; the first pass checks the rest.
+// Here only the rules about the graph run, over what the Android bundle holds
+// (index.ts and src/); the first pass checks the rest.
 const { defineConfig } = require('eslint/config');
 
 const base = require('./eslint.config.js');

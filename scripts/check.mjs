@@ -14,7 +14,7 @@ const STEPS = [
   [
     'lint (Android graph)',
     'eslint',
-    ['-c', 'eslint.android.config.js', '.', '--max-warnings', '0'],
+    ['-c', 'eslint.android.config.js', 'index.ts', 'src', '--max-warnings', '0'],
   ],
   ['formatting', 'prettier', ['--check', '.']],
   ['unit and node tests', 'jest', ['--selectProjects', 'unit', 'node']],
