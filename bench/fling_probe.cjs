@@ -103,16 +103,4 @@ async function fling(page, speed, durationMs = 3000) {
   return page.evaluate(flingInPage, { speed, durationMs });
 }
 
-/** A catalogue of `count` entries at `origin` and the small images it names, for a fling test. */
-function flingCatalogue(origin, count, png) {
-  const files = {};
-  const entries = [];
-  for (let i = 0; i < count; i++) {
-    const file = `/img/fling-${i}.png`;
-    files[file] = png(9, 16, [(i * 67) % 256, (i * 131) % 256, 200]);
-    entries.push({ url: `${origin}${file}` });
-  }
-  return { catalogue: { wallpapers: { fling: { wallpapers: entries } } }, files };
-}
-
-module.exports = { FLING_GOALS, fling, flingCatalogue, flingInPage };
+module.exports = { FLING_GOALS, fling, flingInPage };

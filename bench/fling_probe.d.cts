@@ -29,11 +29,6 @@ export declare function fling(
   speed: number,
   durationMs?: number,
 ): Promise<FlingFigures>;
-export declare function flingCatalogue(
-  origin: string,
-  count: number,
-  png: (width: number, height: number, rgb: [number, number, number]) => Buffer,
-): { catalogue: object; files: Record<string, Buffer> };
 export declare function flingInPage(args: {
   speed: number;
   durationMs: number;
