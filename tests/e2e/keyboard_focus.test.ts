@@ -29,10 +29,13 @@ beforeAll(async () => {
   });
 }, SETUP_TIMEOUT_MS);
 
-async function start(ads = false): Promise<OpenedApp> {
+async function start(ads = false, clock = false): Promise<OpenedApp> {
   const app = await session.open(preview, {
     viewport: PHONE,
-    beforeLoad: ads ? undefined : withoutAds,
+    beforeLoad: async (page) => {
+      if (!ads) await withoutAds(page);
+      if (clock) await page.clock.install();
+    },
   });
   await app.page.getByLabel('Open wallpaper 1 full screen').locator('img').waitFor();
   return app;
@@ -145,15 +148,21 @@ describe('the keyboard and the pages over the home screen', () => {
 
 describe('a double tap on SET', () => {
   it.each([60, 150, 300])('leaves one dialog open for two taps %i ms apart', async (gap) => {
-    const { page } = await start();
+    // On the fake clock, so that the gap is the gap whatever the machine's load.
+    const { page } = await start(false, true);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const bar = await setBar(page).boundingBox();
     if (!bar) throw new Error('no SET bar');
     const x = bar.x + bar.width / 2;
     const y = bar.y + bar.height / 2;
     await page.mouse.click(x, y);
-    await page.waitForTimeout(gap);
+    await page.clock.runFor(gap);
     await page.mouse.click(x, y);
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     await expect(dialog(page).count()).resolves.toBe(1);
+    // A tap once it is in takes it away.
+    await page.mouse.click(x, y);
+    await page.clock.runFor(1500);
+    await expect(dialog(page).count()).resolves.toBe(0);
   });
 });
