@@ -1,3 +1,4 @@
+import { pauseTime } from './gallery_driver';
 import {
   browserSession,
   imageUrl,
@@ -49,7 +50,7 @@ async function start(
     },
   });
   await app.page.locator('[data-testid="wallpaper-tile"]').first().waitFor();
-  await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 100);
+  await pauseTime(app.page);
   return { ...app, imageRequests: () => asked };
 }
 

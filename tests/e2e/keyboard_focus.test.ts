@@ -1,3 +1,4 @@
+import { pauseTime } from './gallery_driver';
 import {
   browserSession,
   imageUrl,
@@ -150,7 +151,7 @@ describe('a double tap on SET', () => {
   it.each([60, 150, 300])('leaves one dialog open for two taps %i ms apart', async (gap) => {
     // On the fake clock, so that the gap is the gap whatever the machine's load.
     const { page } = await start(false, true);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pauseTime(page);
     const bar = await setBar(page).boundingBox();
     if (!bar) throw new Error('no SET bar');
     const x = bar.x + bar.width / 2;
