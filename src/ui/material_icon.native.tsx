@@ -1,5 +1,8 @@
-import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 import createIconSet from '@expo/vector-icons/createIconSet';
+
+// The package's font cut to the glyphs of material_glyphs.json (scripts/icon-font.mjs):
+// a kilobyte in the app instead of 350.
+import font from '../../assets/fonts/material-icons.ttf';
 
 import MATERIAL_GLYPHS from './material_glyphs.json';
 

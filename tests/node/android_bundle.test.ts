@@ -18,6 +18,9 @@ const WEB_ONLY: [string, string][] = [
   ['phone-frame', 'the phone frame (src/platform/screen.web.tsx)'],
 ];
 
+/** The first bytes of a TrueType font. */
+const TRUETYPE = Buffer.from([0, 1, 0, 0]);
+
 let out: string;
 let bundle: string;
 
@@ -40,6 +43,19 @@ describe('the Android bundle', () => {
   it('is the app', () => {
     expect(bundle).toContain('Morvane Wallpapers');
     expect(bundle).toContain('Wallpaper updated!');
+  });
+
+  it('carries the icon font cut to its glyphs, not the whole Material Icons file', () => {
+    const fonts = fs
+      .readdirSync(path.join(out, 'assets'), { recursive: true, withFileTypes: true })
+      .filter(
+        (e) =>
+          e.isFile() &&
+          fs.readFileSync(path.join(e.parentPath, e.name)).subarray(0, 4).equals(TRUETYPE),
+      );
+    expect(fonts.map((e) => fs.statSync(path.join(e.parentPath, e.name)).size)).toEqual([
+      fs.statSync(path.join(REPO, 'assets', 'fonts', 'material-icons.ttf')).size,
+    ]);
   });
 
   it.each(WEB_ONLY)('holds no %s: %s stays in the web build', (text) => {
