@@ -1,4 +1,4 @@
-import { pauseTime } from './gallery_driver';
+import { pauseTime, runFrames, tileImage } from './gallery_driver';
 import {
   browserSession,
   imageUrl,
@@ -60,24 +60,8 @@ async function until(value: () => number, ok: (n: number) => boolean): Promise<v
   expect(ok(value())).toBe(true);
 }
 
-const tileImage = (page: Page, n: number) => page.getByLabel(`Open wallpaper ${n} full screen`);
 const drawn = (page: Page, n: number) => tileImage(page, n).locator('img');
 const spinner = (page: Page, n: number) => tileImage(page, n).getByTestId('tile-image-loading');
-
-/** Runs the fake clock in frames, letting the page's own tasks run between them. */
-async function runFrames(page: Page, ms: number): Promise<void> {
-  for (let done = 0; done < ms; done += 16) {
-    await page.clock.runFor(Math.min(16, ms - done));
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        }),
-    );
-  }
-}
 
 /** Requests answered as a dropped network answers them, until `restore`. */
 function droppable() {

@@ -1,77 +1,35 @@
+import { colouredGallery } from './coloured_gallery';
 import {
   browserSession,
   imageUrl,
   PHONE,
   PLACEHOLDER_ORIGIN,
   SETUP_TIMEOUT_MS,
-  solidPng,
   withoutAds,
   type Preview,
 } from './harness';
 
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 
 jest.setTimeout(180_000);
 
 const TILES = 19;
-const IMAGE_PATH = (i: number) => `/img/wallpaper-${i}.png`;
-// Full-size, and each one different.
-const COLOURS = Array.from({ length: TILES }, (_, i) => [(i * 37) % 256, (i * 91) % 256, 255 - i]);
-const IMAGES = COLOURS.map((rgb) => solidPng(1080, 1920, rgb as [number, number, number]));
+const { nameOf, serve, tile, reach } = colouredGallery(
+  'wallpaper',
+  Array.from({ length: TILES }, (_, i) => [(i * 37) % 256, (i * 91) % 256, 255 - i]),
+);
 
 const session = browserSession();
 let preview: Preview;
 
 beforeAll(async () => {
-  const files: Record<string, Buffer> = {};
-  const entries = IMAGES.map((image, i) => {
-    files[IMAGE_PATH(i)] = image;
-    return { url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)) };
-  });
-  preview = await session.serve({
-    catalogue: { wallpapers: { gallery: { wallpapers: entries } } },
-    files,
-  });
+  preview = await serve(session);
 }, SETUP_TIMEOUT_MS);
-
-const tile = (page: Page, n: number) =>
-  page
-    .locator('[data-testid="wallpaper-tile"]')
-    .filter({ has: page.getByLabel(`Open wallpaper ${n} full screen`) });
-
-const BY_CONTENT = new Map(IMAGES.map((image, i) => [image.toString('latin1'), IMAGE_PATH(i)]));
-const nameOf = (bytes: string) => BY_CONTENT.get(bytes) ?? `unknown image of ${bytes.length} bytes`;
 
 /** In the page: the bytes behind an address, one character per byte. */
 const BYTES_OF = `(href) => fetch(href)
   .then((r) => r.arrayBuffer())
   .then((b) => Array.from(new Uint8Array(b), (x) => String.fromCharCode(x)).join(''))`;
-
-/** Scrolls the list until tile `n` (position + 1) is mounted, and names the image it shows. */
-async function reach(page: Page, n: number): Promise<string> {
-  const list = page.getByTestId('wallpaper-list');
-  for (let step = 0; (await tile(page, n).count()) === 0; step++) {
-    if (step > 200) throw new Error(`tile ${n} never appeared`);
-    await list.evaluate((el) => void (el.scrollTop += 300));
-    await page.waitForTimeout(30);
-  }
-  await tile(page, n).getByLabel('Share wallpaper').scrollIntoViewIfNeeded();
-  const img = tile(page, n).locator('img').first();
-  await img.waitFor();
-  // The tile shows a scaled copy of its image, so it is told by its colour.
-  await img.evaluate((el: HTMLImageElement) => el.decode());
-  const rgb = await img.evaluate((el: HTMLImageElement) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1;
-    canvas.height = 1;
-    canvas.getContext('2d')!.drawImage(el, 0, 0, 1, 1);
-    return Array.from(canvas.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3));
-  });
-  // The nearest colour: the scaled copy may be re-encoded with a little loss.
-  const distance = (c: number[]) => Math.max(...c.map((v, k) => Math.abs(v - (rgb[k] ?? -999))));
-  const at = COLOURS.reduce((best, c, i) => (distance(c) < distance(COLOURS[best]!) ? i : best), 0);
-  return distance(COLOURS[at]!) > 12 ? `unknown image of colour ${rgb.join(',')}` : IMAGE_PATH(at);
-}
 
 describe('overlapping sets and shares in the browser', () => {
   it('20 operations whose images arrive together each hand over their own tile’s image', async () => {

@@ -1,0 +1,76 @@
+/**
+ * A served catalogue of full-size images, each one colour, for tests that
+ * check which image an operation handed over: by its bytes, or by the colour
+ * its tile shows.
+ */
+import {
+  imageUrl,
+  PLACEHOLDER_ORIGIN,
+  solidPng,
+  type BrowserSession,
+  type Preview,
+} from './harness';
+
+import type { Page } from 'playwright-core';
+
+export function colouredGallery(name: string, colours: readonly (readonly number[])[]) {
+  const IMAGE_PATH = (i: number) => `/img/${name}-${i}.png`;
+  // Full-size, so that each takes a while to download and write.
+  const IMAGES = colours.map((rgb) => solidPng(1080, 1920, rgb as [number, number, number]));
+  const byContent = new Map(IMAGES.map((image, i) => [image.toString('latin1'), IMAGE_PATH(i)]));
+
+  /** The image whose bytes these are (one character per byte), by its path. */
+  const nameOf = (bytes: string) =>
+    byContent.get(bytes) ?? `unknown image of ${bytes.length} bytes`;
+
+  const serve = (session: BrowserSession): Promise<Preview> => {
+    const files: Record<string, Buffer> = {};
+    const entries = IMAGES.map((image, i) => {
+      files[IMAGE_PATH(i)] = image;
+      return { url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)) };
+    });
+    return session.serve({
+      catalogue: { wallpapers: { gallery: { wallpapers: entries } } },
+      files,
+    });
+  };
+
+  const tile = (page: Page, n: number) =>
+    page
+      .locator('[data-testid="wallpaper-tile"]')
+      .filter({ has: page.getByLabel(`Open wallpaper ${n} full screen`) });
+
+  /** Scrolls the list until tile `n` (position + 1) is mounted, and names the image it shows. */
+  async function reach(page: Page, n: number): Promise<string> {
+    const list = page.getByTestId('wallpaper-list');
+    for (let step = 0; (await tile(page, n).count()) === 0; step++) {
+      if (step > 200) throw new Error(`tile ${n} never appeared`);
+      await list.evaluate((el) => void (el.scrollTop += 300));
+      await page.waitForTimeout(30);
+    }
+    await tile(page, n).getByLabel('Share wallpaper').scrollIntoViewIfNeeded();
+    const img = tile(page, n).locator('img').first();
+    await img.waitFor();
+    // The tile shows a scaled copy of its image, so it is told by its colour.
+    await img.evaluate((el: HTMLImageElement) => el.decode());
+    const rgb = await img.evaluate((el: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1;
+      canvas.height = 1;
+      canvas.getContext('2d')!.drawImage(el, 0, 0, 1, 1);
+      return Array.from(canvas.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3));
+    });
+    // The nearest colour: the scaled copy may be re-encoded with a little loss.
+    const distance = (c: readonly number[]) =>
+      Math.max(...c.map((v, k) => Math.abs(v - (rgb[k] ?? -999))));
+    const at = colours.reduce(
+      (best, c, i) => (distance(c) < distance(colours[best]!) ? i : best),
+      0,
+    );
+    return distance(colours[at]!) > 12
+      ? `unknown image of colour ${rgb.join(',')}`
+      : IMAGE_PATH(at);
+  }
+
+  return { IMAGE_PATH, IMAGES, nameOf, serve, tile, reach };
+}
