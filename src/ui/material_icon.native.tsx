@@ -1,10 +1,9 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
+import MATERIAL_GLYPHS from './material_glyphs.json';
 // The package's font cut to the glyphs of material_glyphs.json (scripts/icon-font.mjs):
 // a kilobyte in the app instead of 350.
-import font from '../../assets/fonts/material-icons.ttf';
-
-import MATERIAL_GLYPHS from './material_glyphs.json';
+import font from './material_icons.ttf';
 
 /**
  * The Material Icons glyphs the app draws, by code point in the package's

@@ -54,7 +54,7 @@ describe('the Android bundle', () => {
           fs.readFileSync(path.join(e.parentPath, e.name)).subarray(0, 4).equals(TRUETYPE),
       );
     expect(fonts.map((e) => fs.statSync(path.join(e.parentPath, e.name)).size)).toEqual([
-      fs.statSync(path.join(REPO, 'assets', 'fonts', 'material-icons.ttf')).size,
+      fs.statSync(path.join(REPO, 'src', 'ui', 'material_icons.ttf')).size,
     ]);
   });
 
