@@ -11,6 +11,7 @@ import { connectFirestoreEmulator, doc, getFirestore, runTransaction } from 'fir
 import { initializeFirebase } from '../../src/platform/firebase';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { retryWhileUnreachable } from '../../src/screens/home/home_controller';
+import { sleep } from '../../src/shared/sleep';
 import { freePort } from '../support/free_port';
 
 import type { FirebaseOptions } from '../../src/platform/build_settings';
@@ -40,15 +41,22 @@ let port: number;
 let server: FirestoreServer;
 
 async function seed(projectId: string): Promise<void> {
-  const app = initializeApp({ apiKey: 'k', appId: 'a', projectId }, `seed-${Date.now()}`);
-  try {
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, '127.0.0.1', port);
-    await runTransaction(db, async (tx) => {
-      tx.set(doc(db, 'wallpapers', 'a'), { wallpapers: [{ url: 'https://img.test/1.png' }] });
-    });
-  } finally {
-    await deleteApp(app);
+  // A server just started on a busy machine can refuse the first connection.
+  for (let tries = 1; ; tries++) {
+    const app = initializeApp({ apiKey: 'k', appId: 'a', projectId }, `seed-${Date.now()}`);
+    try {
+      const db = getFirestore(app);
+      connectFirestoreEmulator(db, '127.0.0.1', port);
+      await runTransaction(db, async (tx) => {
+        tx.set(doc(db, 'wallpapers', 'a'), { wallpapers: [{ url: 'https://img.test/1.png' }] });
+      });
+      return;
+    } catch (error) {
+      if (tries >= 5) throw error;
+      await sleep(250);
+    } finally {
+      await deleteApp(app);
+    }
   }
 }
 
@@ -96,7 +104,11 @@ async function outage(projectId: string) {
     async () => {},
     STEPS,
   );
-  await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
+  // Should the test fail before it awaits the loop, the loop ends with the
+  // app (deleted after each test) and its end is handled here, not reported
+  // in whatever test file runs next in this worker.
+  load.catch(() => undefined);
+  await sleep(OUTAGE_MS);
   server = new FirestoreServer();
   await server.start(port);
   await seed(projectId);
