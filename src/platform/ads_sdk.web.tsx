@@ -4,7 +4,15 @@
  * shows as a full-screen overlay with a close control; banners are plainly
  * labelled boxes of the exact ad size. No network, no real ads.
  */
-import { ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ReactNode,
+  Ref,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { createListeners } from '../shared/listeners';
@@ -123,27 +131,59 @@ function Interstitial({ ad }: { ad: TestInterstitial }): ReactNode {
   );
 
   return (
-    <View
+    <TestScreen
       ref={view}
+      label="Test interstitial"
+      testID="test-interstitial"
+      title="Test interstitial"
+      outside={
+        <Pressable
+          onPress={() => close(ad)}
+          accessibilityRole="button"
+          accessibilityLabel="Close ad"
+          hitSlop={8}
+          style={styles.close}
+        >
+          <Text style={styles.closeMark}>✕</Text>
+        </Pressable>
+      }
+    >
+      <Text style={styles.small}>{ad.adUnitId}</Text>
+    </TestScreen>
+  );
+}
+
+/** A full-screen page of the stand-in over the app: a named dialog, a titled box at its centre. */
+function TestScreen({
+  ref,
+  label,
+  testID,
+  title,
+  outside,
+  children,
+}: {
+  ref?: Ref<View>;
+  label: string;
+  testID: string;
+  title: string;
+  /** Drawn over the page, outside the box (a close button). */
+  outside?: ReactNode;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <View
+      ref={ref}
       style={styles.overlay}
       role="dialog"
       aria-modal
-      aria-label="Test interstitial"
-      testID="test-interstitial"
+      aria-label={label}
+      testID={testID}
     >
       <View style={styles.interstitialBox}>
-        <Text style={styles.interstitialTitle}>Test interstitial</Text>
-        <Text style={styles.small}>{ad.adUnitId}</Text>
+        <Text style={styles.interstitialTitle}>{title}</Text>
+        {children}
       </View>
-      <Pressable
-        onPress={() => close(ad)}
-        accessibilityRole="button"
-        accessibilityLabel="Close ad"
-        hitSlop={8}
-        style={styles.close}
-      >
-        <Text style={styles.closeMark}>✕</Text>
-      </Pressable>
+      {outside}
     </View>
   );
 }
@@ -159,28 +199,23 @@ function changeHosts(change: () => void): void {
 
 function PrivacyOptionsForm({ close }: { close: () => void }): ReactNode {
   return (
-    <View
-      style={styles.overlay}
-      role="dialog"
-      aria-modal
-      aria-label="Test privacy options form"
+    <TestScreen
+      label="Test privacy options form"
       testID="test-privacy-options-form"
+      title="Privacy options"
     >
-      <View style={styles.interstitialBox}>
-        <Text style={styles.interstitialTitle}>Privacy options</Text>
-        <Text style={styles.small}>Test form: either answer keeps ads allowed.</Text>
-        {['Consent', 'Do not consent'].map((answer) => (
-          <Pressable
-            key={answer}
-            onPress={close}
-            accessibilityRole="button"
-            style={styles.formButton}
-          >
-            <Text style={styles.formButtonText}>{answer}</Text>
-          </Pressable>
-        ))}
-      </View>
-    </View>
+      <Text style={styles.small}>Test form: either answer keeps ads allowed.</Text>
+      {['Consent', 'Do not consent'].map((answer) => (
+        <Pressable
+          key={answer}
+          onPress={close}
+          accessibilityRole="button"
+          style={styles.formButton}
+        >
+          <Text style={styles.formButtonText}>{answer}</Text>
+        </Pressable>
+      ))}
+    </TestScreen>
   );
 }
 
