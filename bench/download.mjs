@@ -98,7 +98,10 @@ export async function benchDownload(report) {
     try {
       const { page } = app;
       // The tile's own fetch of the image is over before anything is timed.
-      await page.locator('[data-testid="tile-image"] img').first().waitFor({ timeout: 60_000 });
+      await page
+        .locator('[data-testid="tile-image"] :is(img, canvas)')
+        .first()
+        .waitFor({ timeout: 60_000 });
       const url = `${preview.origin}${FILE}`;
       const times = { raw: [], floor: [], set: [], share: [] };
       // The app's last run: the last fetch of the file before the move that ends it.

@@ -28,7 +28,11 @@ function flingInPage({ speed, durationMs }) {
   const IMAGE = '[data-testid="tile-image"] :is(img, canvas)';
   const drawnIn = (area) => {
     const image = area.querySelector(IMAGE);
-    if (!image || (image.tagName === 'IMG' && !(image.complete && image.naturalWidth > 0)))
+    if (
+      !image ||
+      (image.tagName === 'IMG' && !(image.complete && image.naturalWidth > 0)) ||
+      (image.tagName === 'CANVAS' && image.width === 0)
+    )
       return false;
     let opacity = 1;
     for (let e = image; e && e !== list; e = e.parentElement)

@@ -33,7 +33,11 @@ function watchStart() {
     for (let e = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
     return o;
   };
-  const ready = (el) => el.tagName !== 'IMG' || (el.complete && el.naturalWidth > 0);
+  // A canvas is sized and drawn in the task that mounts it, before the frame paints.
+  const ready = (el) =>
+    el.tagName === 'IMG'
+      ? el.complete && el.naturalWidth > 0
+      : el.tagName !== 'CANVAS' || el.width > 0;
   const channel = new MessageChannel();
   const pending = [];
   channel.port1.onmessage = () => {

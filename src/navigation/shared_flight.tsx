@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image, type ImageRef } from 'expo-image';
 import {
   ReactNode,
   RefObject,
@@ -14,11 +13,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { unawaited } from '../platform/unhandled';
 import { createListeners } from '../shared/listeners';
 import { scaled } from '../ui/animation_clock';
+import { DecodedImageView } from '../ui/decoded_image_view';
 import { decodedImage, holdImage, releaseImage } from '../ui/network_image';
 
 import { PAGE_EASING, PAGE_TRANSITION_MS } from './page_transition';
 
 import type { PageNavigation } from './page_stack';
+import type { DecodedImage } from '../ui/image_decode_contract';
 
 /**
  * The shared-element flight between a tile's image and the zoom screen's,
@@ -31,7 +32,8 @@ type Rect = LayoutRectangle;
 
 interface Flight {
   readonly index: number;
-  readonly image: ImageRef;
+  readonly image: DecodedImage;
+  readonly url: string;
   readonly hold: ReturnType<typeof holdImage>;
   tile: Rect;
   /** What the tile's end is clipped to: the list's area, under the title bar and over the banner. */
@@ -133,6 +135,7 @@ function startFlight(index: number, url: string, { tile, clip }: TilePlace, from
   const flight: Flight = {
     index,
     image,
+    url,
     hold: holdImage(url),
     tile,
     clip,
@@ -266,7 +269,7 @@ function FlyingImage({ flight }: { flight: Flight }): ReactNode {
           height: lerp(progress, tile.height, zoom.height),
         }}
       >
-        <Image source={flight.image} contentFit="fill" style={StyleSheet.absoluteFill} />
+        <DecodedImageView image={flight.image} url={flight.url} transition={0} />
       </Animated.View>
     </Animated.View>
   );

@@ -1,10 +1,14 @@
-import { Image } from 'expo-image';
+import { Image, type ImageRef } from 'expo-image';
 
-import type { ImageDecode } from './image_decode_contract';
+import type { FetchedImage, ImageDecode } from './image_decode_contract';
 
-// Android's decoder takes the size itself.
+// Android's decoder fetches and decodes in one step, at the size asked for:
+// the fetched image is the decoded one, freed when it is dropped.
 export const imageDecode: ImageDecode = {
-  decode: (url, limits) => Image.loadAsync({ uri: url }, limits),
-  dispose: (image) => image.release(),
+  fetch: (url, limits) => Image.loadAsync({ uri: url }, limits),
+  decode: (fetched: FetchedImage) => fetched as ImageRef,
+  close: () => {},
+  drop: (fetched) => (fetched as ImageRef).release(),
+  fetchDecodes: true,
   imageFades: true,
 };

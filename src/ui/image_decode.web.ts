@@ -1,88 +1,53 @@
-import { Image, type ImageRef } from 'expo-image';
+import { emptyCanvas, type WebImage } from './web_image';
 
-import type { DecodeLimits as Limits, ImageDecode } from './image_decode_contract';
-
-/**
- * The browser shows an image at the size it was decoded from, so on the web
- * the image is scaled down here, once per address, before any view shows it:
- * its longer fit into `maxWidth` × `maxHeight` with the proportions kept, as
- * Android's decoder does. A smaller image is left as it is.
- */
-const JPEG_QUALITY = 0.92;
+import type { DecodeLimits as Limits, FetchedImage, ImageDecode } from './image_decode_contract';
 
 /**
- * `signal` tells that nobody wants the image any more: its download stops, and
- * a scaling not yet begun never begins.
+ * The browser decodes an image at its own size, so on the web it is decoded
+ * here into a bitmap fitted into `maxWidth` × `maxHeight` with the proportions
+ * kept, as Android's decoder does; a smaller image is left as it is. The
+ * bitmap is drawn as it is (src/ui/decoded_image_view.web.tsx): no copy is
+ * encoded and loaded again.
  */
-async function decodeScaled(url: string, limits: Limits, signal?: AbortSignal): Promise<ImageRef> {
+async function fetchBody(url: string, _limits: Limits, signal: AbortSignal): Promise<Blob> {
   const response = await fetch(url, { signal });
   if (!response.ok)
     throw new Error(`Image request failed with the status code: ${response.status}`);
-  const source = await response.blob();
-  signal?.throwIfAborted();
-  const shown = (await scaleInWorker(source, limits, signal)) ?? (await scaleHere(source, limits));
-  const address = URL.createObjectURL(shown);
-  try {
-    // expo-image's own reference, over a copy of the scaled image.
-    return await Image.loadAsync({ uri: address });
-  } finally {
-    URL.revokeObjectURL(address);
-  }
-}
-
-interface Canvas2D {
-  getContext(kind: '2d'): {
-    imageSmoothingQuality: ImageSmoothingQuality;
-    drawImage(image: ImageBitmap, x: number, y: number, width: number, height: number): void;
-  } | null;
+  // A body cut short fails here: the browser checks it against its length.
+  return await response.blob();
 }
 
 /**
- * The scaling step, on the page and in the worker alike: the worker runs this
- * function's own text, so it may use its arguments and the platform's globals
- * only. `canvasOf` gives a canvas of a size; `encode` makes the image shown of it.
+ * The decoding step, on the page and in the worker alike: the worker runs
+ * this function's own text, so it may use its arguments and the platform's
+ * globals only.
  */
-async function scaleImage<C extends Canvas2D>(
-  source: Blob,
-  maxWidth: number,
-  maxHeight: number,
-  canvasOf: (width: number, height: number) => C,
-  encode: (canvas: C) => Promise<Blob>,
-): Promise<Blob> {
+async function decodeFitted(source: Blob, maxWidth: number, maxHeight: number) {
   const bitmap = await createImageBitmap(source);
+  const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
+  if (scale >= 1) return bitmap;
   try {
-    const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
-    if (scale >= 1) return source;
-    const width = Math.max(1, Math.round(bitmap.width * scale));
-    const height = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = canvasOf(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2D canvas to scale the image on');
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, width, height);
-    return await encode(canvas);
+    return await createImageBitmap(bitmap, {
+      resizeWidth: Math.max(1, Math.round(bitmap.width * scale)),
+      resizeHeight: Math.max(1, Math.round(bitmap.height * scale)),
+      resizeQuality: 'high',
+    });
   } finally {
+    // The full-size decode lives only as long as the scaling.
     bitmap.close();
   }
 }
 
-// The scaling step in a worker. On the page's own thread Chromium encodes a
-// canvas in slices of the main thread, about 14 ms for each 720 × 1280 image,
-// which a fling through the list feels; a worker's OffscreenCanvas encodes on
-// the worker's thread.
+// The decoding in a worker: a full-size decode takes tens of milliseconds,
+// which a fling through the list would feel on the page's thread. The bitmap
+// is handed over, not copied.
 const WORKER_SOURCE = `
-const scaleImage = ${scaleImage.toString()};
+const decodeFitted = ${decodeFitted.toString()};
 self.onmessage = async (event) => {
-  const { id, source, maxWidth, maxHeight, type, quality } = event.data;
+  const { id, source, maxWidth, maxHeight } = event.data;
   try {
-    const shown = await scaleImage(
-      source,
-      maxWidth,
-      maxHeight,
-      (width, height) => new OffscreenCanvas(width, height),
-      (canvas) => canvas.convertToBlob({ type, quality }),
-    );
-    self.postMessage({ id, shown });
+    const shown = await decodeFitted(source, maxWidth, maxHeight);
+    self.postMessage({ id, shown }, [shown]);
   } catch (error) {
     self.postMessage({ id, error: String((error && error.message) || error) });
   }
@@ -94,11 +59,11 @@ interface Job {
   readonly limits: Limits;
   /** Stops listening for the abort, which only matters while the job waits. */
   readonly leaveLine: () => void;
-  resolve(shown: Blob | null): void;
+  resolve(shown: ImageBitmap | null): void;
   reject(error: unknown): void;
 }
 
-type Answer = { id: number; shown: Blob } | { id: number; error: string };
+type Answer = { id: number; shown: ImageBitmap } | { id: number; error: string };
 
 /**
  * Images handed to the worker at once. A fling asks for an image a frame;
@@ -112,11 +77,11 @@ let nextId = 0;
 const waiting: Job[] = [];
 const running = new Map<number, Job>();
 
-/** The one scaling worker, started on first use; null where the browser has none. */
-function scaler(): Worker | null {
+/** The one decoding worker, started on first use; null where the browser has none. */
+function decoder(): Worker | null {
   if (worker !== undefined) return worker;
   worker = null;
-  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  if (typeof Worker !== 'function') return null;
   try {
     // Kept for the page's life: the worker may fetch its script after the constructor returns.
     const script = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
@@ -128,7 +93,7 @@ function scaler(): Worker | null {
       if (job) {
         if ('error' in answer) job.reject(new Error(answer.error));
         else job.resolve(answer.shown);
-      }
+      } else if ('shown' in answer) answer.shown.close();
       pump();
     };
     // A worker that cannot start (a page policy that forbids blob: workers)
@@ -155,78 +120,60 @@ function pump(): void {
     const id = nextId++;
     running.set(id, job);
     const { maxWidth, maxHeight } = job.limits;
-    worker.postMessage({
-      id,
-      source: job.source,
-      maxWidth,
-      maxHeight,
-      type: 'image/jpeg',
-      quality: JPEG_QUALITY,
-    });
+    worker.postMessage({ id, source: job.source, maxWidth, maxHeight });
   }
 }
 
-/** The image to show, scaled in the worker; null when there is no worker to do it. */
-function scaleInWorker(
+/** The bitmap decoded in the worker; null when there is no worker to do it. */
+function decodeInWorker(
   source: Blob,
   limits: Limits,
-  signal: AbortSignal | undefined,
-): Promise<Blob | null> {
-  if (!scaler()) return Promise.resolve(null);
+  signal: AbortSignal,
+): Promise<ImageBitmap | null> {
+  if (!decoder()) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
-    // decodeScaled checked the signal just before: a job in line is still wanted.
     const onAbort = () => {
       waiting.splice(waiting.indexOf(job), 1);
-      reject(signal?.reason);
+      reject(signal.reason);
     };
-    const leaveLine = () => signal?.removeEventListener('abort', onAbort);
+    const leaveLine = () => signal.removeEventListener('abort', onAbort);
     const job: Job = { source, limits, leaveLine, resolve, reject };
     waiting.push(job);
-    signal?.addEventListener('abort', onAbort, { once: true });
+    signal.addEventListener('abort', onAbort, { once: true });
     pump();
   });
 }
 
-/** The image to show, scaled on the page's own thread. */
-function scaleHere(source: Blob, { maxWidth, maxHeight }: Limits): Promise<Blob> {
-  const canvasOf = (width: number, height: number) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    return canvas;
+async function decode(fetched: FetchedImage, limits: Limits, signal: AbortSignal) {
+  signal.throwIfAborted();
+  const source = fetched as Blob;
+  const bitmap =
+    (await decodeInWorker(source, limits, signal)) ??
+    (await decodeFitted(source, limits.maxWidth, limits.maxHeight));
+  const image: WebImage = {
+    width: bitmap.width,
+    height: bitmap.height,
+    source: bitmap,
+    shownIn: new Set(),
   };
-  // JPEG: about half the encoding time of PNG and a twentieth of the bytes
-  // for a photograph. Transparency turns black, which is what the dark page
-  // behind the image shows anyway.
-  const encode = async (canvas: HTMLCanvasElement) => {
-    try {
-      return await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob(
-          (blob) =>
-            blob ? resolve(blob) : reject(new Error('the scaled image could not be encoded')),
-          'image/jpeg',
-          JPEG_QUALITY,
-        ),
-      );
-    } finally {
-      // Frees the canvas's pixels now rather than at the next collection.
-      canvas.width = 0;
-      canvas.height = 0;
-    }
-  };
-  return scaleImage(source, maxWidth, maxHeight, canvasOf, encode);
+  return image;
 }
 
-function dispose(image: ImageRef): void {
-  // expo-image's web ref is a blob: address that nothing else revokes.
-  const uri = (image as { uri?: string | null }).uri;
-  if (uri?.startsWith('blob:')) URL.revokeObjectURL(uri);
-  image.release();
+function close(decoded: object): void {
+  const image = decoded as WebImage;
+  const { source } = image;
+  image.source = null;
+  if (source instanceof HTMLCanvasElement) emptyCanvas(source);
+  else source?.close();
 }
 
 // The web view ignores expo-image's transition: the view fades the image in itself.
 export const imageDecode: ImageDecode = {
-  decode: decodeScaled,
-  dispose,
+  fetch: fetchBody,
+  decode,
+  close,
+  // Bytes held by a blob go with it.
+  drop: () => {},
+  fetchDecodes: false,
   imageFades: false,
 };

@@ -1,4 +1,3 @@
-import { Image, type ImageRef } from 'expo-image';
 import { ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 
@@ -6,7 +5,10 @@ import { fetchProblem } from '../model/address';
 import { connectivity } from '../platform/connectivity';
 
 import { scaled } from './animation_clock';
+import { DecodedImageView } from './decoded_image_view';
 import { imageDecode } from './image_decode';
+
+import type { DecodedImage, FetchedImage } from './image_decode_contract';
 
 /** Images are decoded for display at this size (width × height), not at their size at the source. */
 const DECODE_SIZE = { maxWidth: 720, maxHeight: 1280 } as const;
@@ -22,57 +24,114 @@ const SPARE_DECODED = 3;
 
 interface Entry {
   readonly url: string;
-  image: ImageRef | null;
+  /** The fetched image, kept while the entry lives (the web: its bytes). */
+  fetched: FetchedImage | null;
+  /** The decoded image: where decoding is a step of its own, only while a view holds the entry. */
+  image: DecodedImage | null;
   failed: boolean;
   /** Held by a view at least once (not only loaded ahead). */
   seenByView: boolean;
   users: number;
+  /** Of the users, the views. */
+  viewers: number;
   disposed: boolean;
   readonly listeners: Set<() => void>;
-  /** Aborted when the entry goes: a download or scaling still under way stops. */
+  /** Aborted when the entry goes: a download or decoding still under way stops. */
   readonly unwanted: AbortController;
+  /** Aborted when no view wants the decoding under way any more. */
+  decoding: AbortController | null;
 }
 
 const entries = new Map<string, Entry>();
 /** Entries with no users, oldest first. */
 const spare: Entry[] = [];
 
+/** Frees the decoded image, which no view shows; the fetched one stays. */
+function closeImage(entry: Entry): void {
+  entry.decoding?.abort();
+  entry.decoding = null;
+  if (entry.image) imageDecode.close(entry.image);
+  entry.image = null;
+}
+
 function dispose(entry: Entry): void {
   entry.disposed = true;
   entry.unwanted.abort();
   if (entries.get(entry.url) === entry) entries.delete(entry.url);
-  if (entry.image) imageDecode.dispose(entry.image);
-  entry.image = null;
+  closeImage(entry);
+  if (entry.fetched) imageDecode.drop(entry.fetched);
+  entry.fetched = null;
 }
 
 // An address the phone would not fetch fails here too, on the web as well.
-const decodeAllowed = (url: string, signal: AbortSignal) => {
+const fetchAllowed = (url: string, signal: AbortSignal) => {
   const problem = fetchProblem(url);
   return problem === null
-    ? imageDecode.decode(url, DECODE_SIZE, signal)
+    ? imageDecode.fetch(url, DECODE_SIZE, signal)
     : Promise.reject(new Error(problem));
 };
 
-function load(entry: Entry): void {
-  decodeAllowed(entry.url, entry.unwanted.signal).then(
+function notify(entry: Entry): void {
+  for (const listener of [...entry.listeners]) listener();
+}
+
+function fail(entry: Entry): void {
+  // The views that hold it try again (see useDecodedImage); any new view
+  // that asks for the address starts afresh. One loaded ahead that no view
+  // has held yet stays, so that the first view to come shares its failure
+  // (and tries again in its own time) rather than asking again at once.
+  entry.failed = true;
+  if (entry.seenByView && entries.get(entry.url) === entry) entries.delete(entry.url);
+  notify(entry);
+}
+
+/** Decodes the fetched image when a view wants it (or fetching decoded it already). */
+function decodeWanted(entry: Entry): void {
+  const { fetched } = entry;
+  if (!fetched || entry.image || entry.decoding || entry.failed) return;
+  if (entry.viewers === 0 && !imageDecode.fetchDecodes) return;
+  const decoding = new AbortController();
+  const signal = AbortSignal.any([decoding.signal, entry.unwanted.signal]);
+  const decoded = imageDecode.decode(fetched, DECODE_SIZE, signal);
+  if (!(decoded instanceof Promise)) {
+    entry.image = decoded;
+    return;
+  }
+  entry.decoding = decoding;
+  decoded.then(
     (image) => {
-      if (entry.disposed) {
-        imageDecode.dispose(image);
+      if (entry.decoding !== decoding) {
+        imageDecode.close(image);
         return;
       }
+      entry.decoding = null;
       entry.image = image;
-      for (const listener of [...entry.listeners]) listener();
+      notify(entry);
+    },
+    () => {
+      // Stopped because nobody wants it: nothing to tell.
+      if (entry.decoding !== decoding) return;
+      entry.decoding = null;
+      fail(entry);
+    },
+  );
+}
+
+function load(entry: Entry): void {
+  fetchAllowed(entry.url, entry.unwanted.signal).then(
+    (fetched) => {
+      if (entry.disposed) {
+        imageDecode.drop(fetched);
+        return;
+      }
+      entry.fetched = fetched;
+      decodeWanted(entry);
+      // Told even while the decoding goes on: it came out of sight meanwhile, say.
+      notify(entry);
     },
     () => {
       // Gone, and nobody listens: nothing to tell.
-      if (entry.disposed) return;
-      // The views that hold it try again (see useDecodedImage); any new view
-      // that asks for the address starts afresh. One loaded ahead that no view
-      // has held yet stays, so that the first view to come shares its failure
-      // (and tries again in its own time) rather than asking again at once.
-      entry.failed = true;
-      if (entry.seenByView && entries.get(entry.url) === entry) entries.delete(entry.url);
-      for (const listener of [...entry.listeners]) listener();
+      if (!entry.disposed) fail(entry);
     },
   );
 }
@@ -92,13 +151,16 @@ export function holdImage(url: string, byView = true): Entry {
   if (!entry) {
     entry = {
       url,
+      fetched: null,
       image: null,
       failed: false,
       seenByView: false,
       users: 0,
+      viewers: 0,
       disposed: false,
       listeners: new Set(),
       unwanted: new AbortController(),
+      decoding: null,
     };
     entries.set(url, entry);
     load(entry);
@@ -106,14 +168,22 @@ export function holdImage(url: string, byView = true): Entry {
   const at = spare.indexOf(entry);
   if (at >= 0) spare.splice(at, 1);
   entry.users += 1;
-  if (byView) entry.seenByView = true;
+  if (byView) {
+    entry.seenByView = true;
+    entry.viewers += 1;
+    decodeWanted(entry);
+  }
   return entry;
 }
 
-export function releaseImage(entry: Entry): void {
+export function releaseImage(entry: Entry, byView = true): void {
   entry.users -= 1;
-  if (entry.users > 0 || entry.disposed) return;
-  if (entry.failed || !entry.image) {
+  if (byView) entry.viewers -= 1;
+  if (entry.disposed) return;
+  // Shown by no view: a separate decoded image goes at once, the fetched one may stay.
+  if (entry.viewers === 0 && !imageDecode.fetchDecodes) closeImage(entry);
+  if (entry.users > 0) return;
+  if (entry.failed || !entry.fetched) {
     dispose(entry);
     return;
   }
@@ -142,13 +212,13 @@ export function loadAhead(urls: readonly string[]): void {
   }
   const others = [...ahead].filter(([url]) => !wanted.has(url));
   const kept = others.slice(Math.max(0, others.length - (AHEAD_HELD - wanted.size)));
-  for (const [, entry] of others.slice(0, others.length - kept.length)) releaseImage(entry);
+  for (const [, entry] of others.slice(0, others.length - kept.length)) releaseImage(entry, false);
   ahead.clear();
   for (const [url, entry] of [...kept, ...wanted]) ahead.set(url, entry);
 }
 
 /** The decoded image when it is already in memory, else null. */
-export function decodedImage(url: string): ImageRef | null {
+export function decodedImage(url: string): DecodedImage | null {
   return entries.get(url)?.image ?? null;
 }
 
@@ -163,7 +233,7 @@ if (process.env.NODE_ENV === 'test') {
 }
 
 interface Loaded {
-  image: ImageRef | null;
+  image: DecodedImage | null;
   failed: boolean;
   /** True when the image arrived after the view was shown and the view was then in sight. */
   fades: boolean;
@@ -183,8 +253,15 @@ function useDecodedImage(url: string, inView: boolean): Loaded {
   }));
   // Read when the image arrives.
   const seenNow = useRef(inView);
+  // Whether the view was in sight while the image was still being fetched:
+  // only then is it seen arriving. One fetched before it came into sight is
+  // shown at once, though its decoding (on the web, from the fetched bytes)
+  // ends a little after.
+  const waitedInSight = useRef({ url, waited: false });
   useLayoutEffect(() => {
     seenNow.current = inView;
+    if (waitedInSight.current.url !== url) waitedInSight.current = { url, waited: false };
+    if (inView && !entries.get(url)?.fetched) waitedInSight.current.waited = true;
   });
   // A new attempt lets go of the failed entry and holds a fresh one.
   const [attempt, setAttempt] = useState(0);
@@ -200,7 +277,11 @@ function useDecodedImage(url: string, inView: boolean): Loaded {
               image: entry.image,
               failed: entry.failed,
               // Arriving now: it fades in only where it is seen arriving.
-              fades: entry.image !== null && prev.image === null && seenNow.current,
+              fades:
+                entry.image !== null &&
+                prev.image === null &&
+                seenNow.current &&
+                waitedInSight.current.waited,
             },
       );
     entry.listeners.add(sync);
@@ -268,12 +349,10 @@ export function NetworkImage({
     <View style={[styles.box, style]}>
       {image ? (
         <FadeIn ms={imageDecode.imageFades ? 0 : fade} style={[hidden && styles.hidden]}>
-          <Image
-            source={image}
-            contentFit="fill"
-            cachePolicy="disk"
+          <DecodedImageView
+            image={image}
+            url={url}
             transition={imageDecode.imageFades ? fade : 0}
-            style={StyleSheet.absoluteFill}
           />
         </FadeIn>
       ) : placeholder ? (

@@ -7,6 +7,8 @@ import {
   tileImage,
   zoomScreen,
   flightCopy,
+  drawnImage,
+  imageShown,
 } from './gallery_driver';
 
 import type { Page } from 'playwright-core';
@@ -35,8 +37,8 @@ describe("the browser's Back and Forward", () => {
 
     await page.evaluate(() => history.forward());
     await zoomScreen(page).waitFor();
-    expect(await zoomScreen(page).locator('img').getAttribute('src')).toBe(
-      await tileImage(page, 2).locator('img').getAttribute('src'),
+    expect(await imageShown(drawnImage(zoomScreen(page)))).toEqual(
+      await imageShown(drawnImage(tileImage(page, 2))),
     );
     await page.waitForTimeout(FLIGHT_MS + 200);
     await zoomScreen(page).click();

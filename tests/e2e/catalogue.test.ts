@@ -118,10 +118,9 @@ describe('the catalogue in the browser', () => {
       // Both good entries reach the screen as decoded pictures, not only as mounted views.
       await app.page.waitForFunction(
         () =>
-          Array.from(document.querySelectorAll('[data-testid="tile-image"] img')).filter(
-            (img) =>
-              (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-          ).length === 2,
+          Array.from(
+            document.querySelectorAll('[data-testid="tile-image"] canvas[data-src]'),
+          ).filter((drawn) => (drawn as HTMLCanvasElement).width > 0).length === 2,
         undefined,
         { timeout: 20_000 },
       );

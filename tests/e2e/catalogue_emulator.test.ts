@@ -90,8 +90,8 @@ it(
     // Both pictures decoded and painted, from the folder the preview serves.
     await app.page.waitForFunction(
       () =>
-        Array.from(document.querySelectorAll('[data-testid="tile-image"] img')).filter(
-          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        Array.from(document.querySelectorAll('[data-testid="tile-image"] canvas[data-src]')).filter(
+          (drawn) => (drawn as HTMLCanvasElement).width > 0,
         ).length === 2,
       undefined,
       { timeout: 20_000 },

@@ -22,9 +22,9 @@ const own = (name: string, origin = PLACEHOLDER_ORIGIN) => ({
 function tiles(app: OpenedApp) {
   return app.page.evaluate(() => {
     const built = document.querySelectorAll('[data-testid="wallpaper-tile"]').length;
-    const painted = Array.from(document.querySelectorAll('[data-testid="tile-image"] img')).filter(
-      (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-    ).length;
+    const painted = Array.from(
+      document.querySelectorAll('[data-testid="tile-image"] canvas[data-src]'),
+    ).filter((drawn) => (drawn as HTMLCanvasElement).width > 0).length;
     return { built, painted };
   });
 }
@@ -32,8 +32,8 @@ function tiles(app: OpenedApp) {
 async function paintedTiles(app: OpenedApp, count: number): Promise<void> {
   await app.page.waitForFunction(
     (n) =>
-      Array.from(document.querySelectorAll('[data-testid="tile-image"] img')).filter(
-        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+      Array.from(document.querySelectorAll('[data-testid="tile-image"] canvas[data-src]')).filter(
+        (drawn) => (drawn as HTMLCanvasElement).width > 0,
       ).length === n,
     count,
     { timeout: 20_000 },

@@ -3,6 +3,7 @@
  * check which image an operation handed over: by its bytes, or by the colour
  * its tile shows.
  */
+import { drawnImage, pixelOf } from './gallery_driver';
 import {
   imageUrl,
   PLACEHOLDER_ORIGIN,
@@ -49,18 +50,11 @@ export function colouredGallery(name: string, colours: readonly (readonly number
       await page.waitForTimeout(30);
     }
     await tile(page, n).getByLabel('Share wallpaper').scrollIntoViewIfNeeded();
-    const img = tile(page, n).locator('img').first();
-    await img.waitFor();
-    // The tile shows a scaled copy of its image, so it is told by its colour.
-    await img.evaluate((el: HTMLImageElement) => el.decode());
-    const rgb = await img.evaluate((el: HTMLImageElement) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1;
-      canvas.height = 1;
-      canvas.getContext('2d')!.drawImage(el, 0, 0, 1, 1);
-      return Array.from(canvas.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3));
-    });
-    // The nearest colour: the scaled copy may be re-encoded with a little loss.
+    const image = drawnImage(tile(page, n).getByTestId('tile-image'));
+    await image.waitFor();
+    // The tile shows its image decoded at a smaller size, so it is told by its colour.
+    const rgb = (await pixelOf(image, 0, 0)).slice(0, 3);
+    // The nearest colour: scaling may move it a little.
     const distance = (c: readonly number[]) =>
       Math.max(...c.map((v, k) => Math.abs(v - (rgb[k] ?? -999))));
     const at = colours.reduce(

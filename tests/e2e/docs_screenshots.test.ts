@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { gallery, tileImage, zoomScreen, flightCopy } from './gallery_driver';
+import { DRAWN_IMAGE, gallery, tileImage, zoomScreen, flightCopy } from './gallery_driver';
 import { PHONE, withoutAds } from './harness';
 
 const { session } = gallery();
@@ -17,7 +17,7 @@ screenshots(
       beforeLoad: withoutAds,
     });
     const { page } = app;
-    await page.locator('[data-testid="wallpaper-tile"] img').first().waitFor();
+    await page.locator(`[data-testid="wallpaper-tile"] ${DRAWN_IMAGE}`).first().waitFor();
     await page.waitForTimeout(1500);
     const docs = path.resolve(__dirname, '..', '..', 'docs');
     fs.mkdirSync(docs, { recursive: true });

@@ -77,14 +77,52 @@ async function start(
   });
   if (count > (opts.missing?.length ?? 0)) {
     // The first image has arrived and finished its fade-in (a CSS transition, on real time).
-    await app.page.waitForFunction(() => {
-      const img = document.querySelector('[data-testid="wallpaper-tile"] img');
-      let opacity = img ? 1 : 0;
-      for (let e = img; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+    await app.page.waitForFunction((selector) => {
+      const drawn = document.querySelector(`[data-testid="wallpaper-tile"] ${selector}`);
+      let opacity = drawn ? 1 : 0;
+      for (let e = drawn; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
       return opacity === 1;
-    });
+    }, DRAWN_IMAGE);
   } else if (count > 0) await tiles(app.page).first().waitFor();
   return app;
+}
+
+/**
+ * An image as the app draws it: a canvas holding the decoded image, with its
+ * address in `data-src`. It is in the page only once drawn.
+ */
+export const DRAWN_IMAGE = 'canvas[data-src]';
+/** The drawn image inside `scope` (a tile's image, the zoom screen, the flight's copy). */
+export const drawnImage = (scope: Locator) => scope.locator(DRAWN_IMAGE);
+
+/**
+ * What a drawn image shows: its address, which decoding of it (equal for
+ * every view of one decoded image) and its size as decoded (not as laid out).
+ */
+export function imageShown(
+  image: Locator,
+): Promise<{ src: string; decoded: string; width: number; height: number }> {
+  return image.evaluate((canvas: HTMLCanvasElement) => ({
+    src: canvas.dataset.src ?? '',
+    decoded: canvas.dataset.decoded ?? '',
+    width: canvas.width,
+    height: canvas.height,
+  }));
+}
+
+/** The colour (r, g, b, a) of the decoded image at pixel (x, y) of its own size. */
+export function pixelOf(image: Locator, x: number, y: number): Promise<number[]> {
+  return image.evaluate(
+    (canvas: HTMLCanvasElement, at) => {
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const context = copy.getContext('2d')!;
+      context.drawImage(canvas, 0, 0);
+      return Array.from(context.getImageData(at.x, at.y, 1, 1).data);
+    },
+    { x, y },
+  );
 }
 
 export const tiles = (page: Page) => page.locator('[data-testid="wallpaper-tile"]');

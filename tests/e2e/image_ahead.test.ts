@@ -1,6 +1,7 @@
 // Images ahead of the view in the browser: loaded before their tiles are
 // built, and shown at once, without a fade, when those tiles come into view.
 import {
+  drawnImage,
   gallery,
   holdImages,
   pauseTime,
@@ -40,8 +41,8 @@ describe('images ahead of the view', () => {
     // it on its timers: a few frames of the clock, far less than a fade.
     await list.evaluate((el, at) => void (el.scrollTop = at), offsetOf(10));
     for (let i = 0; i < 10 && !(await tileImage(page, 11).count()); i++) await runFrames(page, 16);
-    expect(await tileImage(page, 11).locator('img').count()).toBe(1);
-    expect(await shownOpacity(tileImage(page, 11).locator('img'))).toBe(1);
+    expect(await drawnImage(tileImage(page, 11)).count()).toBe(1);
+    expect(await shownOpacity(drawnImage(tileImage(page, 11)))).toBe(1);
     // Its image was not asked for again (the list asks for the next ones only).
     expect(new Set(images()).size).toBe(images().length);
   });

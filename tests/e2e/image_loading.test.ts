@@ -1,5 +1,6 @@
-// Images in the browser: scaled once to the decode size, dropped when
-// scrolled past, faded in on the animation clock.
+// Images in the browser: decoded once at the decode size and drawn as
+// decoded (no copy encoded), dropped when scrolled past, faded in on the
+// animation clock.
 import {
   afterFrames,
   gallery,
@@ -10,6 +11,9 @@ import {
   zoomScreen,
   flightCopy,
   shownOpacity,
+  drawnImage,
+  imageShown,
+  pixelOf,
   holdImages,
   pauseTime,
 } from './gallery_driver';
@@ -18,11 +22,12 @@ import { imageUrl, PHONE, PLACEHOLDER_ORIGIN, solidPng, withoutAds } from './har
 const { session, start } = gallery();
 
 describe('images and touches in the browser', () => {
-  // Where the browser has an OffscreenCanvas the scaling runs in a worker and the
-  // page's canvas encoder is never used; elsewhere the page's thread does it.
+  // Where the browser has workers the decoding runs in one and the page's
+  // thread decodes nothing; elsewhere the page's thread does it. Either way
+  // no canvas is encoded: the decoded bitmap is drawn as it is.
   it.each([
     ['in a worker', false],
-    ['on the page without OffscreenCanvas', true],
+    ['on the page without workers', true],
   ])(
     'decodes an image at 720 × 1280 once per address, %s, and leaves a smaller one as it is',
     async (_way, onPage) => {
@@ -46,28 +51,38 @@ describe('images and touches in the browser', () => {
         viewport: PHONE,
         beforeLoad: async (page) => {
           await withoutAds(page);
-          await page.addInitScript((removeOffscreen) => {
+          await page.addInitScript((removeWorker) => {
             const state = globalThis as unknown as {
               __pageEncodes: number;
-              OffscreenCanvas?: unknown;
+              __pageDecodes: number;
+              Worker?: unknown;
             };
             state.__pageEncodes = 0;
-            if (removeOffscreen) delete state.OffscreenCanvas;
+            state.__pageDecodes = 0;
+            if (removeWorker) delete state.Worker;
             const toBlob = HTMLCanvasElement.prototype.toBlob;
             HTMLCanvasElement.prototype.toBlob = function (...args) {
               state.__pageEncodes += 1;
               return toBlob.apply(this, args);
             };
+            const decode = globalThis.createImageBitmap;
+            globalThis.createImageBitmap = function (
+              this: unknown,
+              ...args: Parameters<typeof decode>
+            ) {
+              state.__pageDecodes += 1;
+              return decode.apply(this, args);
+            } as typeof decode;
           }, onPage);
         },
       });
       const { page } = app;
-      const natural = (n: number) =>
-        tileImage(page, n)
-          .locator('img')
-          .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-      await tileImage(page, 1).locator('img').waitFor();
-      await tileImage(page, 2).locator('img').waitFor();
+      const natural = async (n: number) => {
+        const { width, height } = await imageShown(drawnImage(tileImage(page, n)));
+        return [width, height];
+      };
+      await drawnImage(tileImage(page, 1)).waitFor();
+      await drawnImage(tileImage(page, 2)).waitFor();
       // The catalogue is shuffled: find the large one by its size.
       const sizes = [await natural(1), await natural(2)];
       expect([...sizes].sort((a, b) => a[0]! - b[0]!)).toEqual([
@@ -77,44 +92,35 @@ describe('images and touches in the browser', () => {
       // The zoom screen shows the same decoded image, fetched no second time.
       await tileImage(page, sizes[0]![0] === 720 ? 1 : 2).click();
       await flightCopy(page).waitFor({ state: 'detached' });
-      expect(
-        await zoomScreen(page)
-          .locator('img')
-          .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
-      ).toEqual([720, 1280]);
+      const zoomed = drawnImage(zoomScreen(page));
+      expect(await imageShown(zoomed)).toMatchObject({ width: 720, height: 1280 });
       expect(app.requests.filter((url) => url.endsWith('/img/large.png'))).toHaveLength(1);
       // The picture itself came through, not a blank canvas of the right size.
-      const centre = await zoomScreen(page)
-        .locator('img')
-        .evaluate((img: HTMLImageElement) => {
-          const canvas = document.createElement('canvas');
-          canvas.width = img.naturalWidth;
-          canvas.height = img.naturalHeight;
-          const context = canvas.getContext('2d')!;
-          context.drawImage(img, 0, 0);
-          return [...context.getImageData(360, 640, 1, 1).data];
-        });
+      const centre = await pixelOf(zoomed, 360, 640);
       [200, 30, 30, 255].forEach((channel, i) =>
         expect(Math.abs(centre[i]! - channel)).toBeLessThan(8),
       );
-      expect(
-        await page.evaluate(
-          () => (globalThis as unknown as { __pageEncodes: number }).__pageEncodes,
-        ),
-      ).toBe(onPage ? 1 : 0);
+      const work = await page.evaluate(() => {
+        const state = globalThis as unknown as { __pageEncodes: number; __pageDecodes: number };
+        return { encodes: state.__pageEncodes, decodes: state.__pageDecodes };
+      });
+      expect(work.encodes).toBe(0);
+      // The large one is decoded and then scaled: two steps; the small one, one.
+      if (onPage) expect(work.decodes).toBeGreaterThanOrEqual(3);
+      else expect(work.decodes).toBe(0);
     },
   );
 
-  it('drops the downloads and scalings of tiles scrolled past before their images came', async () => {
+  it('drops the downloads and decodings of tiles scrolled past before their images came', async () => {
     const { page } = await start(30, {
       noAds: true,
       beforeLoad: (page) =>
         page.addInitScript(() => {
-          const state = globalThis as unknown as { __scalings: number };
-          state.__scalings = 0;
+          const state = globalThis as unknown as { __decodings: number };
+          state.__decodings = 0;
           const post = Worker.prototype.postMessage;
           Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-            if ((args[0] as { source?: unknown } | null)?.source) state.__scalings += 1;
+            if ((args[0] as { source?: unknown } | null)?.source) state.__decodings += 1;
             return (post as (...a: unknown[]) => void).apply(this, args);
           };
         }),
@@ -125,7 +131,7 @@ describe('images and touches in the browser', () => {
     await page.route('**/img/**', (route) => gate.then(() => route.continue()).catch(() => {}));
     // The first tile's image came before the hold.
     await page.evaluate(
-      () => void ((globalThis as unknown as { __scalings: number }).__scalings = 0),
+      () => void ((globalThis as unknown as { __decodings: number }).__decodings = 0),
     );
     const seen = new Set<string>();
     const list = page.getByTestId('wallpaper-list');
@@ -138,19 +144,19 @@ describe('images and touches in the browser', () => {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     }
     release();
-    await tileImage(page, 30).locator('img').waitFor();
-    // Time for the scalings that were dropped to come in, were they not.
+    await drawnImage(tileImage(page, 30)).waitFor();
+    // Time for the decodings that were dropped to come in, were they not.
     await afterFrames(page, 30);
     const mounted = await tiles(page).count();
-    const scalings = await page.evaluate(
-      () => (globalThis as unknown as { __scalings: number }).__scalings,
+    const decodings = await page.evaluate(
+      () => (globalThis as unknown as { __decodings: number }).__decodings,
     );
     expect(seen.size).toBeGreaterThan(20);
     // Those near the end of the list, where it came to rest, not every tile
-    // passed (each of which would be scaled without the abort).
+    // passed (each of which would be decoded without the abort).
     expect(mounted).toBeGreaterThan(0);
-    expect(scalings).toBeGreaterThan(0);
-    expect(scalings).toBeLessThan(seen.size / 2);
+    expect(decodings).toBeGreaterThan(0);
+    expect(decodings).toBeLessThan(seen.size / 2);
   });
 
   it('fades an arriving image in over 2.1 times its nominal duration', async () => {
@@ -163,13 +169,13 @@ describe('images and touches in the browser', () => {
     const image = tileImage(page, 10);
     await image.waitFor();
     release();
-    await image.locator('img').waitFor();
+    await drawnImage(image).waitFor();
     // Past the nominal duration the dilated fade is still under way.
     await page.clock.runFor(IMAGE_FADE_MS / DILATION + 20);
-    const midway = await shownOpacity(image.locator('img'));
+    const midway = await shownOpacity(drawnImage(image));
     expect(midway).toBeGreaterThan(0);
     expect(midway).toBeLessThan(1);
     await page.clock.runFor(IMAGE_FADE_MS);
-    expect(await shownOpacity(image.locator('img'))).toBe(1);
+    expect(await shownOpacity(drawnImage(image))).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import { pauseTime, runFrames, tileImage } from './gallery_driver';
+import { drawnImage, pauseTime, runFrames, tileImage } from './gallery_driver';
 import {
   browserSession,
   imageUrl,
@@ -60,7 +60,7 @@ async function until(value: () => number, ok: (n: number) => boolean): Promise<v
   expect(ok(value())).toBe(true);
 }
 
-const drawn = (page: Page, n: number) => tileImage(page, n).locator('img');
+const drawn = (page: Page, n: number) => drawnImage(tileImage(page, n));
 const spinner = (page: Page, n: number) => tileImage(page, n).getByTestId('tile-image-loading');
 
 /** Requests answered as a dropped network answers them, until `restore`. */

@@ -1,4 +1,4 @@
-import { pauseTime } from './gallery_driver';
+import { drawnImage, pauseTime } from './gallery_driver';
 import {
   browserSession,
   imageUrl,
@@ -38,7 +38,7 @@ async function start(ads = false, clock = false): Promise<OpenedApp> {
       if (clock) await page.clock.install();
     },
   });
-  await app.page.getByLabel('Open wallpaper 1 full screen').locator('img').waitFor();
+  await drawnImage(app.page.getByLabel('Open wallpaper 1 full screen')).waitFor();
   return app;
 }
 

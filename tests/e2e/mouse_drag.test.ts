@@ -1,3 +1,4 @@
+import { drawnImage } from './gallery_driver';
 import {
   browserSession,
   imageUrl,
@@ -36,7 +37,7 @@ describe('a mouse in the preview', () => {
   it('scrolls the list by dragging a tile, as a finger does, and opens nothing', async () => {
     const { page } = await session.open(preview, { viewport: DESKTOP, beforeLoad: withoutAds });
     const image = page.getByLabel('Open wallpaper 1 full screen');
-    await image.locator('img').waitFor();
+    await drawnImage(image).waitFor();
     await page.evaluate(() => {
       const seen: boolean[] = [];
       (globalThis as { __drags?: boolean[] }).__drags = seen;
@@ -60,7 +61,7 @@ describe('a mouse in the preview', () => {
   it('still opens the zoom screen with a click that does not move', async () => {
     const { page } = await session.open(preview, { viewport: DESKTOP, beforeLoad: withoutAds });
     const image = page.getByLabel('Open wallpaper 1 full screen');
-    await image.locator('img').waitFor();
+    await drawnImage(image).waitFor();
     await image.click();
     await page.getByLabel('Close full-screen wallpaper').waitFor();
     expect(await scrollTop(page)).toBe(0);

@@ -111,12 +111,12 @@ describe('start-up with a consent round-trip of 3 s', () => {
           (globalThis as { __marks?: typeof marks }).__marks = marks;
           // On every frame: the first tile image drawn, the first banner.
           const poll = (now: number) => {
-            const img = document.querySelector<HTMLImageElement>(
-              '[data-testid="wallpaper-tile"] img',
+            const drawn = document.querySelector<HTMLCanvasElement>(
+              '[data-testid="wallpaper-tile"] canvas[data-src]',
             );
-            if (marks.tileDrawn === undefined && img?.complete && img.naturalWidth > 0) {
+            if (marks.tileDrawn === undefined && drawn && drawn.width > 0) {
               let opacity = 1;
-              for (let e: Element | null = img; e; e = e.parentElement)
+              for (let e: Element | null = drawn; e; e = e.parentElement)
                 opacity *= Number(getComputedStyle(e).opacity);
               if (opacity > 0) marks.tileDrawn = now;
             }

@@ -1,4 +1,5 @@
 import { colouredGallery } from './coloured_gallery';
+import { drawnImage } from './gallery_driver';
 import {
   browserSession,
   imageUrl,
@@ -61,7 +62,7 @@ describe('overlapping sets and shares in the browser', () => {
       },
     });
     const { page } = opened;
-    await tile(page, 1).locator('img').first().waitFor();
+    await drawnImage(tile(page, 1).getByTestId('tile-image')).waitFor();
 
     // Sets on tiles 1 to 10, shares on tiles 10 to 19: tile 10 gets both.
     const expected: string[] = [];

@@ -1,5 +1,6 @@
 // The set-type dialog, setting and sharing a wallpaper, and the notices.
 import {
+  drawnImage,
   gallery,
   DIALOG_MS,
   tileImage,
@@ -133,7 +134,7 @@ describe('setting, sharing and notices', () => {
         await page.getByRole('button', { name: 'Home Screen' }).click();
       await notice(page, text).waitFor({ timeout: 15_000 });
       const image = tileImage(page, 1);
-      await expect(image.locator('img').count()).resolves.toBe(0);
+      await expect(drawnImage(image).count()).resolves.toBe(0);
       // Waiting to be tried again, with its spinner.
       await expect(image.getByTestId('tile-image-loading').count()).resolves.toBe(1);
       expect(

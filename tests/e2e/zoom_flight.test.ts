@@ -10,6 +10,8 @@ import {
   flightCopy,
   box,
   shownOpacity,
+  drawnImage,
+  imageShown,
   runFrames,
   pauseTime,
 } from './gallery_driver';
@@ -26,7 +28,7 @@ describe('the zoom screen and the flight', () => {
     await page.waitForTimeout(100);
     const scrolled = await list.evaluate((el) => el.scrollTop);
     expect(scrolled).toBe(800);
-    const tileSrc = await tileImage(page, 2).locator('img').getAttribute('src');
+    const tileShows = await imageShown(drawnImage(tileImage(page, 2)));
 
     // By position: a click on the locator would scroll the tile fully into view first.
     await page.mouse.click(200, 300);
@@ -44,14 +46,14 @@ describe('the zoom screen and the flight', () => {
       { timeout: 5_000 },
     );
     // The same decoded image as the tile's: nothing was fetched again.
-    expect(await zoomScreen(page).locator('img').getAttribute('src')).toBe(tileSrc);
+    expect(await imageShown(drawnImage(zoomScreen(page)))).toEqual(tileShows);
     // In memory already: shown at once, with no fade.
-    expect(await shownOpacity(zoomScreen(page).locator('img'))).toBe(1);
+    expect(await shownOpacity(drawnImage(zoomScreen(page)))).toBe(1);
 
     await page.mouse.click(30, PHONE.height - 30);
     await zoomScreen(page).waitFor({ state: 'detached' });
     expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
-    expect(await shownOpacity(tileImage(page, 2).locator('img'))).toBe(1);
+    expect(await shownOpacity(drawnImage(tileImage(page, 2)))).toBe(1);
   });
 
   it('flies the image from the tile to the full screen over 2.1 times the transition, the tile hidden meanwhile', async () => {
@@ -66,7 +68,7 @@ describe('the zoom screen and the flight', () => {
       await page.clock.runFor(at - (samples.length ? FLIGHT_MS / 2 : 0));
       samples.push({
         copy: (await flightCopy(page).count()) ? await box(flightCopy(page)) : null,
-        tile: await shownOpacity(tileImage(page, 1).locator('img')),
+        tile: await shownOpacity(drawnImage(tileImage(page, 1))),
       });
     }
     for (const { copy, tile } of samples) {
@@ -78,7 +80,7 @@ describe('the zoom screen and the flight', () => {
     }
     await page.clock.runFor(FLIGHT_MS * 0.2);
     await expect(flightCopy(page).count()).resolves.toBe(0);
-    expect(await shownOpacity(zoomScreen(page).locator('img'))).toBe(1);
+    expect(await shownOpacity(drawnImage(zoomScreen(page)))).toBe(1);
   });
 
   it('opens one zoom screen for two taps that land before the page moves', async () => {
@@ -125,7 +127,7 @@ describe('the zoom screen and the flight', () => {
     await page.clock.runFor(FLIGHT_MS);
     await expect(flightCopy(page).count()).resolves.toBe(0);
     await expect(zoomScreen(page).count()).resolves.toBe(0);
-    expect(await shownOpacity(tileImage(page, 1).locator('img'))).toBe(1);
+    expect(await shownOpacity(drawnImage(tileImage(page, 1)))).toBe(1);
   });
 
   it('starts and ends the flight clipped to the list, under the title bar and over the banner', async () => {
