@@ -1,128 +1,15 @@
 // Turns a catalogue in the store's own layout into a Firestore bundle that the
-// app loads into the SDK's cache in demo mode.
+// app loads into the SDK's cache in demo mode (the maker itself is
+// scripts/catalogue/bundle.cjs).
 //
 //   node scripts/make-bundle.mjs catalogue.json [--project ID] > catalogue.bundle
 //
 // Catalogue layout: { "<collection>": { "<document id>": { <fields as stored> } } }
-import { Buffer } from 'node:buffer';
-import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-/** The project id of the demo app; bundled document names must carry the app's own. */
-export const DEMO_PROJECT_ID = 'demo-morvane';
+import bundle from './catalogue/bundle.cjs';
 
-const INT64_MAX = 2n ** 63n - 1n;
-
-/** Firestore's value encoding of one JSON value. */
-export function encodeValue(value, where = 'value') {
-  if (value === null) return { nullValue: null };
-  switch (typeof value) {
-    case 'string':
-      return { stringValue: value };
-    case 'boolean':
-      return { booleanValue: value };
-    case 'number':
-      if (!Number.isFinite(value)) throw new TypeError(`${where}: ${value} has no stored form`);
-      // Whole numbers beyond int64 only survive as doubles.
-      if (
-        Number.isInteger(value) &&
-        BigInt(value) <= INT64_MAX &&
-        BigInt(value) >= -INT64_MAX - 1n
-      ) {
-        return { integerValue: String(value) };
-      }
-      return { doubleValue: value };
-    case 'object':
-      if (Array.isArray(value)) {
-        return { arrayValue: { values: value.map((v, i) => encodeValue(v, `${where}[${i}]`)) } };
-      }
-      return { mapValue: { fields: encodeFields(value, where) } };
-    default:
-      throw new TypeError(`${where}: a ${typeof value} is not a JSON value`);
-  }
-}
-
-function encodeFields(map, where) {
-  const fields = {};
-  for (const [key, v] of Object.entries(map)) fields[key] = encodeValue(v, `${where}.${key}`);
-  return fields;
-}
-
-// Ids the store refuses: empty, with a slash, "." / "..", or reserved __names__.
-function checkId(kind, id) {
-  if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id)) {
-    throw new Error(`${JSON.stringify(id)} cannot be a ${kind} id`);
-  }
-}
-
-function isMap(value) {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function element(json) {
-  const text = JSON.stringify(json);
-  return `${Buffer.byteLength(text, 'utf8')}${text}`;
-}
-
-/**
- * The bundle text of `catalogue`: the metadata element, then for every
- * document its metadata and the document itself.
- */
-export function makeBundle(
-  catalogue,
-  { projectId = DEMO_PROJECT_ID, bundleId = 'catalogue', time = new Date() } = {},
-) {
-  if (!isMap(catalogue)) throw new TypeError('A catalogue is a map of collections');
-  const millis = time.getTime();
-  const stamp = { seconds: Math.floor(millis / 1000), nanos: (millis % 1000) * 1e6 };
-  const root = `projects/${projectId}/databases/(default)/documents`;
-  const parts = [];
-  let count = 0;
-  for (const [collection, documents] of Object.entries(catalogue)) {
-    checkId('collection', collection);
-    if (!isMap(documents))
-      throw new TypeError(`Collection "${collection}" must be a map of documents`);
-    for (const [id, fields] of Object.entries(documents)) {
-      checkId('document', id);
-      const where = `${collection}/${id}`;
-      if (!isMap(fields)) throw new TypeError(`Document "${where}" must be a map of fields`);
-      const name = `${root}/${collection}/${id}`;
-      parts.push(element({ documentMetadata: { name, readTime: stamp, exists: true } }));
-      parts.push(
-        element({
-          document: {
-            name,
-            fields: encodeFields(fields, where),
-            createTime: stamp,
-            updateTime: stamp,
-          },
-        }),
-      );
-      count += 1;
-    }
-  }
-  const body = parts.join('');
-  const metadata = element({
-    metadata: {
-      id: bundleId,
-      createTime: stamp,
-      version: 1,
-      totalDocuments: count,
-      totalBytes: Buffer.byteLength(body, 'utf8'),
-    },
-  });
-  return metadata + body;
-}
-
-/** Reads a catalogue file; its errors name the file. */
-export function readCatalogue(file) {
-  const text = fs.readFileSync(file, 'utf8');
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new Error(`${file} is not JSON: ${e.message}`);
-  }
-}
+export const { DEMO_PROJECT_ID, encodeValue, makeBundle, readCatalogue } = bundle;
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);

@@ -9,37 +9,32 @@ import {
   getFirestore,
   loadBundle,
   setLogLevel,
-  terminate,
 } from 'firebase/firestore';
 
-import appConfig from '../../app.config';
 import { cleartextHostsFor } from '../../src/model/address';
 import {
   COLLECTION,
   faultText,
   WallpaperRepository,
 } from '../../src/repository/wallpaper_repository';
+import settingsModule from '../build-settings.cjs';
 
+import { DEMO_PROJECT_ID, makeBundle } from './bundle.cjs';
 import { checkDocuments, type CatalogueCheck, type Place } from './check';
-import { fetchAll, type FetchResult } from './fetch';
+import { fetchAll, type FetchResult, type Output } from './fetch';
 import { FileRefused, readCatalogueFile, type DuplicateId } from './file';
 import { makeCatalogue, MakeRefused } from './make';
 
 import type { Uploader } from './upload';
 import type { FirebaseOptions } from '../../src/platform/build_settings';
 import type { CatalogueDocument } from '../../src/repository/wallpaper_repository';
-import type { ConfigContext } from 'expo/config';
 import type { DocumentData } from 'firebase-admin/firestore';
 
-/** What the launcher hands in from the bundle maker (an ES module). */
-export interface Tools {
-  makeBundle(catalogue: unknown, options: { projectId: string }): string;
-  demoProjectId: string;
-}
-
+/** Where a run writes and what it reads its settings from: the process's own, or a test's. */
 export interface Io {
-  stdout: NodeJS.WritableStream;
-  stderr: NodeJS.WriteStream;
+  stdout: Output;
+  /** Where the reasons and, on a terminal, the fetch's progress bar go. */
+  stderr: Output;
   env: NodeJS.ProcessEnv;
 }
 
@@ -130,12 +125,11 @@ function options(argv: string[]): Options {
   };
 }
 
-/** The app's Firebase options, from the same app.config.ts that fixes them for a build. */
-function firebaseSettings(): FirebaseOptions {
-  let firebase: FirebaseOptions | undefined;
+/** The app's Firebase options, from the same settings read that fixes them for a build. */
+function firebaseSettings(env: NodeJS.ProcessEnv): FirebaseOptions {
+  let firebase: FirebaseOptions | null;
   try {
-    const config = appConfig({ config: {} } as ConfigContext);
-    firebase = (config.extra as { firebase?: FirebaseOptions } | undefined)?.firebase;
+    ({ firebase } = settingsModule.buildSettings(env));
   } catch (e) {
     throw new CannotRun(`The Firebase settings cannot be read: ${(e as Error).message}`);
   }
@@ -151,10 +145,9 @@ function firebaseSettings(): FirebaseOptions {
 }
 
 /** Whether the build these settings make has a Firebase project (unreadable settings count as one). */
-function buildHasProject(): boolean {
+function buildHasProject(env: NodeJS.ProcessEnv): boolean {
   try {
-    const config = appConfig({ config: {} } as ConfigContext);
-    return Boolean((config.extra as { firebase?: unknown } | undefined)?.firebase);
+    return Boolean(settingsModule.buildSettings(env).firebase);
   } catch {
     return true;
   }
@@ -172,22 +165,22 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 async function close(app: FirebaseApp): Promise<void> {
-  // A stalled read must not hold the exit.
-  await within(
-    terminate(getFirestore(app)).then(() => deleteApp(app)),
-    2000,
-    'the SDK',
-  ).catch(() => undefined);
+  // Deleting the app ends its store too, and takes it off the list of apps at
+  // once, so that the next run in the same process can make its own even when
+  // a stalled read holds the store's end. Nor may a stalled read hold the exit.
+  await within(deleteApp(app), 2000, 'the SDK').catch(() => undefined);
 }
 
 async function readStore(env: NodeJS.ProcessEnv, timeoutMs: number) {
-  const settings = firebaseSettings();
+  const settings = firebaseSettings(env);
   const source: Source = { kind: 'firestore', projectId: settings.projectId };
-  const app = initializeApp(settings);
   const emulator = env.FIRESTORE_EMULATOR_HOST;
-  if (emulator) {
-    const match = /^(.+):(\d+)$/.exec(emulator);
-    if (!match) throw new CannotRun(`FIRESTORE_EMULATOR_HOST must be HOST:PORT, not "${emulator}"`);
+  const match = emulator ? /^(.+):(\d+)$/.exec(emulator) : null;
+  if (emulator && !match)
+    throw new CannotRun(`FIRESTORE_EMULATOR_HOST must be HOST:PORT, not "${emulator}"`);
+  // Made only once nothing can stop the read before its close below.
+  const app = initializeApp(settings);
+  if (match) {
     connectFirestoreEmulator(getFirestore(app), match[1]!, Number(match[2]));
     source.emulator = emulator;
   }
@@ -212,7 +205,7 @@ async function readStore(env: NodeJS.ProcessEnv, timeoutMs: number) {
 }
 
 /** A catalogue file goes the preview's way: made into a bundle and read through the SDK's cache. */
-async function readFile(file: string, tools: Tools) {
+async function readFile(file: string) {
   let catalogue: unknown;
   let duplicateIds: DuplicateId[];
   try {
@@ -223,14 +216,14 @@ async function readFile(file: string, tools: Tools) {
   }
   let bundle: string;
   try {
-    bundle = tools.makeBundle(catalogue, { projectId: tools.demoProjectId });
+    bundle = makeBundle(catalogue, { projectId: DEMO_PROJECT_ID });
   } catch (e) {
     throw new CannotRun(`${file} is not a catalogue: ${(e as Error).message}`);
   }
   const app = initializeApp({
     apiKey: 'demo-no-key',
     appId: 'demo-morvane-app',
-    projectId: tools.demoProjectId,
+    projectId: DEMO_PROJECT_ID,
   });
   try {
     const db = getFirestore(app);
@@ -458,10 +451,11 @@ async function runMake(argv: string[], io: Io): Promise<number> {
     const made = makeCatalogue(dir, {
       baseUrl,
       document: values.document as string | undefined,
-      cleartextHosts: cleartextHostsFor(buildHasProject()),
+      cleartextHosts: cleartextHostsFor(buildHasProject(io.env)),
     });
     const out = values.out as string | undefined;
-    const report = io.stdout === process.stdout && !out ? io.stderr : io.stdout;
+    // The catalogue itself on the standard output keeps it to itself.
+    const report = out ? io.stdout : io.stderr;
     for (const { file, reason } of made.leftOut) report.write(`Left out ${file}: ${reason}\n`);
     if (made.wallpapers === 0) {
       report.write(`No image in ${dir}: nothing written\n`);
@@ -480,7 +474,7 @@ async function runMake(argv: string[], io: Io): Promise<number> {
   }
 }
 
-async function runUpload(argv: string[], tools: Tools, io: Io): Promise<number> {
+async function runUpload(argv: string[], io: Io): Promise<number> {
   // firebase-admin is loaded for an upload only: it is most of a check's start-up time.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { planUpload, Uploader, UploadRefused } = require('./upload') as typeof import('./upload');
@@ -492,14 +486,14 @@ async function runUpload(argv: string[], tools: Tools, io: Io): Promise<number> 
     });
     const [file, ...rest] = positionals;
     if (!file || rest.length > 0) throw new CannotRun(USAGE);
-    const settings = firebaseSettings();
+    const settings = firebaseSettings(io.env);
     const emulator = io.env.FIRESTORE_EMULATOR_HOST;
     if (emulator && !/^(.+):(\d+)$/.test(emulator))
       throw new CannotRun(`FIRESTORE_EMULATOR_HOST must be HOST:PORT, not "${emulator}"`);
     const target = `the Firestore project "${settings.projectId}"${emulator ? ` at ${emulator}` : ''}`;
 
     // The check first, for the build the upload serves: one with this project.
-    const read = await readFile(file, tools);
+    const read = await readFile(file);
     const check = checkDocuments(read.docs, cleartextHostsFor(true, emulator));
     if (!passes(check, read)) {
       io.stdout.write(textReport(read, check, undefined, false, []));
@@ -551,15 +545,11 @@ async function runUpload(argv: string[], tools: Tools, io: Io): Promise<number> 
 }
 
 /** Runs the command line; resolves with the exit code. */
-export async function main(
-  argv: string[],
-  tools: Tools,
-  io: Io = process as unknown as Io,
-): Promise<number> {
+export async function main(argv: string[], io: Io = process): Promise<number> {
   if (argv[0] === 'make') return runMake(argv.slice(1), io);
   if (argv[0] === 'upload') {
     setLogLevel('silent');
-    return runUpload(argv.slice(1), tools, io);
+    return runUpload(argv.slice(1), io);
   }
   let opts: Options | undefined;
   // The SDK's own warnings about a lost connection would bury the report, which says it plainly.
@@ -567,11 +557,11 @@ export async function main(
   try {
     opts = options(argv);
     const read: Read = opts.file
-      ? await readFile(opts.file, tools)
+      ? await readFile(opts.file)
       : { ...(await readStore(io.env, opts.timeoutMs)), hasCollection: true, duplicateIds: [] };
     // The store's own read means a build with that project; a file is checked for the build
     // these settings make.
-    const hasProject = read.source.kind === 'firestore' || buildHasProject();
+    const hasProject = read.source.kind === 'firestore' || buildHasProject(io.env);
     const check = checkDocuments(
       read.docs,
       cleartextHostsFor(hasProject, hasProject ? io.env.FIRESTORE_EMULATOR_HOST : undefined),

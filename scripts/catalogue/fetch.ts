@@ -11,11 +11,18 @@ export interface FetchResult extends AddressUse {
   reason?: string;
 }
 
+/** A stream the command writes text to: the process's own, or a test's. */
+export interface Output {
+  write(text: string): unknown;
+  /** True on a terminal. */
+  isTTY?: boolean;
+}
+
 export interface FetchOptions {
   concurrency: number;
   timeoutMs: number;
   /** Where the progress bar goes; drawn only when it is a terminal. */
-  progress?: NodeJS.WriteStream;
+  progress?: Output;
 }
 
 interface Answer {
@@ -50,12 +57,25 @@ async function ask(url: string, method: 'HEAD' | 'GET', timeoutMs: number): Prom
   };
 }
 
+interface ErrorLike {
+  name?: unknown;
+  message?: unknown;
+  cause?: { code?: string; message?: string };
+}
+
 function failureText(e: unknown, timeoutMs: number): string {
-  if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError')) {
+  // Read by shape, not `instanceof Error`: fetch's errors come from Node's own
+  // realm, which is not the caller's when the command runs inside a test's sandbox.
+  const error = typeof e === 'object' && e !== null ? (e as ErrorLike) : undefined;
+  if (error?.name === 'TimeoutError' || error?.name === 'AbortError') {
     return `no answer within ${timeoutMs / 1000} s`;
   }
-  const cause = e instanceof Error ? (e.cause as { code?: string; message?: string }) : undefined;
-  return cause?.code ?? cause?.message ?? (e instanceof Error ? e.message : String(e));
+  const cause = error?.cause;
+  return (
+    cause?.code ??
+    cause?.message ??
+    (typeof error?.message === 'string' ? error.message : String(e))
+  );
 }
 
 /** HEAD first; servers that refuse HEAD or answer it badly get a one-byte GET. */
@@ -97,7 +117,7 @@ export async function fetchAddress(use: AddressUse, timeoutMs: number): Promise<
 }
 
 /** A one-line bar on a terminal; nothing elsewhere, so that logs and pipes stay clean. */
-export function progressBar(stream: NodeJS.WriteStream | undefined, total: number) {
+export function progressBar(stream: Output | undefined, total: number) {
   const shown = Boolean(stream?.isTTY) && total > 0;
   const draw = (done: number) => {
     if (!shown || !stream) return;

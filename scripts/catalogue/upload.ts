@@ -84,7 +84,11 @@ export class Uploader {
       },
       `catalogue-upload-${Date.now()}`,
     );
-    return new Uploader(app, getFirestore(app));
+    const db = getFirestore(app);
+    // The emulator from the run's own settings, not only the process's: plain
+    // gRPC, where the library's emulator mode sends its owner token.
+    if (target.emulator) db.settings({ host: target.emulator, ssl: false });
+    return new Uploader(app, db);
   }
 
   async stored(): Promise<Map<string, DocumentData>> {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -18,39 +17,29 @@ import {
 import { fetchAll } from '../../scripts/catalogue/fetch';
 import { debugLog } from '../../src/platform/log';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
+import { runCommandProcess, runMain, runProcess, type Run } from '../support/catalogue_command';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 
-const ROOT = path.join(__dirname, '..', '..');
 const KEY = 'test-key-not-for-print';
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 let tmp: string;
 
-function spawnRun(command: string, args: string[], env: Record<string, string>): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: ROOT, env: env as NodeJS.ProcessEnv });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code: number | null) => resolve({ code, stdout, stderr }));
-  });
+/** A clean environment: only the settings a case gives. */
+const cleanEnv = (env: Record<string, string>) => ({
+  PATH: process.env.PATH ?? '',
+  MORVANE_GOOGLE_SERVICES_FILE: path.join(tmp, 'absent.json'),
+  ...env,
+});
+
+/** The command line, run by its `main` in this process. */
+function run(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  return runMain(args, cleanEnv(env));
 }
 
-/** The command line in a clean environment: only the settings a case gives. */
-function run(args: string[], env: Record<string, string> = {}): Promise<Run> {
-  return spawnRun(process.execPath, ['scripts/catalogue.mjs', ...args], {
-    PATH: process.env.PATH ?? '',
-    MORVANE_GOOGLE_SERVICES_FILE: path.join(tmp, 'absent.json'),
-    ...env,
-  });
+/** The same in a process of its own. */
+function runReal(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  return runCommandProcess(args, cleanEnv(env));
 }
 
 function json(result: Run) {
@@ -127,7 +116,7 @@ describe('check of the live collection, on the emulator through the real SDK', (
   let server: FirestoreServer;
   let port: number;
   let project = 0;
-  let app: FirebaseApp;
+  let seeder: FirebaseApp;
   let projectId: string;
 
   beforeAll(async () => {
@@ -143,15 +132,26 @@ describe('check of the live collection, on the emulator through the real SDK', (
     server.state.clear();
     project += 1;
     projectId = `check-${project}`;
-    // The default app: the app's own read below goes through it.
-    app = initializeApp({ apiKey: KEY, appId: 'test-app', projectId });
-    connectFirestoreEmulator(getFirestore(app), '127.0.0.1', port);
+    // An app of its own: the command's read makes the default app, as the app does.
+    seeder = initializeApp({ apiKey: KEY, appId: 'test-app', projectId }, 'seed');
+    connectFirestoreEmulator(getFirestore(seeder), '127.0.0.1', port);
   });
 
-  afterEach(() => deleteApp(app));
+  afterEach(() => deleteApp(seeder));
+
+  /** The app's own read of the store, through the default app, as the app makes it. */
+  async function appRead() {
+    const app = initializeApp({ apiKey: KEY, appId: 'test-app', projectId });
+    try {
+      connectFirestoreEmulator(getFirestore(app), '127.0.0.1', port);
+      return await WallpaperRepository.getWallpapers();
+    } finally {
+      await deleteApp(app);
+    }
+  }
 
   async function seed(documents: Record<string, DocumentData>): Promise<void> {
-    const db = getFirestore(app);
+    const db = getFirestore(seeder);
     await runTransaction(db, async (tx) => {
       for (const [id, fields] of Object.entries(documents))
         tx.set(doc(db, 'wallpapers', id), fields);
@@ -185,12 +185,13 @@ describe('check of the live collection, on the emulator through the real SDK', (
     return { MORVANE_GOOGLE_SERVICES_FILE: file, FIRESTORE_EMULATOR_HOST: `127.0.0.1:${port}` };
   };
 
+  // The second in a process of its own: it ends with the SDK's channel still open.
   it.each([
-    ['the EXPO_PUBLIC_FIREBASE_* variables', envSettings],
-    ['google-services.json', fileSettings],
-  ])('a good collection, with settings from %s, is loadable: exit 0', async (_name, settings) => {
+    ['the EXPO_PUBLIC_FIREBASE_* variables', envSettings, run],
+    ['google-services.json, in a process of its own', fileSettings, runReal],
+  ])('a good collection, with settings from %s, is loadable: exit 0', async (_n, settings, how) => {
     await seed(GOOD);
-    const text = await run(['check'], settings());
+    const text = await how(['check'], settings());
     expect(text.code).toBe(0);
     expect(text.stdout).toContain(`Firebase project "${projectId}"`);
     expect(text.stdout).toContain(
@@ -228,7 +229,7 @@ describe('check of the live collection, on the emulator through the real SDK', (
 
     // The app's own read of the same store keeps what the check counts as shown,
     // and logs each fault in the check's words.
-    const records = await WallpaperRepository.getWallpapers();
+    const records = await appRead();
     expect(records.map((r) => r.url)).toEqual([
       'https://img.test/1.png',
       'https://img.test/2.png',
@@ -300,7 +301,7 @@ describe('check of the live collection, on the emulator through the real SDK', (
 
 describe('check of a catalogue file', () => {
   it('the demo catalogue is loadable, through the npm script', async () => {
-    const result = await spawnRun(
+    const result = await runProcess(
       'npm',
       ['run', '-s', 'catalogue', '--', 'check', 'demo/catalogue.json'],
       { PATH: process.env.PATH ?? '', HOME: tmp },
@@ -354,7 +355,7 @@ describe('check of a catalogue file', () => {
     const file = writeCatalogue('long.json', {
       a: { wallpapers: Array.from({ length: 5000 }, (_, i) => ({ url: `images/${i}.png` })) },
     });
-    const result = await run(['check', file, '--json']);
+    const result = await runReal(['check', file, '--json']);
     expect(result.stdout.length).toBeGreaterThan(256 * 1024);
     expect(json(result).nonHttp).toHaveLength(5000);
   });

@@ -1,9 +1,9 @@
 /**
  * From a folder of images to the store: `catalogue make`, then `catalogue
- * upload` to @firestore-emulator/server through firebase-admin (the command
- * as a publisher runs it), then the app's own read of what was written.
+ * upload` to @firestore-emulator/server through firebase-admin (the command's
+ * `main` in this process, and once the command as a publisher runs it), then
+ * the app's own read of what was written.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,39 +14,26 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 
 import { solidPng } from '../../scripts/png.cjs';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
+import { runCommandProcess, runMain, type Run } from '../support/catalogue_command';
 import { freePort } from '../support/free_port';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 
-const ROOT = path.join(__dirname, '..', '..');
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00', 'latin1');
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 let tmp: string;
 
+/** A clean environment: only the settings a case gives. */
+const cleanEnv = (env: Record<string, string>) => ({
+  PATH: process.env.PATH ?? '',
+  MORVANE_GOOGLE_SERVICES_FILE: path.join(tmp, 'absent.json'),
+  ...env,
+});
+
+/** The command line, run by its `main` in this process. */
 function run(args: string[], env: Record<string, string> = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['scripts/catalogue.mjs', ...args], {
-      cwd: ROOT,
-      env: {
-        PATH: process.env.PATH ?? '',
-        MORVANE_GOOGLE_SERVICES_FILE: path.join(tmp, 'absent.json'),
-        ...env,
-      } as unknown as NodeJS.ProcessEnv,
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code: number | null) => resolve({ code, stdout, stderr }));
-  });
+  return runMain(args, cleanEnv(env));
 }
 
 /** A publisher's folder: images at the top and in a sub-folder, a text file among them. */
@@ -215,6 +202,8 @@ describe('catalogue upload to the emulator', () => {
     return file;
   }
 
+  // The upload in a process of its own: the emulator taken from its environment, and an
+  // exit with firebase-admin's channel still open.
   it('make, then upload: the app reads what the folder holds', async () => {
     const made = path.join(tmp, `made-${project}.json`);
     expect(
@@ -231,7 +220,7 @@ describe('catalogue upload to the emulator', () => {
         ])
       ).code,
     ).toBe(0);
-    const result = await run(['upload', made], settings);
+    const result = await runCommandProcess(['upload', made], cleanEnv(settings));
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(result.stdout).toContain('2 documents added: "day", "night"');
     expect(result.stdout).toContain('Done: 1 commit; the app shows 4 wallpapers.');
@@ -311,13 +300,15 @@ describe('catalogue upload to the emulator', () => {
     expect(await appReads()).toEqual([]);
   });
 
+  // In a process of its own: the library's retries of the read given up on are still
+  // pending when the command exits, as they would keep a test's process for most of a minute.
   it('gives up on a store that does not answer, before any write: exit 2', async () => {
     const closed = await freePort();
     const file = catalogueFile({ a: { wallpapers: [{ url: 'https://img.test/1.png' }] } });
-    const result = await run(['upload', file], {
-      ...settings,
-      FIRESTORE_EMULATOR_HOST: `127.0.0.1:${closed}`,
-    });
+    const result = await runCommandProcess(
+      ['upload', file],
+      cleanEnv({ ...settings, FIRESTORE_EMULATOR_HOST: `127.0.0.1:${closed}` }),
+    );
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(
       /^No answer from the Firestore project "upload-\d+" at 127\.0\.0\.1:\d+ within 15 s$/m,
