@@ -6,12 +6,13 @@ import {
 } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { ReactElement, ReactNode, useEffect } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogPage, keepDialog } from './dialog_page';
 import { historyLink } from './history_link';
 import { bindNavigator, type Navigator } from './navigation';
+import { pageLanguage } from './page_language';
 import { createPageStack, type PageOptions } from './page_stack';
 import { dialogOptions, zoomOptions } from './page_transition';
 import { FlightHost } from './shared_flight';
@@ -70,11 +71,8 @@ interface AppShellProps {
 /** The app shell: always dark, left to right, one navigator for pages and dialogs alike. */
 export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): ReactNode {
   historyLink.useHistoryLink(linkedNavigator);
-  useEffect(() => {
-    // The app is English (United States) only, whatever the browser's language.
-    if (Platform.OS === 'web' && typeof document !== 'undefined')
-      document.documentElement.lang = 'en-US';
-  }, []);
+  // The app is English (United States) only.
+  pageLanguage.usePageLanguage('en-US');
   return (
     <View style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>

@@ -1,5 +1,5 @@
 // The preview's browser-only code (the history link, the scaling worker, the
-// phone frame) lives in .web twins; the Android bundle must hold none of it.
+// phone frame, the page language) lives in .web twins; the Android bundle must hold none of it.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +16,7 @@ const WEB_ONLY: [string, string][] = [
   ['OffscreenCanvas', 'the scaling worker (src/ui/image_decode.web.ts)'],
   ['self.onmessage', 'the scaling worker (src/ui/image_decode.web.ts)'],
   ['phone-frame', 'the phone frame (src/platform/screen.web.tsx)'],
+  ['documentElement.lang', 'the page language (src/navigation/page_language.web.ts)'],
 ];
 
 /** The first bytes of a TrueType font. */

@@ -10,6 +10,7 @@ import { bindNavigator } from '../../src/navigation/navigation';
 import { HomeController, Type } from '../../src/screens/home/home_controller';
 import { WallpaperTileController } from '../../src/screens/home/wallpaper_tile_controller';
 import { ServiceRegistry } from '../../src/state/registry';
+import { ShareHelper } from '../../src/util/share_helper';
 import { rejectedCallMessage } from '../support/native_module_double';
 import { resetRegistry } from '../support/registry';
 import { setUnhandledReporter } from '../support/unhandled';
@@ -217,15 +218,33 @@ describe('HomeController.set', () => {
     const text = `Error: cannot reach ${shown} (${shown})`;
     expect(mockEvents.slice(-4)).toEqual(failureEvents(text));
   });
+});
 
-  it('closes the client even when the notice itself fails', async () => {
-    mockPlatform.download = () => Promise.reject(new Error('offline'));
-    mockPlatform.toast = () => {
-      throw new Error('no toast layer');
-    };
-    await expect(controller.set(Type.HomeScreen, IMAGE, tile)).rejects.toThrow('no toast layer');
-    expect(mockEvents.at(-1)).toBe('close');
-    expect(tile.loading.peek()).toBe(false);
+// The share operation's own cases are in share_helper.test.ts; this one both operations share.
+describe('set and share', () => {
+  it.each<[string, () => Promise<void>, () => void]>([
+    [
+      'set',
+      () => controller.set(Type.HomeScreen, IMAGE, tile),
+      () => expect(tile.loading.peek()).toBe(false),
+    ],
+    ['share', () => ShareHelper.share(IMAGE), () => {}],
+  ])('%s closes the client even when the notice itself fails', async (_name, start, after) => {
+    // The share waits 3 s before its download.
+    jest.useFakeTimers();
+    try {
+      mockPlatform.download = () => Promise.reject(new Error('offline'));
+      mockPlatform.toast = () => {
+        throw new Error('no toast layer');
+      };
+      const outcome = expect(start()).rejects.toThrow('no toast layer');
+      await jest.advanceTimersByTimeAsync(3000);
+      await outcome;
+      expect(mockEvents.at(-1)).toBe('close');
+      after();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

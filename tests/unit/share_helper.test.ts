@@ -118,16 +118,6 @@ describe('ShareHelper.share', () => {
     await share();
     expect(mockEvents).toEqual(['ad', 'create', ...steps, ...failure(text)]);
   });
-
-  it('closes the client even when the notice itself fails', async () => {
-    mockPlatform.download = () => Promise.reject(new Error('offline'));
-    mockPlatform.toast = () => {
-      throw new Error('no toast layer');
-    };
-    const done = ShareHelper.share(IMAGE);
-    const outcome = expect(done).rejects.toThrow('no toast layer');
-    await jest.advanceTimersByTimeAsync(3000);
-    await outcome;
-    expect(mockEvents.at(-1)).toBe('close');
-  });
 });
+// That a share closes its client even when its notice fails is one case with the set's,
+// in set_wallpaper.test.tsx.
