@@ -10,6 +10,7 @@ import {
 import { cleartextHostsFor, setBuildCleartextHosts } from '../model/address';
 
 import { buildSettings, type FirebaseOptions } from './build_settings';
+import { bundleBody } from './bundle_body';
 import {
   setCacheOnlyStore,
   setStoreMissing,
@@ -17,6 +18,8 @@ import {
   storeMissing,
 } from './catalogue_store';
 import { errorText } from './unhandled';
+
+import type { BundleData } from './bundle_body_contract';
 
 /** The app a build without a Firebase project runs on; its project exists nowhere. */
 const DEMO_OPTIONS: FirebaseOptions = {
@@ -88,8 +91,8 @@ export async function initializeFirebase(): Promise<void> {
   const db = getFirestore();
   // Off before anything is loaded: the demo project must never be asked for.
   await disableNetwork(db);
-  const text = await bundle;
-  if (text !== null) await loadBundle(db, text);
+  const data = await bundle;
+  if (data !== null) await loadBundle(db, data);
   setCacheOnlyStore(true);
   setStoreReconnect(async () => {
     if (storeMissing() === null) return;
@@ -123,7 +126,7 @@ class DemoUnreachable extends Error {
   readonly code = 'unavailable';
 }
 
-async function fetchDemoBundle(address: string): Promise<string> {
+async function fetchDemoBundle(address: string): Promise<BundleData> {
   let response: Response;
   try {
     response = await fetch(address);
@@ -135,5 +138,5 @@ async function fetchDemoBundle(address: string): Promise<string> {
   if (!response.ok) {
     throw new Error(`The demo catalogue at ${address} answered HTTP ${response.status}`);
   }
-  return response.text();
+  return bundleBody.of(response);
 }

@@ -1,6 +1,7 @@
 import {
   collection,
   getDocs,
+  getDocsFromCache,
   getFirestore,
   type CollectionReference,
   type QuerySnapshot,
@@ -81,34 +82,40 @@ export function parseCatalogue(
       });
       continue;
     }
-    entries.forEach((entry: unknown, i) => {
-      const at = `${where}, ${FIELD}[${i}]`;
-      const entryFault = { document: doc.id, position: i };
+    // A plain loop, with a fault's texts built only for a fault: a document
+    // holds thousands of entries.
+    for (let i = 0; i < entries.length; i++) {
+      const entry: unknown = entries[i];
       if (!isMap(entry)) {
         const found = describeValue(entry);
         onFault({
-          ...entryFault,
+          document: doc.id,
+          position: i,
           subject: 'the entry',
           expected: 'a map',
           found,
-          message: `${at} must be a map, found ${found}`,
+          message: `${where}, ${FIELD}[${i}] must be a map, found ${found}`,
         });
-        return;
+        continue;
       }
+      let record: Wallpaper;
       try {
-        result.push(Wallpaper.fromMap(entry));
+        record = Wallpaper.fromMap(entry);
       } catch (e) {
         if (!(e instanceof StoredValueError)) throw e;
         onFault({
-          ...entryFault,
+          document: doc.id,
+          position: i,
           subject: e.subject,
           expected: e.expected,
           found: e.found,
-          message: `${at}: ${e.message}`,
+          message: `${where}, ${FIELD}[${i}]: ${e.message}`,
           cause: e,
         });
+        continue;
       }
-    });
+      result.push(record);
+    }
   }
   return result;
 }
@@ -166,6 +173,8 @@ export class WallpaperRepository {
     if (WallpaperRepository.ref?.firestore !== db) {
       WallpaperRepository.ref = collection(db, COLLECTION);
     }
-    return getDocs(WallpaperRepository.ref);
+    // A store that is its cache by design is read there straight away: no
+    // listener, no target, no wait for the network state.
+    return (isCacheOnlyStore() ? getDocsFromCache : getDocs)(WallpaperRepository.ref);
   }
 }

@@ -158,14 +158,27 @@ describe('HomeController with the kept catalogue', () => {
   const log = debugLog as jest.Mock;
   const shown = (controller: HomeController) => controller.wallpapers.toArray().map((w) => w.url);
 
-  /** A fresh start: a new registry and controller, the device's files as they are. */
+  // Jest's fake animation frames come every 16 ms.
+  const FRAME_MS = 16;
+
+  /** A fresh start: a new registry and controller, the device's files as they are; one frame drawn. */
   async function start(): Promise<HomeController> {
     resetRegistry();
     log.mockClear();
     const controller = ServiceRegistry.put(new HomeController());
-    await jest.advanceTimersByTimeAsync(0);
+    await jest.advanceTimersByTimeAsync(FRAME_MS);
     return controller;
   }
+
+  it('writes the kept copy only once the frame after the list is shown is drawn', async () => {
+    read.mockResolvedValue(records('a', 'b'));
+    const controller = ServiceRegistry.put(new HomeController());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(controller.isLoading.peek()).toBe(false);
+    expect(Paths.document.list()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(FRAME_MS);
+    expect(Paths.document.list().map((entry) => entry.name)).toEqual(['catalogue.json']);
+  });
 
   it('keeps each read; a start without the store shows the last one, shuffled, and a fresh read waits for the next start', async () => {
     read.mockResolvedValue(records('a', 'b', 'c'));

@@ -68,10 +68,12 @@ export class HomeController extends Controller {
         this.show(kept);
       },
     );
-    unawaited(KeptCatalogue.keep(records));
     // The list never changes under the user's fingers: a fresh catalogue read
     // while the kept one is shown is kept for the next start.
     if (!showingKept) this.show(records);
+    // The copy for the next start (a whole catalogue encoded and written)
+    // waits until the frame that shows the list is drawn.
+    unawaited(afterNextFrame().then(() => KeptCatalogue.keep(records)));
   }
 
   private show(records: Wallpaper[]): void {
@@ -167,6 +169,11 @@ export async function retryWhileUnreachable<T>(
       await sleep(delay);
     }
   }
+}
+
+/** Resolves once the next frame is drawn: after its animation callbacks, in a task of its own. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** Fisher–Yates: for i from the last position down to 1, swap i with a uniform j in 0..i. */

@@ -1,0 +1,107 @@
+// The browser hands the demo bundle to the SDK as it downloads: a bundle that
+// arrives in many small pieces is read whole, and one that is no bundle or is
+// cut off partway stops the start as it does on the phone, which reads the
+// whole text first.
+import http from 'node:http';
+
+import { browserSession, SETUP_TIMEOUT_MS } from './harness';
+
+import type { AddressInfo } from 'node:net';
+
+const session = browserSession();
+
+const DOCUMENTS = 3;
+const PER_DOCUMENT = 3000;
+const catalogue = {
+  wallpapers: Object.fromEntries(
+    Array.from({ length: DOCUMENTS }, (_, d) => [
+      `doc-${d}`,
+      {
+        wallpapers: Array.from({ length: PER_DOCUMENT }, (_, i) => ({
+          url: `https://images.example.com/${d}/${i}.png`,
+        })),
+      },
+    ]),
+  ),
+};
+
+/** How the stand-in server sends the bundle it is given. */
+type Sending = 'in pieces' | 'cut off';
+
+/** Serves `body` on loopback, as `sending` says; its address and a way to stop it. */
+async function bundleServer(body: Buffer, sending: Sending) {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': body.length });
+    if (sending === 'cut off') {
+      // Half of it, then the connection drops.
+      res.write(body.subarray(0, body.length >> 1), () => res.socket?.destroy());
+      return;
+    }
+    // Pieces of 997 bytes, a few milliseconds apart: no element lies in one piece.
+    let at = 0;
+    const next = () => {
+      if (at >= body.length) return void res.end();
+      res.write(body.subarray(at, (at += 997)));
+      setTimeout(next, 2);
+    };
+    next();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/catalogue.bundle`,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+describe('the demo bundle as it downloads', () => {
+  it(
+    'a bundle that arrives in many small pieces is read whole',
+    async () => {
+      const served = await session.serve({ catalogue });
+      const bundle = Buffer.from(await (await fetch(`${served.origin}/catalogue.bundle`)).text());
+      const server = await bundleServer(bundle, 'in pieces');
+      try {
+        const app = await session.open(served, {
+          beforeLoad: (page) =>
+            page.route('**/catalogue.bundle', (route) => route.continue({ url: server.url })),
+        });
+        await app.waitForLog(`RECUPERADOS ${DOCUMENTS * PER_DOCUMENT} WALLPAPERS`, 60_000);
+        expect(app.logs.filter((l) => l.startsWith('WALLPAPER LEFT OUT'))).toEqual([]);
+        expect(app.errors).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    },
+    SETUP_TIMEOUT_MS,
+  );
+
+  it.each<[string, Sending | Buffer, RegExp]>([
+    ['an answer that is no bundle', Buffer.from('hello'), /Unhandled error: .*Invalid bundle/],
+    ['a bundle cut off partway', 'cut off', /Unhandled error: /],
+  ])(
+    '%s stops the start: only the way to try again is drawn',
+    async (_name, sending, logged) => {
+      const served = await session.serve({ catalogue });
+      const whole = Buffer.from(await (await fetch(`${served.origin}/catalogue.bundle`)).text());
+      const server = await bundleServer(
+        Buffer.isBuffer(sending) ? sending : whole,
+        Buffer.isBuffer(sending) ? 'in pieces' : sending,
+      );
+      try {
+        const app = await session.open(served, {
+          beforeLoad: (page) =>
+            page.route('**/catalogue.bundle', (route) => route.continue({ url: server.url })),
+        });
+        await app.waitForLog(logged);
+        await app.page.getByText('Try again').waitFor();
+        expect(app.logs.filter((l) => l.includes('RECUPERADOS'))).toEqual([]);
+        expect(await app.page.locator('body').innerText()).toBe(
+          'Could not start. Check your connection.\nTry again',
+        );
+      } finally {
+        await server.close();
+      }
+    },
+    SETUP_TIMEOUT_MS,
+  );
+});
