@@ -1,5 +1,5 @@
-// Metro's own defaults for Expo, with the cache keyed by the build settings
-// and two changes to what the web build resolves:
+// Metro's own defaults for Expo, with the cache keyed by the build settings,
+// inline requires on the web, and two changes to what the web build resolves:
 // - re2js, which Firestore needs only for pipeline regular expressions, is
 //   left out of the web bundle (metro/re2js_unavailable.js says why);
 // - the test web build (MORVANE_TEST_BUILD=1) gets the ads stand-in with test
@@ -28,6 +28,27 @@ config.cacheVersion = crypto
   .update(`${config.cacheVersion}\0${settingsHash(process.env, __dirname)}\0`)
   .update(JSON.stringify(publicConfig.exp))
   .digest('hex');
+
+// The web page evaluates a module when it is first used, not when the bundle
+// loads: what the first frame does not need (the zoom screen, the dialog, the
+// ads stand-in's pages, sharing and setting) runs later. Android keeps Expo's
+// own setting, one bundle evaluated in order.
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await upstreamTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
+// No comment is kept in the minified code: the web export lists the
+// packages' licences once, in its notices file (scripts/build-web.mjs), where
+// the bundle held one copy per module (and at times two, from a cached
+// transform); Hermes keeps none on Android either.
+const minifier = config.transformer.minifierConfig;
+config.transformer.minifierConfig = {
+  ...minifier,
+  output: { ...minifier.output, comments: false },
+};
 
 const testBuild = process.env.MORVANE_TEST_BUILD === '1';
 const controlled = path.join(__dirname, 'tests', 'support', 'ads_test_control.ts');

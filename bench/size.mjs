@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { WEB_EXPORT_ENV } from '../scripts/build-web.mjs';
+
 import { ensureBlankApp } from './blank.mjs';
 import { kib, root } from './util.mjs';
 
@@ -105,7 +107,12 @@ export async function benchSize(report) {
   const run = spawnSync(
     'npx',
     ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', MAPPED],
-    { cwd: root, encoding: 'utf8', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
+    {
+      cwd: root,
+      encoding: 'utf8',
+      // The preview's own export settings; the blank app keeps Expo's defaults.
+      env: { ...process.env, ...WEB_EXPORT_ENV, EXPO_OFFLINE: '1', CI: '1' },
+    },
   );
   if (run.status !== 0) throw new Error(`the export with source maps failed:\n${run.stderr}`);
   const ours = compressed(MAPPED);

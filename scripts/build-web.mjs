@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import buildSettings from './build-settings.cjs';
-import { fontFaceStyle } from './icon-font.mjs';
+import { fontFaceStyle, ICON_FONT_FAMILY } from './icon-font.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD_DIR = path.join(root, 'build', 'web-test');
@@ -23,8 +23,20 @@ const sources = [
   'assets',
   'public',
   'scripts/icon-font.mjs',
+  // How the page is finished (and the export's settings).
+  'scripts/build-web.mjs',
 ];
 const testSources = [...sources, 'tests/support'];
+
+/**
+ * Expo's export settings for the web build (and for the bench that weighs
+ * it): the graph optimised and tree-shaken, so that exports nothing imports
+ * are left out. Android's bundle is built without them.
+ */
+export const WEB_EXPORT_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
 
 function newest(entry) {
   if (!fs.existsSync(entry)) return 0;
@@ -70,9 +82,12 @@ function sayFallbacks(env) {
 
 /**
  * Puts the icon font, cut to the app's glyphs, into the page itself: the
- * share icon is there in the first frame that shows it, however slow the network.
+ * share icon is there in the first frame that shows it, however slow the
+ * network. A demo build also asks for its catalogue bundle from the page
+ * itself, so that it downloads beside the script instead of after it; the
+ * app's own fetch of the same address then takes the preloaded answer.
  */
-function inlineIconFont(out) {
+function finishPage(out, env) {
   const font = path.join(STAMPS_DIR, 'icon-font.ttf');
   const made = spawnSync(process.execPath, [path.join(root, 'scripts', 'icon-font.mjs'), font], {
     cwd: root,
@@ -82,8 +97,75 @@ function inlineIconFont(out) {
   const page = path.join(out, 'index.html');
   const html = fs.readFileSync(page, 'utf8');
   const style = fontFaceStyle(fs.readFileSync(font));
+  const demo = buildSettings.buildSettings(env, root).firebase === null;
+  // The same mode and credentials as a plain fetch() of the page's own origin.
+  const preload = demo
+    ? '<link rel="preload" href="/catalogue.bundle" as="fetch" crossorigin="anonymous" />'
+    : '';
   if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
-  fs.writeFileSync(page, html.replace('</head>', `${style}</head>`));
+  const notices = '<link rel="license" href="/third-party-notices.txt" />';
+  // A font is loaded only once something is drawn in it, a frame or more
+  // after; asked for here, it is ready before the first icon, while the
+  // module that draws icons is evaluated only when the first one is drawn.
+  const fontLoad = `<script>document.fonts.load('24px ${ICON_FONT_FAMILY}').catch(()=>{})</script>`;
+  fs.writeFileSync(page, html.replace('</head>', `${notices}${preload}${style}${fontLoad}</head>`));
+}
+
+// What a minifier keeps of a comment by default (terser's "some"): the
+// licence notices. The bundle holds none; the notices file holds them once.
+const BLOCK_COMMENT = /\/\*[\s\S]*?\*\//g;
+const isLicence = (comment) =>
+  /@preserve|@copyright|@lic|@cc_on/i.test(comment) || /^\/\*\**!/.test(comment);
+const LICENCE_FILE = /^(licen[cs]e|copying|notice)/i;
+
+/** The folder of the package `source` (a source map's path) lies in, or null for the app's own. */
+function packageRootOf(source) {
+  const at = source.lastIndexOf('node_modules/');
+  if (at < 0) return null;
+  const parts = source.slice(at + 'node_modules/'.length).split('/');
+  const name = parts[0].startsWith('@') ? parts.slice(0, 2) : parts.slice(0, 1);
+  return path.join(root, source.slice(0, at), 'node_modules', ...name);
+}
+
+/**
+ * Writes third-party-notices.txt beside the page: every package the bundle
+ * holds (its source maps name them), with its licence file and the licence
+ * comments of its sources, each once.
+ */
+function writeNotices(out) {
+  const dir = path.join(out, '_expo', 'static', 'js', 'web');
+  const packages = new Map();
+  for (const name of fs.readdirSync(dir).filter((n) => n.endsWith('.js.map'))) {
+    const map = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
+    for (const source of map.sources) {
+      const pkg = packageRootOf(source);
+      if (!pkg) continue;
+      if (!packages.has(pkg)) packages.set(pkg, new Set());
+      const file = path.join(root, source);
+      if (!fs.existsSync(file)) continue;
+      for (const comment of fs.readFileSync(file, 'utf8').match(BLOCK_COMMENT) ?? [])
+        if (isLicence(comment))
+          packages.get(pkg).add(comment.replace(/^[ \t]*\*?[ \t]?/gm, '').trim());
+    }
+  }
+  const entries = [...packages].map(([pkg, comments]) => {
+    const meta = JSON.parse(fs.readFileSync(path.join(pkg, 'package.json'), 'utf8'));
+    const files = fs.readdirSync(pkg).filter((f) => LICENCE_FILE.test(f));
+    const texts = files.map((f) => fs.readFileSync(path.join(pkg, f), 'utf8').trim());
+    return {
+      name: meta.name,
+      text: [
+        `${meta.name} ${meta.version} (${meta.license ?? 'no licence named'})`,
+        ...texts,
+        ...comments,
+      ].join('\n\n'),
+    };
+  });
+  entries.sort((a, b) => a.name.localeCompare(b.name));
+  fs.writeFileSync(
+    path.join(out, 'third-party-notices.txt'),
+    `${entries.map((e) => e.text).join(`\n\n${'-'.repeat(72)}\n\n`)}\n`,
+  );
 }
 
 export function buildWeb({ force = false, test = false, env = process.env } = {}) {
@@ -92,12 +174,15 @@ export function buildWeb({ force = false, test = false, env = process.env } = {}
   const reason = force ? 'asked for' : staleReason(out, test ? testSources : sources, env);
   if (!reason) return false;
   console.log(`Building the ${test ? 'test web build' : 'web preview'} (${reason})…`);
-  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+  // The source maps name the packages for the notices file (and serve DevTools).
+  const args = ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', out];
+  const run = spawnSync('npx', args, {
     cwd: root,
     stdio: 'inherit',
     // MORVANE_TEST_BUILD is read by metro.config.js; the preview must never inherit it.
     env: {
       ...env,
+      ...WEB_EXPORT_ENV,
       EXPO_OFFLINE: '1',
       CI: '1',
       MORVANE_TEST_BUILD: test ? '1' : '',
@@ -105,7 +190,8 @@ export function buildWeb({ force = false, test = false, env = process.env } = {}
     },
   });
   if (run.status !== 0) throw new Error(`expo export failed with status ${run.status}`);
-  inlineIconFont(out);
+  writeNotices(out);
+  finishPage(out, env);
   fs.mkdirSync(STAMPS_DIR, { recursive: true });
   fs.writeFileSync(settingsStamp(out), `${settingsHash(env)}\n`);
   return true;
