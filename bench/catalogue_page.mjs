@@ -1,8 +1,9 @@
-// The catalogue load in Chromium, as the app does it: from the bundle's fetch
-// (its start, from the page's resource timing) to the list filled and shown,
-// 20,000 entries in 5 documents, Firestore's loadBundle and read included;
-// beside the same page fetching the same bundle again, reading its entries
-// and shuffling them, measured right after each load.
+// The catalogue load in Chromium, as the app does it: from the app's own
+// fetch of the bundle (the call; the page may have asked for the bundle
+// before the script ran, and the fetch then takes that answer) to the list
+// filled and shown, 20,000 entries in 5 documents, Firestore's loadBundle and
+// read included; beside the same page fetching the same bundle again, reading
+// its entries and shuffling them, measured right after each load.
 import { launchBrowser } from '../scripts/browser.cjs';
 
 import { FLOOR_FILES, readBundle } from './floor_page.mjs';
@@ -21,10 +22,17 @@ const PER_DOCUMENT = 4000;
 const ROUNDS = 9;
 const FLOORS = 3;
 
-/** In the page, from its first script: when the home list first appears. */
+/** In the page, from its first script: when the app asks for the bundle, and when the home list first appears. */
 function watchList() {
   const marks = {};
   window.__benchCatalogue = marks;
+  const fetch = window.fetch;
+  window.fetch = function (input, init) {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    if (marks.asked === undefined && url.pathname === '/catalogue.bundle')
+      marks.asked = performance.now();
+    return fetch.call(this, input, init);
+  };
   new MutationObserver((_changes, observer) => {
     if (document.querySelector('[data-testid="wallpaper-list"]')) {
       marks.filled = performance.now();
@@ -75,22 +83,20 @@ export async function benchCataloguePage(report) {
         await page.waitForFunction(() => window.__benchCatalogue.filled !== undefined, null, {
           timeout: 60_000,
         });
-        const { filled, fetched, line } = await page.evaluate(() => ({
+        const { filled, asked, line } = await page.evaluate(() => ({
           filled: window.__benchCatalogue.filled,
-          fetched: performance
-            .getEntriesByType('resource')
-            .find((e) => new URL(e.name).pathname === '/catalogue.bundle')?.startTime,
+          asked: window.__benchCatalogue.asked,
           line: window.__benchLog.find((l) => l.line.startsWith('RECUPERADOS'))?.line,
         }));
         if (line !== `RECUPERADOS ${entries} WALLPAPERS`)
           throw new Error(`expected ${entries} entries, the log says "${line}"`);
-        if (fetched === undefined) throw new Error('the page fetched no /catalogue.bundle');
+        if (asked === undefined) throw new Error('the app fetched no /catalogue.bundle');
         // Once the first images are in, so that their work does not land in the floor.
         await page.waitForTimeout(1000);
         const floor = await page.evaluate(floors, FLOORS);
         if (floor.count !== entries)
           throw new Error(`the floor read ${floor.count} entries of ${entries}`);
-        loads.push({ app: filled - fetched, floor: median(floor.times), floors: floor.times });
+        loads.push({ app: filled - asked, floor: median(floor.times), floors: floor.times });
       } finally {
         await app.close();
       }
@@ -104,7 +110,7 @@ export async function benchCataloguePage(report) {
     );
     const ratios = loads.map((l) => l.app / l.floor);
     report(
-      'catalogue: app, bundle fetch to the list filled',
+      'catalogue: app, its bundle fetch to the list filled',
       `${spread(
         loads.map((l) => l.app),
         ms,
