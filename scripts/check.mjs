@@ -1,32 +1,34 @@
-// npm run check: the quick loop. Both typechecks, lint, formatting and the
-// unit and node Jest projects, side by side; each one's output is printed
-// whole when it ends, and the run fails if any of them does.
+// The test loop, its independent steps side by side; each one's output is
+// printed whole when it ends, and the run fails if any of them does.
+//
+//   node scripts/check.mjs                 npm run check: both typechecks, both lint passes,
+//                                          formatting, and the unit and node Jest projects
+//   node scripts/check.mjs --all [ARGS]    npm test: the same checks and the web builds the
+//                                          browser tests load, then every Jest project (with
+//                                          ARGS), once all of them passed
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
-const STEPS = [
-  ['typecheck (Android)', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],
-  ['typecheck (web)', 'tsc', ['--noEmit', '-p', 'tsconfig.web.json']],
-  ['lint (web graph)', 'eslint', ['.', '--max-warnings', '0']],
+const CHECKS = [
+  ['typecheck (Android)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  ['typecheck (web)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']],
+  ['lint (web graph)', bin('eslint'), ['.', '--max-warnings', '0', '--concurrency', 'auto']],
   [
     'lint (Android graph)',
-    'eslint',
+    bin('eslint'),
     ['-c', 'eslint.android.config.js', 'index.ts', 'src', '--max-warnings', '0'],
   ],
-  ['formatting', 'prettier', ['--check', '.']],
-  ['unit and node tests', 'jest', ['--selectProjects', 'unit', 'node']],
+  ['formatting', bin('prettier'), ['--check', '.']],
 ];
 
-function run([name, bin, args]) {
+function run([name, command, args]) {
   const started = performance.now();
   return new Promise((resolve) => {
-    const child = spawn(path.join(root, 'node_modules', '.bin', bin), args, {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
@@ -44,7 +46,33 @@ function run([name, bin, args]) {
   });
 }
 
-const results = await Promise.all(STEPS.map(run));
-const failed = STEPS.filter((_, i) => !results[i]).map(([name]) => name);
-console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll checks passed.');
-process.exit(failed.length ? 1 : 0);
+/** Runs `steps` side by side; true when every one passed. */
+async function sideBySide(steps) {
+  const results = await Promise.all(steps.map(run));
+  const failed = steps.filter((_, i) => !results[i]).map(([name]) => name);
+  console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll checks passed.');
+  return failed.length === 0;
+}
+
+const all = process.argv[2] === '--all';
+if (!all) {
+  const passed = await sideBySide([
+    ...CHECKS,
+    ['unit and node tests', bin('jest'), ['--selectProjects', 'unit', 'node']],
+  ]);
+  process.exit(passed ? 0 : 1);
+}
+
+const built = await sideBySide([
+  ...CHECKS,
+  ['web builds', process.execPath, [path.join(root, 'scripts', 'build-web.mjs')]],
+]);
+if (!built) process.exit(1);
+// Jest last and on the terminal itself: its progress shows as it goes.
+console.log('\n== every Jest project');
+const jest = spawn(bin('jest'), process.argv.slice(3), { cwd: root, stdio: 'inherit' });
+jest.once('error', (error) => {
+  console.error(`Jest did not start: ${error.message}`);
+  process.exit(1);
+});
+jest.once('exit', (code) => process.exit(code ?? 1));

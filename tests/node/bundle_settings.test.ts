@@ -1,6 +1,7 @@
-// Bundles carry the settings of their own build: two exports (web and Android
-// at once) with different settings, one after the other on the same Metro
-// cache, each hold their own values and not the other's.
+// Bundles carry the settings of their own build: two exports with different
+// settings, one after the other on the same Metro cache, each hold their own
+// values and not the other's. The web and the Android exports run side by
+// side: a platform's transforms are cached apart from the other's.
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -19,10 +20,31 @@ beforeAll(() => {
 
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-/** Made-up settings, new on every run so that no earlier run's cache can hold them. */
-function settingsFor(name: string) {
-  const id = `${name}-${crypto.randomBytes(4).toString('hex')}`;
-  const services = path.join(tmp, `${name}-google-services.json`);
+/**
+ * The first build's settings are the same on every run: whether its bundles
+ * come from an earlier run's cache or not, that cache holds them when the
+ * second build starts. Its Firebase options are given one by one.
+ */
+function firstSettings() {
+  const id = 'first-fixed';
+  return {
+    projectId: `project-${id}`,
+    catalogueUrl: `http://127.0.0.1:8080/catalogue-${id}.bundle`,
+    appName: `Walls ${id}`,
+    env: {
+      MORVANE_APP_NAME: `Walls ${id}`,
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaMadeUp',
+      EXPO_PUBLIC_FIREBASE_APP_ID: '1:1:android:1',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: `project-${id}`,
+      EXPO_PUBLIC_DEMO_CATALOGUE_URL: `http://127.0.0.1:8080/catalogue-${id}.bundle`,
+    },
+  };
+}
+
+/** The second build's: made up, new on every run, so that no earlier run's cache can hold them. */
+function secondSettings() {
+  const id = `second-${crypto.randomBytes(4).toString('hex')}`;
+  const services = path.join(tmp, 'second-google-services.json');
   fs.writeFileSync(
     services,
     JSON.stringify({
@@ -59,7 +81,11 @@ function contents(dir: string): string {
     .join('\n');
 }
 
-async function exportBoth(out: string, settings: Record<string, string>): Promise<void> {
+async function exportFor(
+  platform: 'web' | 'android',
+  out: string,
+  settings: Record<string, string>,
+): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     EXPO_OFFLINE: '1',
@@ -71,16 +97,21 @@ async function exportBoth(out: string, settings: Record<string, string>): Promis
   }
   await run(
     path.join(REPO, 'node_modules/.bin/expo'),
-    ['export', '-p', 'web', '-p', 'android', '--output-dir', out],
+    ['export', '-p', platform, '--output-dir', out],
     { cwd: REPO, env: { ...env, ...settings }, maxBuffer: 64 * 1024 * 1024 },
   );
 }
 
 it('two exports with different settings embed each its own, web and Android', async () => {
-  const first = settingsFor('first');
-  const second = settingsFor('second');
-  await exportBoth(path.join(tmp, 'first'), first.env);
-  await exportBoth(path.join(tmp, 'second'), second.env);
+  const first = firstSettings();
+  const second = secondSettings();
+  const out = (built: string, platform: string) => path.join(tmp, `${built}-${platform}`);
+  await Promise.all(
+    (['web', 'android'] as const).map(async (platform) => {
+      await exportFor(platform, out('first', platform), first.env);
+      await exportFor(platform, out('second', platform), second.env);
+    }),
+  );
 
   // What each bundle holds of each build's values (not the bundles: megabytes).
   const found: Record<string, Record<string, boolean>> = {};
@@ -89,9 +120,9 @@ it('two exports with different settings embed each its own, web and Android', as
     ['first', first, second],
     ['second', second, first],
   ] as const) {
-    const web = contents(path.join(tmp, built, '_expo/static/js/web'));
-    const android = contents(path.join(tmp, built, '_expo/static/js/android'));
-    const page = fs.readFileSync(path.join(tmp, built, 'index.html'), 'utf8');
+    const web = contents(path.join(out(built, 'web'), '_expo/static/js/web'));
+    const android = contents(path.join(out(built, 'android'), '_expo/static/js/android'));
+    const page = fs.readFileSync(path.join(out(built, 'web'), 'index.html'), 'utf8');
     // The web bundle holds the app config (its Firebase options); both hold the inlined variables.
     found[built] = {
       'web page: own title': page.includes(`<title>${own.appName}</title>`),
