@@ -8,6 +8,7 @@ const nodeTransform = {
 module.exports = {
   // Generous: under a full parallel run a cold suite's first test can take seconds.
   testTimeout: 30000,
+  testSequencer: '<rootDir>/tests/support/slow_first_sequencer.cjs',
   projects: [
     {
       displayName: 'unit',
