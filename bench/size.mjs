@@ -131,8 +131,23 @@ export async function benchSize(report) {
     'size.ratio',
     ours.gzip / blank.gzip,
   );
+  // Every chunk counts above; the ones the page names load before its first
+  // frame, the rest (split off at an import()) when the app asks for them.
+  const page = fs.readFileSync(path.join(MAPPED, 'index.html'), 'utf8');
+  const named = new Set([...page.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]));
+  const chunk = (file) => {
+    const name = path.relative(MAPPED, file);
+    return `${path.basename(name)} ${kib(gzip(fs.readFileSync(file)))}`;
+  };
+  const files = scripts(MAPPED);
+  const atStart = files.filter((f) => named.has(path.relative(MAPPED, f)));
+  const later = files.filter((f) => !named.has(path.relative(MAPPED, f)));
+  report(
+    'size: scripts the page loads at start / later, gzipped each',
+    `${atStart.map(chunk).join(', ') || 'none'} / ${later.map(chunk).join(', ') || 'none'}`,
+  );
   const rows = [];
-  for (const file of scripts(MAPPED)) {
+  for (const file of files) {
     const mapFile = `${file}.map`;
     if (!fs.existsSync(mapFile)) continue;
     rows.push(
