@@ -32,19 +32,30 @@ import { ServiceRegistry } from '../src/state/registry';
 import { freePort } from '../tests/support/free_port';
 import { resetRegistry } from '../tests/support/registry';
 
-// The snapshot's arrival, marked as the SDK hands it over.
+// The snapshot's arrival, marked as the SDK hands it over: from the server
+// (the emulator) or, for a loaded bundle, from the cache.
 const mockMarks = { snapshot: 0 };
 jest.mock('firebase/firestore', () => {
   const actual = jest.requireActual('firebase/firestore');
-  return {
-    ...actual,
-    getDocs: (...args: unknown[]) =>
-      actual.getDocs(...args).then((snapshot: unknown) => {
+  const marked =
+    (read: (...args: unknown[]) => Promise<unknown>) =>
+    (...args: unknown[]) =>
+      read(...args).then((snapshot: unknown) => {
         mockMarks.snapshot = performance.now();
         return snapshot;
-      }),
+      });
+  return {
+    ...actual,
+    getDocs: marked(actual.getDocs),
+    getDocsFromCache: marked(actual.getDocsFromCache),
   };
 });
+// Node's build of the SDK takes no stream: the phone's twin, which hands it the whole text.
+jest.mock(
+  '../src/platform/bundle_body',
+  () => jest.requireActual('../src/platform/bundle_body.native'),
+  { virtual: true },
+);
 // The log line is kept, not printed: jest's console would dwarf the work measured.
 jest.mock('../src/platform/log', () => ({ debugLog: () => {} }));
 jest.mock('../src/platform/build_settings', () => ({
@@ -59,6 +70,17 @@ jest.mock('../src/platform/wallpaper_service', () => ({ wallpaperService: {} }),
 jest.mock('../src/util/toast_helper', () => ({ ToastHelper: {} }));
 jest.mock('../src/navigation/navigation', () => ({ Navigation: {} }));
 jest.mock('../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () => null }));
+// The kept copy in memory, as the device holds it (encoded); written after the load measured.
+jest.mock(
+  '../src/platform/catalogue_cache',
+  () => ({
+    catalogueCache: jest.requireActual('../tests/support/catalogue_cache').memoryCatalogueCache(),
+  }),
+  { virtual: true },
+);
+// Plain Node draws no frames: the next one comes a task later, as under React Native's Jest setup.
+globalThis.requestAnimationFrame ??= (draw) =>
+  setTimeout(() => draw(performance.now()), 0) as unknown as number;
 
 const DOCUMENTS = 5;
 // 20,000 entries: enough work after the snapshot that a collection pause does not swamp it.
