@@ -37,6 +37,10 @@ jest.mock(
 jest.mock('../../src/util/toast_helper', () => ({ ToastHelper: {} }));
 jest.mock('../../src/navigation/navigation', () => ({ Navigation: {} }));
 jest.mock('../../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () => null }));
+// Plain Node draws no frames (the kept copy waits for one): the next one comes
+// a task later, as under React Native's Jest setup.
+globalThis.requestAnimationFrame ??= (draw) =>
+  setTimeout(() => draw(performance.now()), 0) as unknown as number;
 
 const log = debugLog as jest.Mock;
 

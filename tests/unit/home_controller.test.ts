@@ -35,7 +35,10 @@ beforeEach(() => {
   restoreReporter = setUnhandledReporter((e) => reported.push(e));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The kept copy of a load under real timers waits for a frame (a task under
+  // React Native's Jest setup) and then a task: done before the next case.
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   restoreReporter();
   jest.restoreAllMocks();
 });
