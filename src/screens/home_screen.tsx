@@ -137,7 +137,10 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
     if (first === shown.current.first && last === shown.current.last) return;
     shown.current = { first, last };
     noteTilesInSight(Array.from({ length: last - first + 1 }, (_, i) => ({ index: first + i })));
-    loadAhead(data.current.slice(first, last + 1 + LOAD_AHEAD).map((wallpaper) => wallpaper.url));
+    loadAhead(
+      data.current.slice(first, last + 1 + LOAD_AHEAD).map((wallpaper) => wallpaper.url),
+      last + 1 - first,
+    );
   };
   // Before the first cells ask for theirs: the images of the first view and
   // the next ones are requested as soon as the shuffled list is here.

@@ -10,6 +10,8 @@ import type { DecodeLimits as Limits, FetchedImage, ImageDecode } from './image_
  * encoded and loaded again.
  */
 async function fetchBody(url: string, _limits: Limits, signal: AbortSignal): Promise<Blob> {
+  // The worker starts while the first image downloads, not after.
+  decoder();
   const response = await fetch(url, { signal });
   if (!response.ok)
     throw new Error(`Image request failed with the status code: ${response.status}`);

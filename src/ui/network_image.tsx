@@ -32,8 +32,8 @@ interface Entry {
   /** Held by a view at least once (not only loaded ahead). */
   seenByView: boolean;
   users: number;
-  /** Of the users, the views. */
-  viewers: number;
+  /** Of the users, those that want it decoded: the views, and loads ahead for entries in sight. */
+  decoders: number;
   disposed: boolean;
   readonly listeners: Set<() => void>;
   /** Aborted when the entry goes: a download or decoding still under way stops. */
@@ -89,7 +89,7 @@ function fail(entry: Entry): void {
 function decodeWanted(entry: Entry): void {
   const { fetched } = entry;
   if (!fetched || entry.image || entry.decoding || entry.failed) return;
-  if (entry.viewers === 0 && !imageDecode.fetchDecodes) return;
+  if (entry.decoders === 0 && !imageDecode.fetchDecodes) return;
   const decoding = new AbortController();
   const signal = AbortSignal.any([decoding.signal, entry.unwanted.signal]);
   const decoded = imageDecode.decode(fetched, DECODE_SIZE, signal);
@@ -141,7 +141,7 @@ function load(entry: Entry): void {
  * Every view of the same address shares one decoded image, so a second view
  * (the zoom screen, the flight's copy) shows it at once.
  */
-export function holdImage(url: string, byView = true): Entry {
+export function holdImage(url: string, byView = true, decoded = byView): Entry {
   let entry = entries.get(url);
   // A failure some view has seen is tried afresh; one only loaded ahead goes to its first view.
   if (entry?.failed && (entry.seenByView || !byView)) {
@@ -156,7 +156,7 @@ export function holdImage(url: string, byView = true): Entry {
       failed: false,
       seenByView: false,
       users: 0,
-      viewers: 0,
+      decoders: 0,
       disposed: false,
       listeners: new Set(),
       unwanted: new AbortController(),
@@ -168,20 +168,26 @@ export function holdImage(url: string, byView = true): Entry {
   const at = spare.indexOf(entry);
   if (at >= 0) spare.splice(at, 1);
   entry.users += 1;
-  if (byView) {
-    entry.seenByView = true;
-    entry.viewers += 1;
-    decodeWanted(entry);
-  }
+  if (byView) entry.seenByView = true;
+  if (decoded) wantDecoded(entry);
   return entry;
 }
 
-export function releaseImage(entry: Entry, byView = true): void {
+function wantDecoded(entry: Entry): void {
+  entry.decoders += 1;
+  decodeWanted(entry);
+}
+
+function decodedNoLonger(entry: Entry): void {
+  entry.decoders -= 1;
+  // Wanted by no view: a separate decoded image goes at once, the fetched one may stay.
+  if (entry.decoders === 0 && !entry.disposed && !imageDecode.fetchDecodes) closeImage(entry);
+}
+
+export function releaseImage(entry: Entry, byView = true, decoded = byView): void {
   entry.users -= 1;
-  if (byView) entry.viewers -= 1;
+  if (decoded) decodedNoLonger(entry);
   if (entry.disposed) return;
-  // Shown by no view: a separate decoded image goes at once, the fetched one may stay.
-  if (entry.viewers === 0 && !imageDecode.fetchDecodes) closeImage(entry);
   if (entry.users > 0) return;
   if (entry.failed || !entry.fetched) {
     dispose(entry);
@@ -193,28 +199,45 @@ export function releaseImage(entry: Entry, byView = true): void {
 
 /** Images held for a list ahead of its views, at most this many. */
 const AHEAD_HELD = 8;
-/** The holds taken by loadAhead. */
-const ahead = new Map<string, Entry>();
+/** The holds taken by loadAhead, and whether each wants its image decoded. */
+const ahead = new Map<string, { entry: Entry; decoded: boolean }>();
 
 /**
  * Keeps the images of `urls` (the first AHEAD_HELD of them) loaded for views
  * that are not built yet, the entries in sight and the next ones of a list:
  * a view mounted later shares the load under way or shows the image at once.
- * Of those an earlier call asked for and this one does not, the most recent
- * stay while there is room, so that scrolling back a little does not stop a
- * load; the rest are let go (still loading and held by no view, the load stops).
+ * The first `inSight` of them are decoded as soon as they are fetched, as
+ * their views will be (where decoding is a step of its own, the others are
+ * kept as fetched bytes). Of those an earlier call asked for and this one does
+ * not, the most recent stay while there is room, so that scrolling back a
+ * little does not stop a load; the rest are let go (still loading and held
+ * by no view, the load stops).
  */
-export function loadAhead(urls: readonly string[]): void {
-  const wanted = new Map<string, Entry>();
+export function loadAhead(urls: readonly string[], inSight = 0): void {
+  const wanted = new Map<string, { entry: Entry; decoded: boolean }>();
   for (const url of urls) {
     if (wanted.size >= AHEAD_HELD) break;
-    if (!wanted.has(url)) wanted.set(url, ahead.get(url) ?? holdImage(url, false));
+    if (wanted.has(url)) continue;
+    const decoded = wanted.size < inSight;
+    const hold = ahead.get(url) ?? { entry: holdImage(url, false, false), decoded: false };
+    setDecoded(hold, decoded);
+    wanted.set(url, hold);
   }
   const others = [...ahead].filter(([url]) => !wanted.has(url));
   const kept = others.slice(Math.max(0, others.length - (AHEAD_HELD - wanted.size)));
-  for (const [, entry] of others.slice(0, others.length - kept.length)) releaseImage(entry, false);
+  for (const [, hold] of others.slice(0, others.length - kept.length))
+    releaseImage(hold.entry, false, hold.decoded);
+  for (const [, hold] of kept) setDecoded(hold, false);
   ahead.clear();
-  for (const [url, entry] of [...kept, ...wanted]) ahead.set(url, entry);
+  for (const [url, hold] of [...kept, ...wanted]) ahead.set(url, hold);
+}
+
+function setDecoded(hold: { entry: Entry; decoded: boolean }, decoded: boolean): void {
+  if (hold.decoded === decoded) return;
+  // Wanted first, so that an image wanted by both sides is not closed in between.
+  if (decoded) wantDecoded(hold.entry);
+  else decodedNoLonger(hold.entry);
+  hold.decoded = decoded;
 }
 
 /** The decoded image when it is already in memory, else null. */

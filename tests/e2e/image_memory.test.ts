@@ -59,7 +59,7 @@ const builtTiles = (page: Page) =>
     .evaluateAll((all) => all.map((tile) => tile.getAttribute('aria-label') ?? ''));
 
 describe('images in memory', () => {
-  it('keeps the images loaded ahead as fetched bytes and decodes only those of built tiles', async () => {
+  it('keeps the images loaded ahead as fetched bytes and decodes only those of tiles in sight or built', async () => {
     const { page, requests } = await start(24, { noAds: true, beforeLoad: countDecodings });
     const release = await holdImages(page);
     const built = new Set(await builtTiles(page));
