@@ -83,20 +83,25 @@ export async function benchCataloguePage(report) {
         await page.waitForFunction(() => window.__benchCatalogue.filled !== undefined, null, {
           timeout: 60_000,
         });
-        const { filled, asked, line } = await page.evaluate(() => ({
+        const { filled, asked, logged } = await page.evaluate(() => ({
           filled: window.__benchCatalogue.filled,
           asked: window.__benchCatalogue.asked,
-          line: window.__benchLog.find((l) => l.line.startsWith('RECUPERADOS'))?.line,
+          logged: window.__benchLog.find((l) => l.line.startsWith('RECUPERADOS')),
         }));
-        if (line !== `RECUPERADOS ${entries} WALLPAPERS`)
-          throw new Error(`expected ${entries} entries, the log says "${line}"`);
+        if (logged?.line !== `RECUPERADOS ${entries} WALLPAPERS`)
+          throw new Error(`expected ${entries} entries, the log says "${logged?.line}"`);
         if (asked === undefined) throw new Error('the app fetched no /catalogue.bundle');
         // Once the first images are in, so that their work does not land in the floor.
         await page.waitForTimeout(1000);
         const floor = await page.evaluate(floors, FLOORS);
         if (floor.count !== entries)
           throw new Error(`the floor read ${floor.count} entries of ${entries}`);
-        loads.push({ app: filled - asked, floor: median(floor.times), floors: floor.times });
+        loads.push({
+          app: filled - asked,
+          read: logged.t - asked,
+          floor: median(floor.times),
+          floors: floor.times,
+        });
       } finally {
         await app.close();
       }
@@ -117,6 +122,21 @@ export async function benchCataloguePage(report) {
       )} = ${spread(ratios, (v) => v.toFixed(2))} × the floor, load by load`,
       'catalogue.page',
       median(ratios),
+    );
+    // Where the time goes: the read (bundle loaded, read and parsed: the log
+    // line), then the list and the screen around it drawn the first time.
+    report(
+      'catalogue: app, of it its bundle fetch to "RECUPERADOS n WALLPAPERS"',
+      `${spread(
+        loads.map((l) => l.read),
+        ms,
+      )} = ${spread(
+        loads.map((l) => l.read / l.floor),
+        (v) => v.toFixed(2),
+      )} × the floor; the rest, to the list filled: ${spread(
+        loads.map((l) => l.app - l.read),
+        ms,
+      )}`,
     );
   } finally {
     await browser.close();
