@@ -3,12 +3,12 @@
 //
 //   node scripts/check.mjs                 npm run check: both typechecks, both lint passes,
 //                                          formatting, and the unit and node Jest projects
-//   node scripts/check.mjs --all [ARGS]    npm test: the same checks and the web builds the
-//                                          browser tests load, then every Jest project (with
-//                                          ARGS), once all of them passed
+//   node scripts/check.mjs --all [ARGS]    npm test: the same checks and the test web build
+//                                          the browser tests load, then every Jest project
+//                                          (with ARGS), once all of them passed
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -63,9 +63,20 @@ if (!all) {
   process.exit(passed ? 0 : 1);
 }
 
+// Only the test build: the preview in dist/ is built by npm start, and by the one test that
+// serves it, when it is missing or stale.
+const buildWeb = pathToFileURL(path.join(root, 'scripts', 'build-web.mjs')).href;
 const built = await sideBySide([
   ...CHECKS,
-  ['web builds', process.execPath, [path.join(root, 'scripts', 'build-web.mjs')]],
+  [
+    'test web build',
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `import { buildWeb } from ${JSON.stringify(buildWeb)}; buildWeb({ test: true });`,
+    ],
+  ],
 ]);
 if (!built) process.exit(1);
 // Jest last and on the terminal itself: its progress shows as it goes.
