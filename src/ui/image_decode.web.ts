@@ -32,7 +32,10 @@ async function decodeFitted(source: Blob, maxWidth: number, maxHeight: number) {
     return await createImageBitmap(bitmap, {
       resizeWidth: Math.max(1, Math.round(bitmap.width * scale)),
       resizeHeight: Math.max(1, Math.round(bitmap.height * scale)),
-      resizeQuality: 'high',
+      // Bilinear down to half the size, as Android's decoder scales after
+      // subsampling; the browser's 'high' costs 30 to 40 ms more per image.
+      // Smaller than half, bilinear would skip pixels: filtered in steps.
+      resizeQuality: scale >= 0.5 ? 'low' : 'medium',
     });
   } finally {
     // The full-size decode lives only as long as the scaling.
