@@ -27,10 +27,13 @@ function watchList() {
   const marks = {};
   window.__benchCatalogue = marks;
   const fetch = window.fetch;
+  // Only until the bundle is asked for: the images' fetches then go straight through.
   window.fetch = function (input, init) {
     const url = new URL(input instanceof Request ? input.url : String(input), location.href);
-    if (marks.asked === undefined && url.pathname === '/catalogue.bundle')
+    if (url.pathname === '/catalogue.bundle') {
       marks.asked = performance.now();
+      window.fetch = fetch;
+    }
     return fetch.call(this, input, init);
   };
   new MutationObserver((_changes, observer) => {
