@@ -1,4 +1,4 @@
-// The preview's browser-only code (the history link, the scaling worker, the
+// The preview's browser-only code (the history link, the decoding worker, the canvas image view, the
 // phone frame, the page language) lives in .web twins; the Android bundle must hold none of it.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +13,8 @@ const REPO = path.resolve(__dirname, '../..');
 const WEB_ONLY: [string, string][] = [
   ['morvaneRoute', 'the history link (src/navigation/history_link.web.ts)'],
   ['popstate', 'the history link (src/navigation/history_link.web.ts)'],
-  ['OffscreenCanvas', 'the scaling worker (src/ui/image_decode.web.ts)'],
+  ['bitmaprenderer', 'the canvas image view (src/ui/decoded_image_view.web.tsx)'],
+  ['createImageBitmap', 'the decoding worker (src/ui/image_decode.web.ts)'],
   ['self.onmessage', 'the scaling worker (src/ui/image_decode.web.ts)'],
   ['phone-frame', 'the phone frame (src/platform/screen.web.tsx)'],
   ['documentElement.lang', 'the page language (src/navigation/page_language.web.ts)'],
