@@ -109,8 +109,11 @@ describe('start-up with a consent round-trip of 3 s', () => {
           globalThis.__morvaneAds = { consentDelayMs: 3000 };
           const marks: { tileDrawn?: number; banner?: number } = {};
           (globalThis as { __marks?: typeof marks }).__marks = marks;
-          // On every frame: the first tile image drawn, the first banner.
-          const poll = (now: number) => {
+          // On every frame: the first tile image drawn, the first banner. Timed
+          // when seen, not by the frame's own time, which can precede the task
+          // that answered consent in the same frame.
+          const poll = () => {
+            const now = performance.now();
             const drawn = document.querySelector<HTMLCanvasElement>(
               '[data-testid="wallpaper-tile"] canvas[data-src]',
             );
