@@ -4,6 +4,9 @@
 const nodeTransform = {
   '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
 };
+// A platform twin imported without its suffix resolves as on the phone: Node's
+// build of the SDK matches the phone's (no body streams), not the browser's.
+const nativeFirst = ['native.ts', 'native.tsx', 'ts', 'tsx', 'js', 'jsx', 'cjs', 'mjs', 'json'];
 
 module.exports = {
   // Generous: under a full parallel run a cold suite's first test can take seconds.
@@ -19,6 +22,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: nodeTransform,
+      moduleFileExtensions: nativeFirst,
       transformIgnorePatterns: ['/node_modules/'],
       testMatch: ['<rootDir>/tests/node/**/*.test.ts'],
     },

@@ -50,12 +50,6 @@ jest.mock('firebase/firestore', () => {
     getDocsFromCache: marked(actual.getDocsFromCache),
   };
 });
-// Node's build of the SDK takes no stream: the phone's twin, which hands it the whole text.
-jest.mock(
-  '../src/platform/bundle_body',
-  () => jest.requireActual('../src/platform/bundle_body.native'),
-  { virtual: true },
-);
 // The log line is kept, not printed: jest's console would dwarf the work measured.
 jest.mock('../src/platform/log', () => ({ debugLog: () => {} }));
 jest.mock('../src/platform/build_settings', () => ({

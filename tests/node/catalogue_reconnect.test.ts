@@ -22,12 +22,6 @@ jest.mock('../../src/platform/build_settings', () => ({
 }));
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
-// Node's build of the SDK takes no stream: the phone's twin, which hands it the whole text.
-jest.mock(
-  '../../src/platform/bundle_body',
-  () => jest.requireActual('../../src/platform/bundle_body.native'),
-  { virtual: true },
-);
 // The controller's set and share side needs the device; only its retry is used here.
 jest.mock('../../src/admob/ads', () => ({ Ads: class {} }));
 jest.mock('../../src/platform/http', () => ({ http: {} }), { virtual: true });

@@ -21,12 +21,6 @@ jest.mock('../../src/platform/build_settings', () => ({
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 // Build-time settings are read through Expo's env module, which is ESM only.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
-// Node's build of the SDK takes no stream: the phone's twin, which hands it the whole text.
-jest.mock(
-  '../../src/platform/bundle_body',
-  () => jest.requireActual('../../src/platform/bundle_body.native'),
-  { virtual: true },
-);
 
 const ROOT = path.join(__dirname, '..', '..');
 const DEMO_FILE = path.join(ROOT, 'demo', 'catalogue.json');
