@@ -10,7 +10,7 @@ const COLLECTION = 'wallpapers';
 /** `host` is HOST:PORT; the reader's `read()` gives the catalogue in the file layout. */
 export function emulatorSource({ host, projectId }) {
   if (!/^(.+):(\d+)$/.test(host)) throw new Error(`--emulator must be HOST:PORT, not "${host}"`);
-  // firebase-admin takes the emulator from the environment only.
+  // firebase-admin reads the emulator from the environment when its store is made.
   process.env.FIRESTORE_EMULATOR_HOST = host;
   // No cloud metadata server to look for on a development machine.
   process.env.METADATA_SERVER_DETECTION ??= 'none';
