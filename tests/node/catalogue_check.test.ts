@@ -17,7 +17,13 @@ import {
 import { fetchAll } from '../../scripts/catalogue/fetch';
 import { debugLog } from '../../src/platform/log';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
-import { runCommandProcess, runMain, runProcess, type Run } from '../support/catalogue_command';
+import {
+  cleanEnv,
+  runCommandProcess,
+  runMain,
+  runProcess,
+  type Run,
+} from '../support/catalogue_command';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 
@@ -25,21 +31,14 @@ const KEY = 'test-key-not-for-print';
 
 let tmp: string;
 
-/** A clean environment: only the settings a case gives. */
-const cleanEnv = (env: Record<string, string>) => ({
-  PATH: process.env.PATH ?? '',
-  MORVANE_GOOGLE_SERVICES_FILE: path.join(tmp, 'absent.json'),
-  ...env,
-});
-
 /** The command line, run by its `main` in this process. */
 function run(args: string[], env: Record<string, string> = {}): Promise<Run> {
-  return runMain(args, cleanEnv(env));
+  return runMain(args, cleanEnv(tmp, env));
 }
 
 /** The same in a process of its own. */
 function runReal(args: string[], env: Record<string, string> = {}): Promise<Run> {
-  return runCommandProcess(args, cleanEnv(env));
+  return runCommandProcess(args, cleanEnv(tmp, env));
 }
 
 function json(result: Run) {

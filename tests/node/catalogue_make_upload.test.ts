@@ -14,7 +14,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 
 import { solidPng } from '../../scripts/png.cjs';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
-import { runCommandProcess, runMain, type Run } from '../support/catalogue_command';
+import { cleanEnv, runCommandProcess, runMain, type Run } from '../support/catalogue_command';
 import { freePort } from '../support/free_port';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
@@ -24,16 +24,9 @@ const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00', 'latin1');
 
 let tmp: string;
 
-/** A clean environment: only the settings a case gives. */
-const cleanEnv = (env: Record<string, string>) => ({
-  PATH: process.env.PATH ?? '',
-  MORVANE_GOOGLE_SERVICES_FILE: path.join(tmp, 'absent.json'),
-  ...env,
-});
-
 /** The command line, run by its `main` in this process. */
 function run(args: string[], env: Record<string, string> = {}): Promise<Run> {
-  return runMain(args, cleanEnv(env));
+  return runMain(args, cleanEnv(tmp, env));
 }
 
 /** A publisher's folder: images at the top and in a sub-folder, a text file among them. */
@@ -220,7 +213,7 @@ describe('catalogue upload to the emulator', () => {
         ])
       ).code,
     ).toBe(0);
-    const result = await runCommandProcess(['upload', made], cleanEnv(settings));
+    const result = await runCommandProcess(['upload', made], cleanEnv(tmp, settings));
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(result.stdout).toContain('2 documents added: "day", "night"');
     expect(result.stdout).toContain('Done: 1 commit; the app shows 4 wallpapers.');
@@ -307,7 +300,7 @@ describe('catalogue upload to the emulator', () => {
     const file = catalogueFile({ a: { wallpapers: [{ url: 'https://img.test/1.png' }] } });
     const result = await runCommandProcess(
       ['upload', file],
-      cleanEnv({ ...settings, FIRESTORE_EMULATOR_HOST: `127.0.0.1:${closed}` }),
+      cleanEnv(tmp, { ...settings, FIRESTORE_EMULATOR_HOST: `127.0.0.1:${closed}` }),
     );
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(

@@ -15,6 +15,18 @@ export interface Run {
 
 const ROOT = path.join(__dirname, '..', '..');
 
+/**
+ * A clean environment: only the settings a case gives, and no Firebase
+ * project file unless the case names one (`dir` holds none).
+ */
+export function cleanEnv(dir: string, env: Record<string, string> = {}): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '',
+    MORVANE_GOOGLE_SERVICES_FILE: path.join(dir, 'absent.json'),
+    ...env,
+  };
+}
+
 /** The command's `main` with only the settings in `env`, its output and exit code as a run's. */
 export async function runMain(args: string[], env: Record<string, string>): Promise<Run> {
   let stdout = '';
