@@ -81,6 +81,19 @@ function sayFallbacks(env) {
 }
 
 /**
+ * Starts the image decoder's worker while the app's script downloads and
+ * compiles. A worker is ready for messages only once the page's thread has
+ * heard that it started; started by the app, it would hear so only after
+ * building the first frame, with the first image's decoding waiting on it.
+ * The worker loads the script the app then sends it
+ * (src/ui/image_decode.web.ts); a page that cannot start one leaves it to the app.
+ */
+const DECODER_START =
+  '<script>try{window.__morvaneDecoder=new Worker(URL.createObjectURL(new Blob(' +
+  '["onmessage=function(e){onmessage=null;importScripts(e.data)}"],' +
+  '{type:"text/javascript"})))}catch(e){}</script>';
+
+/**
  * Puts the icon font, cut to the app's glyphs, into the page itself: the
  * share icon is there in the first frame that shows it, however slow the
  * network. A demo build also asks for its catalogue bundle from the page
@@ -108,7 +121,10 @@ function finishPage(out, env) {
   // after; asked for here, it is ready before the first icon, while the
   // module that draws icons is evaluated only when the first one is drawn.
   const fontLoad = `<script>document.fonts.load('24px ${ICON_FONT_FAMILY}').catch(()=>{})</script>`;
-  fs.writeFileSync(page, html.replace('</head>', `${notices}${preload}${style}${fontLoad}</head>`));
+  fs.writeFileSync(
+    page,
+    html.replace('</head>', `${notices}${preload}${style}${fontLoad}${DECODER_START}</head>`),
+  );
 }
 
 // What a minifier keeps of a comment by default (terser's "some"): the

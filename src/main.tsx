@@ -11,11 +11,17 @@ import { http } from './platform/http';
 import { orientation } from './platform/orientation';
 import { reportUnhandled, unawaited } from './platform/unhandled';
 import { HomeController } from './screens/home/home_controller';
-import { APP_TITLE, HomeScreen, homeScreenOptions } from './screens/home_screen';
+import {
+  APP_TITLE,
+  HomeScreen,
+  homeScreenOptions,
+  loadFirstViewEarly,
+} from './screens/home_screen';
 import { StartFailedScreen } from './screens/start_failed_screen';
 import { ZoomScreen } from './screens/zoom/zoom_screen';
 import { ServiceRegistry } from './state/registry';
 import { runApp } from './ui/app_host';
+import { imageDecode } from './ui/image_decode';
 import { PermissionHelper } from './util/permission_helper';
 import { ToastLayer } from './util/toast_helper';
 
@@ -28,6 +34,7 @@ import { ToastLayer } from './util/toast_helper';
 export async function main(): Promise<void> {
   unawaited(orientation.lockPortraitUp());
   unawaited(http.removePartialFiles());
+  imageDecode.prepare();
   try {
     await initializeFirebase();
   } catch (error) {
@@ -47,7 +54,9 @@ export async function main(): Promise<void> {
   ServiceRegistry.put(ads);
 
   // The put runs the start hook, which starts the catalogue load.
-  ServiceRegistry.put(new HomeController());
+  const homeController = new HomeController();
+  loadFirstViewEarly(homeController);
+  ServiceRegistry.put(homeController);
 
   unawaited(PermissionHelper.checkPermission());
 

@@ -5,9 +5,11 @@ import {
   StackActions,
 } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { ReactElement, ReactNode, useEffect } from 'react';
+import { ReactElement, ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { screen } from '../platform/screen';
 
 import { DialogPage, keepDialog } from './dialog_page';
 import { historyLink } from './history_link';
@@ -71,11 +73,12 @@ interface AppShellProps {
 /** The app shell: always dark, left to right, one navigator for pages and dialogs alike. */
 export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): ReactNode {
   historyLink.useHistoryLink(linkedNavigator);
+  const [startMetrics] = useState(screen.startMetrics);
   // The app is English (United States) only.
   pageLanguage.usePageLanguage('en-US');
   return (
     <View style={styles.fill}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={startMetrics}>
         <StatusBar style="light" />
         <FlightHost>
           <NavigationContainer

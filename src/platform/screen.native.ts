@@ -1,4 +1,5 @@
 import { Dimensions, useWindowDimensions } from 'react-native';
+import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import type { Screen, ScreenSize } from './screen_contract';
 
@@ -9,6 +10,8 @@ function screenSize(): ScreenSize {
 
 export const screen = {
   screenSize,
+  // Read by the native module before the bundle runs.
+  startMetrics: () => initialWindowMetrics,
   useScreenSize: () => {
     useWindowDimensions();
     return screenSize();

@@ -4,6 +4,7 @@ import { useMouseDragScroll } from './mouse_drag.web';
 
 import type { Screen, ScreenSize } from './screen_contract';
 import type { ReactNode } from 'react';
+import type { Metrics } from 'react-native-safe-area-context';
 
 // The preview shows the app as a phone: in a desktop window it is drawn in a
 // frame of this size, centred; a window this narrow or less is the phone.
@@ -24,6 +25,43 @@ function screenSize(): ScreenSize {
 function useScreenSize(): ScreenSize {
   const { width, height } = useWindowDimensions();
   return frameFor({ width, height });
+}
+
+/**
+ * What the safe-area provider measures after its first frame, read at once
+ * instead: without it the provider draws nothing in that frame, and the
+ * whole app is built only in the next. The same probe as the provider's own
+ * (a fixed element padded by the environment's insets) and the same frame
+ * (the document element's box), so that its own reading changes nothing.
+ */
+function startMetrics(): Metrics | null {
+  if (typeof document === 'undefined' || !document.body) return null;
+  const probe = document.createElement('div');
+  const side = (name: string) => `env(safe-area-inset-${name})`;
+  probe.style.cssText =
+    'position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;' +
+    `padding:${side('top')} ${side('right')} ${side('bottom')} ${side('left')}`;
+  document.body.appendChild(probe);
+  try {
+    const style = getComputedStyle(probe);
+    const inset = (value: string) => parseInt(value, 10) || 0;
+    return {
+      insets: {
+        top: inset(style.paddingTop),
+        bottom: inset(style.paddingBottom),
+        left: inset(style.paddingLeft),
+        right: inset(style.paddingRight),
+      },
+      frame: {
+        x: 0,
+        y: 0,
+        width: document.documentElement.offsetWidth,
+        height: document.documentElement.offsetHeight,
+      },
+    };
+  } finally {
+    probe.remove();
+  }
 }
 
 function PhoneFrame({ children }: { children: ReactNode }): ReactNode {
@@ -54,4 +92,4 @@ const styles = StyleSheet.create({
   framed: { boxShadow: '0 0 0 1px #2c2c30, 0 16px 48px rgba(0, 0, 0, 0.6)' },
 });
 
-export const screen = { screenSize, useScreenSize, PhoneFrame } satisfies Screen;
+export const screen = { screenSize, useScreenSize, startMetrics, PhoneFrame } satisfies Screen;

@@ -7,6 +7,7 @@ import type { FetchedImage, ImageDecode } from './image_decode_contract';
 export const imageDecode: ImageDecode = {
   fetch: (url, limits) => Image.loadAsync({ uri: url }, limits),
   decode: (fetched: FetchedImage) => fetched as ImageRef,
+  prepare: () => {},
   close: () => {},
   drop: (fetched) => (fetched as ImageRef).release(),
   fetchDecodes: true,

@@ -12,6 +12,14 @@ import type { DecodeLimits as Limits, FetchedImage, ImageDecode } from './image_
 async function fetchBody(url: string, _limits: Limits, signal: AbortSignal): Promise<Blob> {
   // The worker starts while the first image downloads, not after.
   decoder();
+  return await fetchChecked(url, signal);
+}
+
+/**
+ * The fetch, on the page and in the worker alike (the worker runs its text):
+ * the image's bytes, or the failure a decode would meet.
+ */
+async function fetchChecked(url: string, signal: AbortSignal): Promise<Blob> {
   const response = await fetch(url, { signal });
   if (!response.ok)
     throw new Error(`Image request failed with the status code: ${response.status}`);
@@ -45,30 +53,54 @@ async function decodeFitted(source: Blob, maxWidth: number, maxHeight: number) {
 
 // The decoding in a worker: a full-size decode takes tens of milliseconds,
 // which a fling through the list would feel on the page's thread. The bitmap
-// is handed over, not copied.
+// is handed over, not copied. An image wanted decoded at once is fetched there
+// too, so that its decoding starts while the page's thread is busy building
+// the frame that will show it.
 const WORKER_SOURCE = `
 const decodeFitted = ${decodeFitted.toString()};
+const fetchChecked = ${fetchChecked.toString()};
+const fetches = new Map();
 self.onmessage = async (event) => {
-  const { id, source, maxWidth, maxHeight } = event.data;
+  const { id, source, url, abort, maxWidth, maxHeight } = event.data;
+  if (abort) {
+    fetches.get(id)?.abort();
+    return;
+  }
   try {
-    const shown = await decodeFitted(source, maxWidth, maxHeight);
-    self.postMessage({ id, shown }, [shown]);
+    let fetched;
+    if (url !== undefined) {
+      const stop = new AbortController();
+      fetches.set(id, stop);
+      try {
+        fetched = await fetchChecked(url, stop.signal);
+      } finally {
+        fetches.delete(id);
+      }
+    }
+    const shown = await decodeFitted(fetched ?? source, maxWidth, maxHeight);
+    self.postMessage({ id, shown, fetched }, [shown]);
   } catch (error) {
     self.postMessage({ id, error: String((error && error.message) || error) });
   }
 };
 `;
 
+/**
+ * The page's own script may have started a worker before the app's script
+ * loaded (scripts/build-web.mjs): it waits for the address of its script.
+ */
+const EARLY_WORKER = '__morvaneDecoder';
+
 interface Job {
   readonly source: Blob;
   readonly limits: Limits;
   /** Stops listening for the abort, which only matters while the job waits. */
   readonly leaveLine: () => void;
-  resolve(shown: ImageBitmap | null): void;
+  resolve(shown: ImageBitmap | null, fetched?: Blob): void;
   reject(error: unknown): void;
 }
 
-type Answer = { id: number; shown: ImageBitmap } | { id: number; error: string };
+type Answer = { id: number; shown: ImageBitmap; fetched?: Blob } | { id: number; error: string };
 
 /**
  * Images handed to the worker at once. A fling asks for an image a frame;
@@ -81,6 +113,8 @@ let worker: Worker | null | undefined;
 let nextId = 0;
 const waiting: Job[] = [];
 const running = new Map<number, Job>();
+/** Images being fetched and decoded in the worker: not counted against IN_WORKER, a stalled download must not hold the decodings up. */
+const fetching = new Map<number, Job>();
 
 /** The one decoding worker, started on first use; null where the browser has none. */
 function decoder(): Worker | null {
@@ -90,14 +124,24 @@ function decoder(): Worker | null {
   try {
     // Kept for the page's life: the worker may fetch its script after the constructor returns.
     const script = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-    const started = new Worker(script);
+    const scope = globalThis as { [EARLY_WORKER]?: Worker };
+    const early = scope[EARLY_WORKER];
+    delete scope[EARLY_WORKER];
+    let started: Worker;
+    if (early instanceof Worker) {
+      started = early;
+      started.postMessage(script);
+    } else {
+      started = new Worker(script);
+    }
     started.onmessage = (event: MessageEvent<Answer>) => {
       const answer = event.data;
-      const job = running.get(answer.id);
+      const job = running.get(answer.id) ?? fetching.get(answer.id);
       running.delete(answer.id);
+      fetching.delete(answer.id);
       if (job) {
         if ('error' in answer) job.reject(new Error(answer.error));
-        else job.resolve(answer.shown);
+        else job.resolve(answer.shown, answer.fetched);
       } else if ('shown' in answer) answer.shown.close();
       pump();
     };
@@ -107,8 +151,10 @@ function decoder(): Worker | null {
       event.preventDefault();
       worker = null;
       for (const job of waiting) job.leaveLine();
-      for (const job of [...running.values(), ...waiting.splice(0)]) job.resolve(null);
+      for (const job of [...running.values(), ...fetching.values(), ...waiting.splice(0)])
+        job.resolve(null);
       running.clear();
+      fetching.clear();
     };
     worker = started;
   } catch {
@@ -149,19 +195,66 @@ function decodeInWorker(
   });
 }
 
+/**
+ * The image fetched and decoded in the worker, without a stop on the page's
+ * thread in between; null when there is no worker to do it. Not queued
+ * behind the decodings: it is what the view in sight waits for.
+ */
+function fetchDecodedInWorker(
+  url: string,
+  limits: Limits,
+  signal: AbortSignal,
+): Promise<{ fetched: Blob; shown: ImageBitmap } | null> {
+  const started = decoder();
+  if (!started) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    const onAbort = () => {
+      if (!fetching.delete(id)) return;
+      started.postMessage({ id, abort: true });
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    const leaveLine = () => signal.removeEventListener('abort', onAbort);
+    fetching.set(id, {
+      source: new Blob(),
+      limits,
+      leaveLine,
+      resolve: (shown, fetched) => {
+        leaveLine();
+        // The worker stopped before it could start (see decoder()): the page does it all.
+        if (!shown || !fetched) resolve(null);
+        else resolve({ fetched, shown });
+      },
+      reject: (error) => {
+        leaveLine();
+        reject(error);
+      },
+    });
+    const { maxWidth, maxHeight } = limits;
+    started.postMessage({ id, url, maxWidth, maxHeight });
+  });
+}
+
+function webImage(bitmap: ImageBitmap): WebImage {
+  return { width: bitmap.width, height: bitmap.height, source: bitmap, shownIn: new Set() };
+}
+
 async function decode(fetched: FetchedImage, limits: Limits, signal: AbortSignal) {
   signal.throwIfAborted();
   const source = fetched as Blob;
   const bitmap =
     (await decodeInWorker(source, limits, signal)) ??
     (await decodeFitted(source, limits.maxWidth, limits.maxHeight));
-  const image: WebImage = {
-    width: bitmap.width,
-    height: bitmap.height,
-    source: bitmap,
-    shownIn: new Set(),
-  };
-  return image;
+  return webImage(bitmap);
+}
+
+async function fetchDecoded(url: string, limits: Limits, signal: AbortSignal) {
+  signal.throwIfAborted();
+  const inWorker = await fetchDecodedInWorker(url, limits, signal);
+  if (inWorker) return { fetched: inWorker.fetched, image: webImage(inWorker.shown) };
+  const fetched = await fetchChecked(url, signal);
+  return { fetched, image: await decode(fetched, limits, signal) };
 }
 
 function close(decoded: object): void {
@@ -175,6 +268,8 @@ function close(decoded: object): void {
 // The web view ignores expo-image's transition: the view fades the image in itself.
 export const imageDecode: ImageDecode = {
   fetch: fetchBody,
+  fetchDecoded,
+  prepare: () => void decoder(),
   decode,
   close,
   // Bytes held by a blob go with it.

@@ -31,6 +31,18 @@ export interface ImageDecode {
     limits: DecodeLimits,
     signal: AbortSignal,
   ): DecodedImage | Promise<DecodedImage>;
+  /**
+   * Fetches and decodes in one go, for an image wanted decoded as soon as it
+   * is there: where decoding runs off the page's thread, the bytes do not wait
+   * for that thread in between. Absent where fetching decodes anyway.
+   */
+  fetchDecoded?(
+    url: string,
+    limits: DecodeLimits,
+    signal: AbortSignal,
+  ): Promise<{ fetched: FetchedImage; image: DecodedImage }>;
+  /** Starts what decoding needs, ahead of the first image. */
+  prepare(): void;
   /** Frees a decoded image no view shows any more; its fetched image stays. */
   close(image: DecodedImage): void;
   /** Frees a fetched image nobody wants any more (its decoded image was closed before). */

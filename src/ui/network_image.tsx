@@ -63,12 +63,21 @@ function dispose(entry: Entry): void {
   entry.fetched = null;
 }
 
-// An address the phone would not fetch fails here too, on the web as well.
-const fetchAllowed = (url: string, signal: AbortSignal) => {
+/**
+ * The fetched image, and the decoded one where the entry wants it decoded from
+ * the start and the platform does both in one go. An address the phone would
+ * not fetch fails here too, on the web as well.
+ */
+const fetchAllowed = (
+  url: string,
+  signal: AbortSignal,
+  decodedToo: boolean,
+): Promise<{ fetched: FetchedImage; image: DecodedImage | null }> => {
   const problem = fetchProblem(url);
-  return problem === null
-    ? imageDecode.fetch(url, DECODE_SIZE, signal)
-    : Promise.reject(new Error(problem));
+  if (problem !== null) return Promise.reject(new Error(problem));
+  if (decodedToo && imageDecode.fetchDecoded)
+    return imageDecode.fetchDecoded(url, DECODE_SIZE, signal);
+  return imageDecode.fetch(url, DECODE_SIZE, signal).then((fetched) => ({ fetched, image: null }));
 };
 
 function notify(entry: Entry): void {
@@ -118,13 +127,17 @@ function decodeWanted(entry: Entry): void {
 }
 
 function load(entry: Entry): void {
-  fetchAllowed(entry.url, entry.unwanted.signal).then(
-    (fetched) => {
+  fetchAllowed(entry.url, entry.unwanted.signal, entry.decoders > 0).then(
+    ({ fetched, image }) => {
       if (entry.disposed) {
+        if (image) imageDecode.close(image);
         imageDecode.drop(fetched);
         return;
       }
       entry.fetched = fetched;
+      // Decoded with the fetch: kept only if somebody still wants it decoded.
+      if (image && entry.decoders > 0 && !entry.image) entry.image = image;
+      else if (image) imageDecode.close(image);
       decodeWanted(entry);
       // Told even while the decoding goes on: it came out of sight meanwhile, say.
       notify(entry);
@@ -148,6 +161,7 @@ export function holdImage(url: string, byView = true, decoded = byView): Entry {
     entries.delete(url);
     entry = undefined;
   }
+  const fresh = !entry;
   if (!entry) {
     entry = {
       url,
@@ -163,13 +177,14 @@ export function holdImage(url: string, byView = true, decoded = byView): Entry {
       decoding: null,
     };
     entries.set(url, entry);
-    load(entry);
   }
   const at = spare.indexOf(entry);
   if (at >= 0) spare.splice(at, 1);
   entry.users += 1;
   if (byView) entry.seenByView = true;
   if (decoded) wantDecoded(entry);
+  // Once it is known whether its first holder wants it decoded.
+  if (fresh) load(entry);
   return entry;
 }
 
@@ -219,7 +234,8 @@ export function loadAhead(urls: readonly string[], inSight = 0): void {
     if (wanted.size >= AHEAD_HELD) break;
     if (wanted.has(url)) continue;
     const decoded = wanted.size < inSight;
-    const hold = ahead.get(url) ?? { entry: holdImage(url, false, false), decoded: false };
+    // Held as wanted decoded from the start: fetched and decoded in one go where the platform can.
+    const hold = ahead.get(url) ?? { entry: holdImage(url, false, decoded), decoded };
     setDecoded(hold, decoded);
     wanted.set(url, hold);
   }
@@ -289,7 +305,10 @@ function useDecodedImage(url: string, inView: boolean): Loaded {
   // A new attempt lets go of the failed entry and holds a fresh one.
   const [attempt, setAttempt] = useState(0);
 
-  useEffect(() => {
+  // Held as the view is committed, not after the frame that draws it: an
+  // image that arrives meanwhile (fetched and decoded while the frame was
+  // built) reaches the view at once.
+  useLayoutEffect(() => {
     const entry = holdImage(url);
     const sync = () =>
       setSeen((prev) =>

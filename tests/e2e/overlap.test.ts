@@ -199,6 +199,9 @@ describe('faulty actions in the browser', () => {
     const opened = await session.open(faulty, { viewport: PHONE });
     const { page } = opened;
     await opened.waitForLog('RECUPERADOS');
+    // Planted from a page of the same origin that is not the app: the app's
+    // own clean-up at this start cannot take them before they are counted.
+    await page.goto(`${faulty.origin}/third-party-notices.txt`);
     const names = `navigator.storage.getDirectory()
       .then((root) => root.getDirectoryHandle('tmp', { create: true }))
       .then(async (dir) => { const found = []; for await (const name of dir.keys()) found.push(name); return found.sort(); })`;
@@ -212,7 +215,7 @@ describe('faulty actions in the browser', () => {
       'wallpaper.png.mj2k1x0ab-9.part',
     ]);
     opened.logs.length = 0;
-    await page.reload();
+    await page.goto(faulty.url);
     await opened.waitForLog('RECUPERADOS');
     let left: unknown = [];
     for (let i = 0; i < 50; i++) {
