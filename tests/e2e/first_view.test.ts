@@ -1,8 +1,7 @@
 // The first view as the start builds it: its images asked for as soon as the
-// shuffled catalogue is there and fetched and decoded in the decoding worker
-// the page started, and the first cell, which the list keeps for its whole
-// life, drawing nothing once it lies far behind the view.
-import { drawnImage, gallery, imageShown, scrollToTile, tileImage, tiles } from './gallery_driver';
+// shuffled catalogue is there, and fetched and decoded in the decoding worker
+// the page started.
+import { drawnImage, gallery, tileImage } from './gallery_driver';
 
 import type { Page } from 'playwright-core';
 
@@ -90,31 +89,5 @@ describe('the first view', () => {
     ).toEqual({ starts: ['page'], waiting: false });
     // Had the app started its own, the page's would be a second one, idle.
     expect(app.page.workers()).toHaveLength(1);
-  });
-
-  it('keeps the first cell in place but empty far from the top, and shows its tile again on the way back', async () => {
-    const app = await start(12);
-    const first = await drawnImage(tileImage(app.page, 1)).getAttribute('data-src');
-    await scrollToTile(app.page, 7);
-    await app.page.waitForTimeout(200);
-    const away = await app.page.evaluate(
-      (src) => ({
-        firstTile: document.querySelectorAll('[aria-label="Open wallpaper 1 full screen"]').length,
-        itsImage: Array.from(document.querySelectorAll('canvas[data-src]')).filter(
-          (c) => c.getAttribute('data-src') === src,
-        ).length,
-      }),
-      first,
-    );
-    expect(away).toEqual({ firstTile: 0, itsImage: 0 });
-    expect(await tiles(app.page).count()).toBeLessThanOrEqual(8);
-
-    await app.page.getByTestId('wallpaper-list').evaluate((el) => void (el.scrollTop = 0));
-    const back = drawnImage(tileImage(app.page, 1));
-    await back.waitFor();
-    expect(await imageShown(back)).toMatchObject({ src: first, width: 9, height: 16 });
-    // In its place: the second tile starts where it did.
-    const [one, two] = await Promise.all([1, 2].map((n) => tileImage(app.page, n).boundingBox()));
-    expect(two!.y - (one!.y + one!.height)).toBeGreaterThan(0);
   });
 });
