@@ -1,6 +1,14 @@
 import { useTheme } from '@react-navigation/native';
-import { createContext, ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
-import { FlatList, ListRenderItem, Platform, StyleSheet, View } from 'react-native';
+import {
+  createContext,
+  ReactNode,
+  startTransition,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { FlatList, ListRenderItem, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomBanner } from '../admob/custom_banner';
@@ -10,9 +18,14 @@ import { useFlightClipArea } from '../navigation/shared_flight';
 import { buildSettings } from '../platform/build_settings';
 import { screen } from '../platform/screen';
 import { Observe } from '../state/region';
-import { entryLayout, noteTilesInSight, WallpaperTile } from '../tiles/wallpaper_tile';
+import {
+  entryLayout,
+  noteTilesInSight,
+  TilesCovered,
+  WallpaperTile,
+} from '../tiles/wallpaper_tile';
 import { setTimeDilation } from '../ui/animation_clock';
-import { loadAhead } from '../ui/network_image';
+import { loadAhead, whenImageSettles } from '../ui/network_image';
 import { CustomLoading } from '../widgets/custom_loading';
 
 import { HomeController } from './home/home_controller';
@@ -58,12 +71,83 @@ function CatalogueSpinner({ over }: { over?: boolean }): ReactNode {
   );
 }
 
-/** Told by each tile as it is first built, before it is drawn. */
-const TileBuilt = createContext<(() => void) | null>(null);
+/** The longest the catalogue spinner stays over a built list, waiting for its first image. */
+const FIRST_IMAGE_WAIT_MS = 500;
+
+/**
+ * The home screen's first frame shows the catalogue spinner, even when the
+ * catalogue came before it. Over a list that is built (its first tile
+ * beneath), it stays until that frame is drawn and the first tile's image is
+ * there (or has failed, or FIRST_IMAGE_WAIT_MS have passed), and goes in the
+ * same frame that draws the image: the spinner gives way to a whole tile.
+ * Meanwhile no tile counts as seen, so the image shows without a fade. Its
+ * state is its own: its going rebuilds the tiles, not the list.
+ */
+function CoveredUntilFirstImage({
+  firstUrl,
+  children,
+}: {
+  firstUrl: string;
+  children: ReactNode;
+}): ReactNode {
+  const [covered, setCovered] = useState(true);
+  useLayoutEffect(() => {
+    let drawn = false;
+    let settled = false;
+    let gone = false;
+    const go = () => {
+      if (gone) return;
+      gone = true;
+      setCovered(false);
+    };
+    const whenBoth = () => {
+      if (drawn && settled) go();
+    };
+    const frame = requestAnimationFrame(() => {
+      drawn = true;
+      whenBoth();
+    });
+    const stopWaiting = whenImageSettles(firstUrl, () => {
+      settled = true;
+      whenBoth();
+    });
+    const cap = setTimeout(go, FIRST_IMAGE_WAIT_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      stopWaiting();
+      clearTimeout(cap);
+    };
+    // The first image of the list as it was first built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <>
+      <TilesCovered.Provider value={covered}>{children}</TilesCovered.Provider>
+      {covered ? <CatalogueSpinner over /> : null}
+    </>
+  );
+}
+
+/**
+ * Built with the list itself, so that the first tile is drawn in the list's
+ * first frame rather than after it has measured itself and waited for a
+ * batch. The list keeps these cells for its whole life.
+ */
+const BUILT_WITH_LIST = 1;
+
+/**
+ * Past this entry (the first in sight), the cells built with the list lie
+ * well behind the ones the list keeps around the view: they keep their place
+ * but draw nothing, as the list would have let them go.
+ */
+const FIRST_CELLS_AWAY_FROM = 3;
+
+/** The height of a first cell's tile while it is away from the view, or null while near. */
+const FirstCellsAway = createContext<number | null>(null);
 
 function ListedTile({ wallpaper, index }: { wallpaper: Wallpaper; index: number }): ReactNode {
-  const built = useContext(TileBuilt);
-  useLayoutEffect(() => built?.(), [built]);
+  const away = useContext(FirstCellsAway);
+  if (away !== null && index < BUILT_WITH_LIST) return <View style={{ height: away }} />;
   return <WallpaperTile wallpaper={wallpaper} index={index} />;
 }
 
@@ -160,10 +244,17 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
   // view: tiles learn at once that they came into sight (a failed image tries
   // again; one that arrives out of sight shows without a fade), and the images
   // of the entries in sight and the next ones load before their tiles are built.
+  const [away, setAway] = useState<number | null>(null);
   const loadAround = () => {
     const { first, last } = sight;
     if (first === shown.current.first && last === shown.current.last) return;
+    const wasFar = shown.current.first >= FIRST_CELLS_AWAY_FROM;
     shown.current = { first, last };
+    if (first >= FIRST_CELLS_AWAY_FROM !== wasFar) {
+      // The tile's own height: the cell without the separator after it.
+      const tile = layout(0).length - (wallpapers.length > 1 ? SEPARATOR_HEIGHT : 0);
+      setAway(wasFar ? null : tile);
+    }
     noteTilesInSight(Array.from({ length: last - first + 1 }, (_, i) => ({ index: first + i })));
     loadSight(sight, (i) => data.current[i]!, data.current.length);
   };
@@ -171,48 +262,51 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
   // the next ones are requested as soon as the shuffled list is here.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => loadAround(), []);
-  // The list builds its first tiles only once it has measured itself, some
-  // frames after it mounts: the catalogue spinner stays over it until a tile
-  // is built, and goes in the frame that draws it (a layout effect), so the
-  // spinner gives way to a whole tile, never to empty frames.
-  const [tileBuilt, setTileBuilt] = useState(false);
-  const [onTileBuilt] = useState(() => () => setTileBuilt(true));
   return (
     <View style={styles.listArea}>
-      <TileBuilt.Provider value={onTileBuilt}>
-        <FlatList
-          testID="wallpaper-list"
-          data={wallpapers}
-          renderItem={renderTile}
-          // Catalogues can hold the same address twice: the position is the identity.
-          keyExtractor={(_item, index) => String(index)}
-          ItemSeparatorComponent={Separator}
-          getItemLayout={(_data, index) => layout(index)}
-          onLayout={(event) => {
-            sight.laidOut(event.nativeEvent.layout.height);
-            loadAround();
-          }}
-          onScroll={(event) => {
-            sight.scrolledTo(event.nativeEvent.contentOffset.y);
-            loadAround();
-          }}
-          // Measured with flings at 6,600 and 9,000 px/s (bench/fling.mjs): a window of
-          // four views (1½ ahead) built three at a time left no frame blank with at
-          // most 6 tiles and 2 ad panels mounted; two views blanked 15 % of frames at
-          // 9,000. Nothing is kept from the first build, so the first entry comes
-          // back as a new tile like every other one; the first cells are built
-          // without waiting out a batching period.
-          initialNumToRender={0}
-          updateCellsBatchingPeriod={0}
-          maxToRenderPerBatch={3}
-          windowSize={4}
-          removeClippedSubviews={Platform.OS === 'android'}
-          // A desktop browser's scrollbar would take 15 px of the frame's width from
-          // the tiles (and let the list scroll sideways); Android's lies over them.
-          showsVerticalScrollIndicator={Platform.OS !== 'web'}
-        />
-      </TileBuilt.Provider>
-      {tileBuilt ? null : <CatalogueSpinner over />}
+      <FirstCellsAway.Provider value={away}>
+        <CoveredUntilFirstImage firstUrl={wallpapers[0]!.url}>
+          <FlatList
+            testID="wallpaper-list"
+            data={wallpapers}
+            renderItem={renderTile}
+            // Catalogues can hold the same address twice: the position is the identity.
+            keyExtractor={(_item, index) => String(index)}
+            ItemSeparatorComponent={Separator}
+            getItemLayout={(_data, index) => layout(index)}
+            // Filling the view once the list has measured itself builds several
+            // tiles; as a transition it gives way to the frame that shows the
+            // first tile's image, which arrives meanwhile.
+            renderScrollComponent={(props) => (
+              <ScrollView
+                {...props}
+                onLayout={(event) => startTransition(() => props.onLayout?.(event))}
+              />
+            )}
+            onLayout={(event) => {
+              sight.laidOut(event.nativeEvent.layout.height);
+              loadAround();
+            }}
+            onScroll={(event) => {
+              sight.scrolledTo(event.nativeEvent.contentOffset.y);
+              loadAround();
+            }}
+            // Measured with flings at 6,600 and 9,000 px/s (bench/fling.mjs): a window of
+            // four views (1½ ahead) built three at a time left no frame blank with at
+            // most 6 tiles and 2 ad panels mounted; two views blanked 15 % of frames at
+            // 9,000. The first cell is built with the list; once it has measured itself,
+            // the list fills the view at once, since the view reaches past its last cell.
+            initialNumToRender={BUILT_WITH_LIST}
+            updateCellsBatchingPeriod={0}
+            maxToRenderPerBatch={3}
+            windowSize={4}
+            removeClippedSubviews={Platform.OS === 'android'}
+            // A desktop browser's scrollbar would take 15 px of the frame's width from
+            // the tiles (and let the list scroll sideways); Android's lies over them.
+            showsVerticalScrollIndicator={Platform.OS !== 'web'}
+          />
+        </CoveredUntilFirstImage>
+      </FirstCellsAway.Provider>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { useTheme } from '@react-navigation/native';
-import { ReactNode, useState, useSyncExternalStore } from 'react';
+import { createContext, ReactNode, useContext, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { CustomNativeBanner } from '../admob/custom_native_banner';
@@ -76,6 +76,12 @@ export function noteTilesInSight(viewable: readonly { index: number | null }[]):
   sightChanged.notify();
 }
 
+/**
+ * True while something lies over the whole list (the catalogue spinner): an
+ * image that arrives meanwhile is not seen arriving.
+ */
+export const TilesCovered = createContext(false);
+
 function useInSight(index: number): boolean {
   return useSyncExternalStore(
     sightChanged.subscribe,
@@ -102,6 +108,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
   const imageView = useFlightSource(index);
   const flying = useFlightHidden(index);
   const seen = useInSight(index);
+  const covered = useContext(TilesCovered);
   const withAd = hasInListAd(index);
 
   const open = () => {
@@ -127,6 +134,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
                   url={wallpaper.url}
                   hidden={flying}
                   inView={seen}
+                  covered={covered}
                   placeholder={
                     <View testID="tile-image-loading">
                       <Spinner color="#fff" />

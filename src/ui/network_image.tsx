@@ -256,6 +256,25 @@ function setDecoded(hold: { entry: Entry; decoded: boolean }, decoded: boolean):
   hold.decoded = decoded;
 }
 
+/**
+ * Calls `settled` once the image of `url` is decoded or has failed: at once
+ * when it is, or when nothing loads it. Returns the way to stop waiting.
+ */
+export function whenImageSettles(url: string, settled: () => void): () => void {
+  const entry = entries.get(url);
+  if (!entry || entry.image || entry.failed) {
+    settled();
+    return () => {};
+  }
+  const check = () => {
+    if (!entry.image && !entry.failed && !entry.disposed) return;
+    entry.listeners.delete(check);
+    settled();
+  };
+  entry.listeners.add(check);
+  return () => entry.listeners.delete(check);
+}
+
 /** The decoded image when it is already in memory, else null. */
 export function decodedImage(url: string): DecodedImage | null {
   return entries.get(url)?.image ?? null;
@@ -283,7 +302,7 @@ interface Loaded {
  * failed load is tried again when the view comes into sight, when the device
  * goes back online, and every IMAGE_RETRY_MS while it stays in sight.
  */
-function useDecodedImage(url: string, inView: boolean): Loaded {
+function useDecodedImage(url: string, inView: boolean, covered: boolean): Loaded {
   const [seen, setSeen] = useState(() => ({
     url,
     image: decodedImage(url),
@@ -298,9 +317,9 @@ function useDecodedImage(url: string, inView: boolean): Loaded {
   // ends a little after.
   const waitedInSight = useRef({ url, waited: false });
   useLayoutEffect(() => {
-    seenNow.current = inView;
+    seenNow.current = inView && !covered;
     if (waitedInSight.current.url !== url) waitedInSight.current = { url, waited: false };
-    if (inView && !entries.get(url)?.fetched) waitedInSight.current.waited = true;
+    if (seenNow.current && !entries.get(url)?.fetched) waitedInSight.current.waited = true;
   });
   // A new attempt lets go of the failed entry and holds a fresh one.
   const [attempt, setAttempt] = useState(0);
@@ -367,6 +386,12 @@ interface NetworkImageProps {
   placeholder?: ReactNode;
   /** Whether the view is in sight (a list entry may be built ahead of it); by default it is. */
   inView?: boolean;
+  /**
+   * Something lies over the view for now (the catalogue spinner over the
+   * list): it counts as in sight for its retries, but an image arriving
+   * meanwhile is not seen arriving, so it shows without a fade.
+   */
+  covered?: boolean;
   /** Keeps the box but draws nothing (the flight's copy stands in for it). */
   hidden?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -383,9 +408,10 @@ export function NetworkImage({
   placeholder,
   hidden,
   inView = true,
+  covered = false,
   style,
 }: NetworkImageProps): ReactNode {
-  const { image, fades } = useDecodedImage(url, inView);
+  const { image, fades } = useDecodedImage(url, inView, covered);
   const fade = fades ? scaled(IMAGE_FADE_MS) : 0;
   return (
     <View style={[styles.box, style]}>
