@@ -201,17 +201,23 @@ const listLayout = (count: number, screenHeight: number) => (index: number) =>
   entryLayout(index, { count, screenHeight, separator: SEPARATOR_HEIGHT });
 
 /** The images of the entries in `sight` (decoded) and of the next ones (fetched). */
-function loadSight(sight: ListSight, at: (index: number) => Wallpaper, count: number): void {
+function loadSight(
+  sight: ListSight,
+  at: (index: number) => Wallpaper,
+  count: number,
+  atOnce = false,
+): void {
   const { first, last } = sight;
   const end = Math.min(count, last + 1 + LOAD_AHEAD);
   const urls = Array.from({ length: Math.max(0, end - first) }, (_, i) => at(first + i).url);
-  loadAhead(urls, last + 1 - first);
+  loadAhead(urls, last + 1 - first, atOnce);
 }
 
 /**
  * Asks for the first view's images as soon as the shuffled catalogue is
  * there, before the list that shows them is built: the images download and
- * decode while the first frame is built, not after. The list takes the same
+ * decode (in one go, where the platform can) while the first frame is built,
+ * not after. The list takes the same
  * loads over when it measures itself.
  */
 export function loadFirstViewEarly(homeController: HomeController): void {
@@ -226,6 +232,7 @@ export function loadFirstViewEarly(homeController: HomeController): void {
       new ListSight(height, count, listLayout(count, height)),
       (i) => wallpapers.at(i),
       count,
+      true,
     );
   });
 }

@@ -251,6 +251,12 @@ async function decode(fetched: FetchedImage, limits: Limits, signal: AbortSignal
 
 async function fetchDecoded(url: string, limits: Limits, signal: AbortSignal) {
   signal.throwIfAborted();
+  // No more at once than the decodings: each holds a full-size decode for a
+  // moment. The others take the two steps, their decodings queued.
+  if (fetching.size >= IN_WORKER) {
+    const fetched = await fetchBody(url, limits, signal);
+    return { fetched, image: await decode(fetched, limits, signal) };
+  }
   const inWorker = await fetchDecodedInWorker(url, limits, signal);
   if (inWorker) return { fetched: inWorker.fetched, image: webImage(inWorker.shown) };
   const fetched = await fetchChecked(url, signal);

@@ -40,6 +40,8 @@ interface Entry {
   readonly unwanted: AbortController;
   /** Aborted when no view wants the decoding under way any more. */
   decoding: AbortController | null;
+  /** Fetched and decoded in one go where the platform can: wanted decoded at once, and soon. */
+  readonly atOnce: boolean;
 }
 
 const entries = new Map<string, Entry>();
@@ -127,7 +129,7 @@ function decodeWanted(entry: Entry): void {
 }
 
 function load(entry: Entry): void {
-  fetchAllowed(entry.url, entry.unwanted.signal, entry.decoders > 0).then(
+  fetchAllowed(entry.url, entry.unwanted.signal, entry.atOnce && entry.decoders > 0).then(
     ({ fetched, image }) => {
       if (entry.disposed) {
         if (image) imageDecode.close(image);
@@ -154,7 +156,7 @@ function load(entry: Entry): void {
  * Every view of the same address shares one decoded image, so a second view
  * (the zoom screen, the flight's copy) shows it at once.
  */
-export function holdImage(url: string, byView = true, decoded = byView): Entry {
+export function holdImage(url: string, byView = true, decoded = byView, atOnce = false): Entry {
   let entry = entries.get(url);
   // A failure some view has seen is tried afresh; one only loaded ahead goes to its first view.
   if (entry?.failed && (entry.seenByView || !byView)) {
@@ -175,6 +177,7 @@ export function holdImage(url: string, byView = true, decoded = byView): Entry {
       listeners: new Set(),
       unwanted: new AbortController(),
       decoding: null,
+      atOnce,
     };
     entries.set(url, entry);
   }
@@ -226,16 +229,19 @@ const ahead = new Map<string, { entry: Entry; decoded: boolean }>();
  * kept as fetched bytes). Of those an earlier call asked for and this one does
  * not, the most recent stay while there is room, so that scrolling back a
  * little does not stop a load; the rest are let go (still loading and held
- * by no view, the load stops).
+ * by no view, the load stops). With `atOnce`, those in sight are fetched and
+ * decoded in one go where the platform can (the first view of the start, built
+ * while the page's thread is busy): the decoding does not wait for that thread.
+ * Elsewhere each image's full-size decoding is one of the decoder's own, so
+ * that no more are under way at once than it allows.
  */
-export function loadAhead(urls: readonly string[], inSight = 0): void {
+export function loadAhead(urls: readonly string[], inSight = 0, atOnce = false): void {
   const wanted = new Map<string, { entry: Entry; decoded: boolean }>();
   for (const url of urls) {
     if (wanted.size >= AHEAD_HELD) break;
     if (wanted.has(url)) continue;
     const decoded = wanted.size < inSight;
-    // Held as wanted decoded from the start: fetched and decoded in one go where the platform can.
-    const hold = ahead.get(url) ?? { entry: holdImage(url, false, decoded), decoded };
+    const hold = ahead.get(url) ?? { entry: holdImage(url, false, decoded, atOnce), decoded };
     setDecoded(hold, decoded);
     wanted.set(url, hold);
   }
