@@ -94,12 +94,7 @@ function CoveredUntilFirstImage({
   useLayoutEffect(() => {
     let drawn = false;
     let settled = false;
-    let gone = false;
-    const go = () => {
-      if (gone) return;
-      gone = true;
-      setCovered(false);
-    };
+    const go = () => setCovered(false);
     const whenBoth = () => {
       if (drawn && settled) go();
     };

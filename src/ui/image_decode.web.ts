@@ -113,8 +113,11 @@ let worker: Worker | null | undefined;
 let nextId = 0;
 const waiting: Job[] = [];
 const running = new Map<number, Job>();
-/** Images being fetched and decoded in the worker: not counted against IN_WORKER, a stalled download must not hold the decodings up. */
-const fetching = new Map<number, Job>();
+/**
+ * Images being fetched and decoded in the worker, at most IN_WORKER apart
+ * from the decodings: a stalled download must not hold those up.
+ */
+const fetching = new Map<number, Pick<Job, 'resolve' | 'reject'>>();
 
 /** The one decoding worker, started on first use; null where the browser has none. */
 function decoder(): Worker | null {
@@ -217,9 +220,6 @@ function fetchDecodedInWorker(
     signal.addEventListener('abort', onAbort, { once: true });
     const leaveLine = () => signal.removeEventListener('abort', onAbort);
     fetching.set(id, {
-      source: new Blob(),
-      limits,
-      leaveLine,
       resolve: (shown, fetched) => {
         leaveLine();
         // The worker stopped before it could start (see decoder()): the page does it all.
@@ -252,14 +252,12 @@ async function decode(fetched: FetchedImage, limits: Limits, signal: AbortSignal
 async function fetchDecoded(url: string, limits: Limits, signal: AbortSignal) {
   signal.throwIfAborted();
   // No more at once than the decodings: each holds a full-size decode for a
-  // moment. The others take the two steps, their decodings queued.
-  if (fetching.size >= IN_WORKER) {
-    const fetched = await fetchBody(url, limits, signal);
-    return { fetched, image: await decode(fetched, limits, signal) };
-  }
-  const inWorker = await fetchDecodedInWorker(url, limits, signal);
+  // moment. The others (and all, with no worker) take the two steps, their
+  // decodings queued.
+  const inWorker =
+    fetching.size < IN_WORKER ? await fetchDecodedInWorker(url, limits, signal) : null;
   if (inWorker) return { fetched: inWorker.fetched, image: webImage(inWorker.shown) };
-  const fetched = await fetchChecked(url, signal);
+  const fetched = await fetchBody(url, limits, signal);
   return { fetched, image: await decode(fetched, limits, signal) };
 }
 

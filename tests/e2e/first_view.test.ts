@@ -8,30 +8,22 @@ import {
   gallery,
   holdImages,
   imageShown,
+  recordWorkerPosts,
   scrollToTile,
   tileImage,
   tiles,
+  workerPosts,
 } from './gallery_driver';
 
 import type { Page } from 'playwright-core';
 
 const { start } = gallery();
 
-/**
- * Records, from the page's first script, what the app hands the decoding
- * worker (the addresses it is to fetch itself) and when the list is first in
- * the page.
- */
-function watchStart(page: Page) {
+/** Records, from the page's first script, when the list is first in the page. */
+function watchListBuilt(page: Page) {
   return page.addInitScript(() => {
-    const seen = { fetchedInWorker: [] as { url: string; t: number }[], list: -1 };
+    const seen = { list: -1 };
     (globalThis as unknown as { __start: typeof seen }).__start = seen;
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-      const url = (args[0] as { url?: unknown } | null)?.url;
-      if (typeof url === 'string') seen.fetchedInWorker.push({ url, t: performance.now() });
-      return (post as (...a: unknown[]) => void).apply(this, args);
-    };
     // When the list's element is first put into its parent: while its first
     // frame is built, before any of that frame's effects run.
     for (const method of ['appendChild', 'insertBefore'] as const) {
@@ -55,23 +47,21 @@ function watchStart(page: Page) {
 
 describe('the first view', () => {
   it('has its images fetched and decoded in the worker, asked for before the list is built', async () => {
-    const app = await start(12, { beforeLoad: watchStart });
-    const seen = await app.page.evaluate(
-      () =>
-        (
-          globalThis as unknown as {
-            __start: { fetchedInWorker: { url: string; t: number }[]; list: number };
-          }
-        ).__start,
+    const app = await start(12, {
+      beforeLoad: async (page) => {
+        await recordWorkerPosts(page);
+        await watchListBuilt(page);
+      },
+    });
+    const { list } = await app.page.evaluate(
+      () => (globalThis as unknown as { __start: { list: number } }).__start,
     );
+    const fetchedInWorker = (await workerPosts(app.page)).filter((p) => p.url !== null);
     const firstShown = await drawnImage(tileImage(app.page, 1)).getAttribute('data-src');
     // The entries in sight at the start: the first tile and the top of the second.
-    expect(seen.fetchedInWorker.map((m) => m.url).slice(0, 2)).toEqual([
-      firstShown,
-      expect.any(String),
-    ]);
-    expect(seen.list).toBeGreaterThan(0);
-    expect(seen.fetchedInWorker[0]!.t).toBeLessThan(seen.list);
+    expect(fetchedInWorker.map((m) => m.url).slice(0, 2)).toEqual([firstShown, expect.any(String)]);
+    expect(list).toBeGreaterThan(0);
+    expect(fetchedInWorker[0]!.t).toBeLessThan(list);
   });
 
   it('uses the one decoding worker the page started before the app script', async () => {

@@ -274,3 +274,40 @@ export async function afterFrames(page: Page, count: number): Promise<void> {
     count,
   );
 }
+
+/** A message the app posted to a worker: an image to decode, an address to fetch, and when. */
+export interface WorkerPost {
+  decodes: boolean;
+  url: string | null;
+  t: number;
+}
+
+/** Records, from the page's first script, every message the app posts to a worker. */
+export function recordWorkerPosts(page: Page) {
+  return page.addInitScript(() => {
+    const posts: { decodes: boolean; url: string | null; t: number }[] = [];
+    (globalThis as unknown as { __workerPosts: typeof posts }).__workerPosts = posts;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      const message = args[0] as { source?: unknown; url?: unknown } | null;
+      posts.push({
+        decodes: Boolean(message?.source),
+        url: typeof message?.url === 'string' ? message.url : null,
+        t: performance.now(),
+      });
+      return (post as (...a: unknown[]) => void).apply(this, args);
+    };
+  });
+}
+
+/** The messages recordWorkerPosts has seen so far. */
+export function workerPosts(page: Page): Promise<WorkerPost[]> {
+  return page.evaluate(
+    () => (globalThis as unknown as { __workerPosts: WorkerPost[] }).__workerPosts,
+  );
+}
+
+/** How many images the app has handed the decoding worker so far. */
+export async function decodingsPosted(page: Page): Promise<number> {
+  return (await workerPosts(page)).filter((p) => p.decodes).length;
+}

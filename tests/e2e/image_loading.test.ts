@@ -16,6 +16,8 @@ import {
   pixelOf,
   holdImages,
   pauseTime,
+  recordWorkerPosts,
+  decodingsPosted,
 } from './gallery_driver';
 import { imageUrl, PHONE, PLACEHOLDER_ORIGIN, solidPng, withoutAds } from './harness';
 
@@ -114,25 +116,14 @@ describe('images and touches in the browser', () => {
   it('drops the downloads and decodings of tiles scrolled past before their images came', async () => {
     const { page } = await start(30, {
       noAds: true,
-      beforeLoad: (page) =>
-        page.addInitScript(() => {
-          const state = globalThis as unknown as { __decodings: number };
-          state.__decodings = 0;
-          const post = Worker.prototype.postMessage;
-          Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-            if ((args[0] as { source?: unknown } | null)?.source) state.__decodings += 1;
-            return (post as (...a: unknown[]) => void).apply(this, args);
-          };
-        }),
+      beforeLoad: recordWorkerPosts,
     });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     // An aborted request can no longer be continued: that is what is wanted.
     await page.route('**/img/**', (route) => gate.then(() => route.continue()).catch(() => {}));
     // The first tile's image came before the hold.
-    await page.evaluate(
-      () => void ((globalThis as unknown as { __decodings: number }).__decodings = 0),
-    );
+    const before = await decodingsPosted(page);
     const seen = new Set<string>();
     const list = page.getByTestId('wallpaper-list');
     for (let step = 0; step < 80 && !seen.has('Open wallpaper 30 full screen'); step++) {
@@ -148,9 +139,7 @@ describe('images and touches in the browser', () => {
     // Time for the decodings that were dropped to come in, were they not.
     await afterFrames(page, 30);
     const mounted = await tiles(page).count();
-    const decodings = await page.evaluate(
-      () => (globalThis as unknown as { __decodings: number }).__decodings,
-    );
+    const decodings = (await decodingsPosted(page)) - before;
     expect(seen.size).toBeGreaterThan(20);
     // Those near the end of the list, where it came to rest, not every tile
     // passed (each of which would be decoded without the abort).

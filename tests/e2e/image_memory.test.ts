@@ -2,11 +2,13 @@
 // bytes, a decoded image only while a view shows it, and its pixels freed
 // the moment the last view showing it goes.
 import {
+  decodingsPosted,
   drawnImage,
   flightCopy,
   gallery,
   holdImages,
   imageShown,
+  recordWorkerPosts,
   tileImage,
   tiles,
   zoomScreen,
@@ -15,19 +17,6 @@ import {
 import type { Page } from 'playwright-core';
 
 const { start } = gallery();
-
-/** Counts, from the page's first script, the images handed to the decoding worker. */
-function countDecodings(page: Page) {
-  return page.addInitScript(() => {
-    const state = globalThis as unknown as { __decodings: number };
-    state.__decodings = 0;
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-      if ((args[0] as { source?: unknown } | null)?.source) state.__decodings += 1;
-      return (post as (...a: unknown[]) => void).apply(this, args);
-    };
-  });
-}
 
 /** Keeps, from the page's first script, every image canvas the app ever puts in the page. */
 function keepCanvases(page: Page) {
@@ -60,7 +49,7 @@ const builtTiles = (page: Page) =>
 
 describe('images in memory', () => {
   it('keeps the images loaded ahead as fetched bytes and decodes only those of tiles in sight or built', async () => {
-    const { page, requests } = await start(24, { noAds: true, beforeLoad: countDecodings });
+    const { page, requests } = await start(24, { noAds: true, beforeLoad: recordWorkerPosts });
     const release = await holdImages(page);
     const built = new Set(await builtTiles(page));
     release();
@@ -70,9 +59,7 @@ describe('images in memory', () => {
     await page.waitForTimeout(500);
     for (const label of await builtTiles(page)) built.add(label);
     const fetched = new Set(requests.filter((u) => u.includes('/img/'))).size;
-    const decodings = await page.evaluate(
-      () => (globalThis as unknown as { __decodings: number }).__decodings,
-    );
+    const decodings = await decodingsPosted(page);
     expect(fetched).toBeGreaterThanOrEqual(6);
     expect(decodings).toBeGreaterThan(0);
     expect(decodings).toBeLessThanOrEqual(built.size);
