@@ -8,6 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { WEB_EXPORT_ENV } from '../scripts/build-web.mjs';
+import { decodeSegment } from '../scripts/source-map-lines.mjs';
 
 import { ensureBlankApp } from './blank.mjs';
 import { kib, root } from './util.mjs';
@@ -37,28 +38,6 @@ const brotli = (buf) =>
 function compressed(dist) {
   const all = Buffer.concat(scripts(dist).map((f) => fs.readFileSync(f)));
   return { raw: all.length, gzip: gzip(all), brotli: brotli(all) };
-}
-
-const B64 = Object.fromEntries(
-  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]),
-);
-
-/** One segment's fields from its base64 VLQ text. */
-function decodeSegment(text) {
-  const values = [];
-  let value = 0;
-  let shift = 0;
-  for (const c of text) {
-    const digit = B64[c];
-    value += (digit & 31) << shift;
-    if (digit & 32) shift += 5;
-    else {
-      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return values;
 }
 
 /** The package a source belongs to: its folder under node_modules, or the app's own. */

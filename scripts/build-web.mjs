@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import buildSettings from './build-settings.cjs';
 import { fontFaceStyle, ICON_FONT_FAMILY } from './icon-font.mjs';
+import { decodeMappings, encodeMappings } from './source-map-lines.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD_DIR = path.join(root, 'build', 'web-test');
@@ -23,6 +24,7 @@ const sources = [
   'assets',
   'public',
   'scripts/icon-font.mjs',
+  'scripts/source-map-lines.mjs',
   // How the page is finished (and the export's settings).
   'scripts/build-web.mjs',
 ];
@@ -127,6 +129,111 @@ function finishPage(out, env) {
   );
 }
 
+// The export's one script, cut into pieces at module boundaries: Chromium
+// parses and compiles each piece on a thread of its own, all at once, while
+// they still run in order. Each piece asks to be compiled whole there, so that
+// the page's thread does not compile each function when first called. A
+// module larger than a piece (Firestore's, most of which never runs at start)
+// is a piece of its own, compiled as before: the others would wait for it.
+// 200 KiB makes six pieces today; smaller ones measured no faster, as a
+// browser opens only six connections to a host over HTTP/1.1.
+const PIECE_BYTES = 200 * 1024;
+const COMPILE_WHOLE = '//# allFunctionsCalledOnLoad';
+const MODULE_LINE = '__d(';
+
+/** Lines [from, to) of the script's `lines` for each piece: a new one at a module line once the last is full. */
+function pieceRanges(lines, pieceBytes = PIECE_BYTES) {
+  const ranges = [];
+  let from = 0;
+  let size = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const cut =
+      line.length > pieceBytes ||
+      (lines[i - 1]?.length ?? 0) > pieceBytes ||
+      size + line.length > pieceBytes;
+    if (i > from && line.startsWith(MODULE_LINE) && cut) {
+      ranges.push([from, i]);
+      from = i;
+      size = 0;
+    }
+    size += line.length + 1;
+  }
+  ranges.push([from, lines.length]);
+  return ranges;
+}
+
+/** The part of `map` for generated lines [from, to), with only the sources and names they use. */
+function pieceMap(map, decoded, from, to, lead) {
+  const sources = new Map();
+  const names = new Map();
+  const local = (table, index) => {
+    if (!table.has(index)) table.set(index, table.size);
+    return table.get(index);
+  };
+  const lines = decoded.slice(from, to).map((segments) =>
+    segments.map((fields) => {
+      const out = [...fields];
+      if (out.length > 1) out[1] = local(sources, fields[1]);
+      if (out.length > 4) out[4] = local(names, fields[4]);
+      return out;
+    }),
+  );
+  const used = [...sources.keys()];
+  const piece = {
+    version: 3,
+    sources: used.map((i) => map.sources[i]),
+    names: [...names.keys()].map((i) => map.names[i]),
+    mappings: encodeMappings([...Array.from({ length: lead }, () => []), ...lines]),
+  };
+  for (const key of ['sourcesContent', 'x_facebook_sources'])
+    if (Array.isArray(map[key])) piece[key] = used.map((i) => map[key][i] ?? null);
+  if (Array.isArray(map.x_google_ignoreList)) {
+    const ignored = new Set(map.x_google_ignoreList);
+    piece.x_google_ignoreList = used.flatMap((source, i) => (ignored.has(source) ? [i] : []));
+  }
+  return piece;
+}
+
+/** Cuts the page's script and its source map into pieces, loaded in order by the page. */
+export function splitScript(out, pieceBytes = PIECE_BYTES) {
+  const dir = path.join(out, '_expo', 'static', 'js', 'web');
+  const page = path.join(out, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  const scripts = fs.readdirSync(dir).filter((n) => n.endsWith('.js'));
+  if (scripts.length !== 1)
+    throw new Error(`expected one script in ${dir}, found ${scripts.length}`);
+  const [name] = scripts;
+  const url = `/_expo/static/js/web/${name}`;
+  const tag = `<script src="${url}" defer></script>`;
+  if (!html.includes(tag)) throw new Error(`${page} does not load ${url} as "${tag}"`);
+  const lines = fs
+    .readFileSync(path.join(dir, name), 'utf8')
+    .split('\n')
+    .filter((line) => !line.startsWith('//# '));
+  const mapFile = path.join(dir, `${name}.map`);
+  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+  const decoded = decodeMappings(map.mappings);
+  const tags = pieceRanges(lines, pieceBytes).map(([from, to], index) => {
+    const piece = name.replace(/\.js$/, `-${index}.js`);
+    const code = lines.slice(from, to);
+    const whole = !(code.length === 1 && code[0].length > pieceBytes);
+    const head = whole ? [COMPILE_WHOLE] : [];
+    fs.writeFileSync(
+      path.join(dir, piece),
+      [...head, ...code, `//# sourceMappingURL=${piece}.map`].join('\n'),
+    );
+    fs.writeFileSync(
+      path.join(dir, `${piece}.map`),
+      JSON.stringify(pieceMap(map, decoded, from, to, head.length)),
+    );
+    return `<script src="/_expo/static/js/web/${piece}" defer></script>`;
+  });
+  fs.rmSync(path.join(dir, name));
+  fs.rmSync(mapFile);
+  fs.writeFileSync(page, html.replace(tag, tags.join('')));
+}
+
 // What a minifier keeps of a comment by default (terser's "some"): the
 // licence notices. The bundle holds none; the notices file holds them once.
 const BLOCK_COMMENT = /\/\*[\s\S]*?\*\//g;
@@ -206,6 +313,7 @@ export function buildWeb({ force = false, test = false, env = process.env } = {}
     },
   });
   if (run.status !== 0) throw new Error(`expo export failed with status ${run.status}`);
+  splitScript(out);
   writeNotices(out);
   finishPage(out, env);
   fs.mkdirSync(STAMPS_DIR, { recursive: true });

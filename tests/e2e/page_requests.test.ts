@@ -41,22 +41,24 @@ describe('the page as it loads', () => {
     expect(app.logs.filter((line) => /preload/i.test(line))).toEqual([]);
   });
 
-  it('names the licence of every package its script holds, and the script holds no comment', async () => {
+  it('names the licence of every package its scripts hold, and the scripts hold no comment', async () => {
     const app = await session.open(preview);
     await app.waitForLog('RECUPERADOS');
-    const script = app.requests.find((r) => /\/_expo\/static\/js\/web\/.+\.js$/.test(r))!;
-    const [code, map, notices] = (await Promise.all(
-      [script, `${script}.map`, `${preview.origin}/third-party-notices.txt`].map((url) =>
-        fetch(url).then((r) => r.text()),
-      ),
-    )) as [string, string, string];
+    const scripts = app.requests.filter((r) => /\/_expo\/static\/js\/web\/.+\.js$/.test(r));
+    const text = (url: string) => fetch(url).then((r) => r.text());
+    const [codes, maps, notices] = await Promise.all([
+      Promise.all(scripts.map(text)),
+      Promise.all(scripts.map((script) => text(`${script}.map`))),
+      text(`${preview.origin}/third-party-notices.txt`),
+    ]);
     const packages = new Set<string>();
-    for (const source of (JSON.parse(map) as { sources: string[] }).sources) {
-      const at = source.lastIndexOf('node_modules/');
-      if (at < 0) continue;
-      const parts = source.slice(at + 'node_modules/'.length).split('/');
-      packages.add(parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!);
-    }
+    for (const map of maps)
+      for (const source of (JSON.parse(map) as { sources: string[] }).sources) {
+        const at = source.lastIndexOf('node_modules/');
+        if (at < 0) continue;
+        const parts = source.slice(at + 'node_modules/'.length).split('/');
+        packages.add(parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!);
+      }
     // One "name version (licence)" line per package, each package once.
     const licences = new Map<string, string[]>();
     for (const [, name, licence] of notices.matchAll(/^(\S+) \d+\.\d+\S* \((.+)\)$/gm))
@@ -68,6 +70,6 @@ describe('the page as it loads', () => {
     ]);
     // Firestore's sources carry their notices as comments: the file keeps them, the script not.
     expect(notices).toContain('Copyright 2017 Google LLC');
-    expect(code).not.toMatch(/@license|Copyright \d{4}/);
+    expect(codes.filter((code) => /@license|Copyright \d{4}/.test(code))).toEqual([]);
   });
 });
