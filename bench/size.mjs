@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { WEB_EXPORT_ENV } from '../scripts/build-web.mjs';
+import { splitScript, WEB_EXPORT_ENV } from '../scripts/build-web.mjs';
 import { decodeSegment } from '../scripts/source-map-lines.mjs';
 
 import { ensureBlankApp } from './blank.mjs';
@@ -35,9 +35,11 @@ const gzip = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
 const brotli = (buf) =>
   zlib.brotliCompressSync(buf, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }).length;
 
+/** Each script compressed on its own, as it is sent. */
 function compressed(dist) {
-  const all = Buffer.concat(scripts(dist).map((f) => fs.readFileSync(f)));
-  return { raw: all.length, gzip: gzip(all), brotli: brotli(all) };
+  const files = scripts(dist).map((f) => fs.readFileSync(f));
+  const sum = (size) => files.reduce((total, file) => total + size(file), 0);
+  return { raw: sum((f) => f.length), gzip: sum(gzip), brotli: sum(brotli) };
 }
 
 /** The package a source belongs to: its folder under node_modules, or the app's own. */
@@ -48,9 +50,8 @@ function packageOf(source) {
   return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
 }
 
-/** Generated code per package, from the bundle and its source map. */
-function byPackage(code, map) {
-  const pieces = new Map();
+/** Adds the generated code of a script to `pieces` by package, from its source map. */
+function addByPackage(pieces, code, map) {
   const add = (pkg, text) => {
     if (!pieces.has(pkg)) pieces.set(pkg, []);
     pieces.get(pkg).push(text);
@@ -76,6 +77,10 @@ function byPackage(code, map) {
       add(starts[i].pkg ?? UNMAPPED, line.slice(starts[i].col, end));
     }
   }
+}
+
+/** The rows of `pieces`: each package's code, minified and gzipped alone. */
+function packageRows(pieces) {
   return [...pieces].map(([pkg, texts]) => {
     const text = Buffer.from(texts.join(''));
     return { pkg, raw: text.length, gzip: gzip(text) };
@@ -94,6 +99,8 @@ export async function benchSize(report) {
     },
   );
   if (run.status !== 0) throw new Error(`the export with source maps failed:\n${run.stderr}`);
+  // In the pieces the page loads (scripts/build-web.mjs).
+  splitScript(MAPPED);
   const ours = compressed(MAPPED);
   const blank = compressed(ensureBlankApp());
   report(
@@ -125,14 +132,17 @@ export async function benchSize(report) {
     'size: scripts the page loads at start / later, gzipped each',
     `${atStart.map(chunk).join(', ') || 'none'} / ${later.map(chunk).join(', ') || 'none'}`,
   );
-  const rows = [];
+  const pieces = new Map();
   for (const file of files) {
     const mapFile = `${file}.map`;
     if (!fs.existsSync(mapFile)) continue;
-    rows.push(
-      ...byPackage(fs.readFileSync(file, 'utf8'), JSON.parse(fs.readFileSync(mapFile, 'utf8'))),
+    addByPackage(
+      pieces,
+      fs.readFileSync(file, 'utf8'),
+      JSON.parse(fs.readFileSync(mapFile, 'utf8')),
     );
   }
+  const rows = packageRows(pieces);
   rows.sort((a, b) => b.raw - a.raw);
   const rest = rows.slice(TOP);
   const total = rows.reduce((s, r) => s + r.raw, 0);
