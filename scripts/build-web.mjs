@@ -152,7 +152,8 @@ function pieceRanges(lines, pieceBytes = PIECE_BYTES) {
       line.length > pieceBytes ||
       (lines[i - 1]?.length ?? 0) > pieceBytes ||
       size + line.length > pieceBytes;
-    if (i > from && line.startsWith(MODULE_LINE) && cut) {
+    // A module's definition ends its line; a line inside one (a template string's) is no boundary.
+    if (i > from && line.startsWith(MODULE_LINE) && lines[i - 1].endsWith(');') && cut) {
       ranges.push([from, i]);
       from = i;
       size = 0;
@@ -207,10 +208,9 @@ export function splitScript(out, pieceBytes = PIECE_BYTES) {
   const url = `/_expo/static/js/web/${name}`;
   const tag = `<script src="${url}" defer></script>`;
   if (!html.includes(tag)) throw new Error(`${page} does not load ${url} as "${tag}"`);
-  const lines = fs
-    .readFileSync(path.join(dir, name), 'utf8')
-    .split('\n')
-    .filter((line) => !line.startsWith('//# '));
+  const lines = fs.readFileSync(path.join(dir, name), 'utf8').split('\n');
+  // The export's own trailing comments (its source map's address, its id) go: each piece has its own.
+  while (lines.length > 0 && (lines.at(-1) === '' || lines.at(-1).startsWith('//# '))) lines.pop();
   const mapFile = path.join(dir, `${name}.map`);
   const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
   const decoded = decodeMappings(map.mappings);

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 
 import { SourceMapConsumer, SourceMapGenerator } from 'source-map-js';
 
@@ -20,6 +21,13 @@ function fixture(dir: string) {
   const sizes = [300, 500, 400, 2500, 200, 700, 900, 100];
   sizes.forEach((size, m) =>
     lines.push(`__d(function(g,r){var x${m}="${'a'.repeat(size)}"},${m},[]);`),
+  );
+  // A module whose template string holds lines that look like a module and a trailing comment.
+  lines.push(
+    `__d(function(g,r){var t=\`${'b'.repeat(990)}`,
+    '__d(function(){',
+    '//# not a comment',
+    '`},8,[]);',
   );
   lines.push('__r(0);');
   const map = new SourceMapGenerator({ file: 'index-abc.js' });
@@ -105,7 +113,8 @@ describe('the page script cut into pieces', () => {
   });
 
   it('keeps every line once, in order, cut only before a module, a larger module alone and compiled when called', () => {
-    const body = (p: (typeof pieces)[number]) => p.code.filter((line) => !line.startsWith('//# '));
+    // Between the compile hint, where there is one, and the source map's address.
+    const body = (p: (typeof pieces)[number]) => p.code.slice(p.code[0] === HINT ? 1 : 0, -1);
     expect(pieces.flatMap(body)).toEqual(original.lines);
     for (const p of pieces) {
       const code = body(p);
@@ -117,9 +126,24 @@ describe('the page script cut into pieces', () => {
       expect(p.code[p.code.length - 1]).toBe(`//# sourceMappingURL=${p.name}.map`);
       if (p !== pieces[0]) expect(code[0]).toMatch(/^__d\(/);
       // A piece passes its size only by the one module that took it there.
-      if (!oversize) expect(code.slice(0, -1).join('\n').length).toBeLessThanOrEqual(PIECE);
+      const lastModule = code.findLastIndex(
+        (line, i) => line.startsWith('__d(') && (i === 0 || code[i - 1]!.endsWith(');')),
+      );
+      if (!oversize) expect(code.slice(0, lastModule).join('\n').length).toBeLessThanOrEqual(PIECE);
     }
     expect(pieces.length).toBeGreaterThan(3);
+  });
+
+  it('gives pieces that are each a whole script', () => {
+    const broken = pieces.flatMap((p) => {
+      try {
+        new vm.Script(p.code.join('\n'));
+        return [];
+      } catch (error) {
+        return [`${p.name}: ${String(error)}`];
+      }
+    });
+    expect(broken).toEqual([]);
   });
 
   it("maps every position to the same source, line, column and name as the whole script's map", () => {
@@ -127,9 +151,9 @@ describe('the page script cut into pieces', () => {
     const where: { piece: number; line: number }[] = [];
     pieces.forEach((p, index) => {
       const lead = p.code[0] === HINT ? 1 : 0;
-      p.code.slice(lead).forEach((line, i) => {
-        if (!line.startsWith('//# ')) where.push({ piece: index, line: i + 1 + lead });
-      });
+      p.code
+        .slice(lead, -1)
+        .forEach((_line, i) => where.push({ piece: index, line: i + 1 + lead }));
     });
     const wrong: unknown[] = [];
     let seen = 0;
