@@ -13,6 +13,7 @@ import {
   noInterstitial,
   openPage,
   startPreview,
+  waitInPage,
   warmUp,
 } from './preview.mjs';
 import { median, ms, spread } from './util.mjs';
@@ -83,9 +84,7 @@ export async function benchCataloguePage(report) {
       });
       try {
         const { page } = app;
-        await page.waitForFunction(() => window.__benchCatalogue.filled !== undefined, null, {
-          timeout: 60_000,
-        });
+        await waitInPage(page, () => window.__benchCatalogue.filled !== undefined);
         const { filled, asked, logged } = await page.evaluate(() => ({
           filled: window.__benchCatalogue.filled,
           asked: window.__benchCatalogue.asked,

@@ -10,6 +10,7 @@ import {
   logTimes,
   openPage,
   startPreview,
+  waitInPage,
   warmUp,
 } from './preview.mjs';
 import { fitLine, median, ms, spread } from './util.mjs';
@@ -46,9 +47,7 @@ export async function benchCatalogueStart(report) {
         for (let round = 0; round < ROUNDS; round++) {
           const floor = await openPage(browser, `${preview.origin}/floor-catalogue.html`);
           try {
-            const done = await floor.page
-              .waitForFunction(() => window.__floorDone, null, { timeout: 60_000 })
-              .then((handle) => handle.jsonValue());
+            const done = await waitInPage(floor.page, () => window.__floorDone);
             if (done.count !== count) throw new Error(`the floor read ${done.count} of ${count}`);
             floors.push(done.t);
           } finally {
@@ -56,13 +55,9 @@ export async function benchCatalogueStart(report) {
           }
           const app = await openPage(browser, preview.url, { init: [[logTimes]] });
           try {
-            const line = await app.page
-              .waitForFunction(
-                () => window.__benchLog.find((l) => l.line.startsWith('RECUPERADOS')),
-                null,
-                { timeout: 60_000 },
-              )
-              .then((handle) => handle.jsonValue());
+            const line = await waitInPage(app.page, () =>
+              window.__benchLog.find((l) => l.line.startsWith('RECUPERADOS')),
+            );
             if (line.line !== `RECUPERADOS ${count} WALLPAPERS`)
               throw new Error(`expected ${count} entries, the log says "${line.line}"`);
             times.push(line.t);

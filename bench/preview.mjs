@@ -71,6 +71,41 @@ export async function openPage(browser, url, { init = [], viewport = PHONE } = {
   return { page, context, errors, close: () => context.close() };
 }
 
+/**
+ * The value of `predicate` (a function run in the page) once it is truthy,
+ * tried each frame. Over the DevTools protocol: Playwright's waitForFunction
+ * first evaluates a script of its own in the page, some 10 ms on the page's
+ * thread right after the load event, inside the start of whichever page was
+ * still starting (the floors' and the blank app's painted 10 to 30 ms later).
+ */
+export async function waitInPage(page, predicate, timeoutMs = 60_000) {
+  const cdp = await page.context().newCDPSession(page);
+  let timer;
+  try {
+    const expression =
+      `new Promise((resolve) => { const test = ${predicate};` +
+      ' const poll = () => { const value = test(); if (value) resolve(value); else requestAnimationFrame(poll); };' +
+      ' poll(); })';
+    const answer = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`the page did not reach ${predicate} in ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+      }),
+    ]);
+    if (answer.exceptionDetails)
+      throw new Error(
+        `waiting in the page failed: ${answer.exceptionDetails.exception?.description}`,
+      );
+    return answer.result.value;
+  } finally {
+    clearTimeout(timer);
+    await cdp.detach();
+  }
+}
+
 /** In the page: the time of every console line, from the first script on (window.__benchLog). */
 export function logTimes() {
   const lines = [];

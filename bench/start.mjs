@@ -9,7 +9,7 @@ import { makeDemoImages } from '../scripts/make-demo-images.mjs';
 
 import { BLANK_DIST, ensureBlankApp } from './blank.mjs';
 import { FLOOR_FILES } from './floor_page.mjs';
-import { DEMO_ORIGIN, PHONE, startPreview, warmUp } from './preview.mjs';
+import { DEMO_ORIGIN, PHONE, startPreview, waitInPage, warmUp } from './preview.mjs';
 import { kib, median, ms, spread } from './util.mjs';
 
 const ROUNDS = 9;
@@ -119,9 +119,7 @@ async function coldAndWarm(browser, url) {
       const page = await context.newPage();
       const bytes = await countBytes(page);
       await page.goto(url);
-      await page.waitForFunction(() => window.__benchStart?.shown !== undefined, null, {
-        timeout: 30_000,
-      });
+      await waitInPage(page, () => window.__benchStart?.shown !== undefined, 30_000);
       const marks = await page.evaluate(() => window.__benchStart);
       loads.push({ ...marks, ...bytes.totals() });
       await bytes.detach();
