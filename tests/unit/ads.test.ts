@@ -111,6 +111,11 @@ afterEach(() => {
 // Lets rejected show promises and unawaited requests settle.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Settles until `done` holds, a bounded number of turns: a loaded machine may take more than one. */
+async function settleUntil(done: () => boolean, turns = 50): Promise<void> {
+  for (let i = 0; i < turns && !done(); i++) await settle();
+}
+
 async function readyAds(): Promise<{ ads: Ads; ad: FakeInterstitial }> {
   const ads = new Ads(UNIT);
   await ads.createInterstitial();
@@ -588,8 +593,9 @@ describe("Ads with the SDK's own InterstitialAd and its native side faked", () =
     expect(ads.interstitialAd).toBeNull();
     const next = android.latestRequest();
     android.loaded(next);
+    await settleUntil(() => ads.interstitialAd !== null);
     ads.showInterstitial();
-    await settle();
+    await settleUntil(() => android.nativeShows.length > 0);
     expect(android.nativeShows).toEqual([next]);
     expect(unhandled).toEqual([]);
   });
