@@ -8,7 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { splitScript, WEB_EXPORT_ENV } from '../scripts/build-web.mjs';
-import { decodeSegment } from '../scripts/source-map-lines.mjs';
+import { decodeMappings } from '../scripts/source-map-lines.mjs';
 
 import { ensureBlankApp } from './blank.mjs';
 import { kib, root } from './util.mjs';
@@ -56,27 +56,19 @@ function addByPackage(pieces, code, map) {
     if (!pieces.has(pkg)) pieces.set(pkg, []);
     pieces.get(pkg).push(text);
   };
-  const lines = code.split('\n');
-  const mapLines = map.mappings.split(';');
-  let source = 0;
-  for (let l = 0; l < lines.length; l++) {
-    const line = lines[l];
-    const segments = (mapLines[l] ?? '').split(',').filter(Boolean);
-    let col = 0;
-    const starts = [];
-    for (const seg of segments) {
-      const [dc, ds] = decodeSegment(seg);
-      col += dc;
-      if (ds !== undefined) source += ds;
-      starts.push({ col, pkg: ds === undefined ? null : packageOf(map.sources[source] ?? '') });
-    }
+  const mapLines = decodeMappings(map.mappings);
+  code.split('\n').forEach((line, l) => {
+    const starts = (mapLines[l] ?? []).map(([col, source]) => ({
+      col,
+      pkg: source === undefined ? null : packageOf(map.sources[source] ?? ''),
+    }));
     if (starts.length === 0 || starts[0].col > 0)
       add(UNMAPPED, line.slice(0, starts[0]?.col ?? line.length));
     for (let i = 0; i < starts.length; i++) {
       const end = starts[i + 1]?.col ?? line.length;
       add(starts[i].pkg ?? UNMAPPED, line.slice(starts[i].col, end));
     }
-  }
+  });
 }
 
 /** The rows of `pieces`: each package's code, minified and gzipped alone. */

@@ -4,7 +4,7 @@ const DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/
 const B64 = Object.fromEntries([...DIGITS].map((c, i) => [c, i]));
 
 /** One segment's fields from its base64 VLQ text (each relative, as written). */
-export function decodeSegment(text) {
+function decodeSegment(text) {
   const values = [];
   let value = 0;
   let shift = 0;
