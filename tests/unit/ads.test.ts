@@ -111,11 +111,6 @@ afterEach(() => {
 // Lets rejected show promises and unawaited requests settle.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Settles until `done` holds, a bounded number of turns: a loaded machine may take more than one. */
-async function settleUntil(done: () => boolean, turns = 50): Promise<void> {
-  for (let i = 0; i < turns && !done(); i++) await settle();
-}
-
 async function readyAds(): Promise<{ ads: Ads; ad: FakeInterstitial }> {
   const ads = new Ads(UNIT);
   await ads.createInterstitial();
@@ -299,6 +294,8 @@ describe('Ads', () => {
   });
 
   it('writes an error that is not an Error in its own text form', async () => {
+    // The retry it schedules would otherwise come a second later, in a case of its own.
+    jest.useFakeTimers();
     const ads = new Ads(UNIT);
     await ads.createInterstitial();
     sdk.failLatest({ toString: () => '[googleMobileAds/no-fill] nothing to show' });
@@ -324,6 +321,7 @@ describe('Ads', () => {
   });
 
   it('disposes the held ad when a load fails', async () => {
+    jest.useFakeTimers();
     const { ads, ad } = await readyAds();
     await ads.createInterstitial();
     sdk.failLatest(new Error('No fill.'));
@@ -593,9 +591,8 @@ describe("Ads with the SDK's own InterstitialAd and its native side faked", () =
     expect(ads.interstitialAd).toBeNull();
     const next = android.latestRequest();
     android.loaded(next);
-    await settleUntil(() => ads.interstitialAd !== null);
     ads.showInterstitial();
-    await settleUntil(() => android.nativeShows.length > 0);
+    await settle();
     expect(android.nativeShows).toEqual([next]);
     expect(unhandled).toEqual([]);
   });
