@@ -126,14 +126,28 @@ class DemoUnreachable extends Error {
   readonly code = 'unavailable';
 }
 
+/**
+ * How long the demo catalogue's server may take to answer. The start waits
+ * for the bundle before the first frame; a server that took the call and
+ * stalls is unreachable after this, as one that refused it is at once.
+ */
+const DEMO_ANSWER_MS = 5000;
+
 async function fetchDemoBundle(address: string): Promise<BundleData> {
+  const stalled = new AbortController();
+  const limit = setTimeout(() => stalled.abort(), DEMO_ANSWER_MS);
   let response: Response;
   try {
-    response = await fetch(address);
+    response = await fetch(address, { signal: stalled.signal });
   } catch (e) {
     throw new DemoUnreachable(
-      `The demo catalogue could not be read from ${address}: ${errorText(e)}`,
+      stalled.signal.aborted
+        ? `The demo catalogue at ${address} did not answer within ${DEMO_ANSWER_MS / 1000} s`
+        : `The demo catalogue could not be read from ${address}: ${errorText(e)}`,
     );
+  } finally {
+    // Answered: the body may take as long as it needs.
+    clearTimeout(limit);
   }
   if (!response.ok) {
     throw new Error(`The demo catalogue at ${address} answered HTTP ${response.status}`);

@@ -7,6 +7,8 @@ import {
   type OpenedApp,
 } from './harness';
 
+import type { Route } from 'playwright-core';
+
 const session = browserSession();
 
 const FILES = {
@@ -115,6 +117,39 @@ describe('a start without the catalogue store', () => {
       await app.waitForLog('RECUPERADOS 1 WALLPAPERS', 30_000);
       await paintedTiles(app, 1);
       expect(app.logs.filter((l) => l.includes('SHOWING THE LAST ONE'))).toEqual([]);
+    },
+    SETUP_TIMEOUT_MS,
+  );
+
+  it(
+    'takes a server that holds the call without answering for one that is away, and reads it once it answers',
+    async () => {
+      const served = await session.serve({
+        catalogue: { wallpapers: { a: { wallpapers: [own('a')] } } },
+        files: FILES,
+      });
+      // Until told to answer, the bundle's server takes every call and says nothing.
+      const held: Route[] = [];
+      let answering = false;
+      const app = await session.open(served, {
+        beforeLoad: (page) =>
+          page.route('**/catalogue.bundle', (route) =>
+            answering ? route.continue() : held.push(route),
+          ),
+      });
+      try {
+        await app.waitForLog(
+          /^CATALOGUE UNREACHABLE, RETRYING IN 1 S: Error: The demo catalogue at \S+ did not answer within 5 s$/,
+          15_000,
+        );
+        expect((await tiles(app)).built).toBe(0);
+        answering = true;
+        await app.waitForLog('RECUPERADOS 1 WALLPAPERS', 30_000);
+        await paintedTiles(app, 1);
+        expect(app.errors).toEqual([]);
+      } finally {
+        await Promise.all(held.map((route) => route.abort().catch(() => {})));
+      }
     },
     SETUP_TIMEOUT_MS,
   );
