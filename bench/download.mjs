@@ -14,14 +14,19 @@ import {
 import { median, noisePng, spread } from './util.mjs';
 
 const ROUNDS = 12;
+/** Rounds done again at most, when the share started before the set and the floor were over. */
+const MAX_REDONE = 6;
 const SIDE = 2644; // 2644² RGB pixels, stored uncompressed: 20 MiB
 const FILE = '/img/big.png';
+// The by-hand floor's folder in the private file system.
+const FLOOR = 'bench-floor';
 
 /**
  * In the page: when each fetch of the big file started, and when each
- * finished download was moved onto its file (the HTTP layer's last step).
+ * finished download was moved onto its file (the HTTP layer's last step);
+ * the by-hand floor's own moves, into its folder, are not counted.
  */
-function watchDownloads(file) {
+function watchDownloads({ file, floorFolder }) {
   const marks = { fetches: [], moves: [] };
   window.__benchDownloads = marks;
   const fetch = window.fetch;
@@ -35,7 +40,7 @@ function watchDownloads(file) {
   if (move) {
     proto.move = function (...args) {
       return move.apply(this, args).then((result) => {
-        marks.moves.push(performance.now());
+        if (args[0]?.name !== floorFolder) marks.moves.push(performance.now());
         return result;
       });
     };
@@ -54,7 +59,7 @@ function rawFetch(url) {
  * In the page, by hand: fetch `url`, stream the body into a part file of the
  * private file system, move it onto its name; the file's bytes and milliseconds.
  */
-function byHand(url) {
+function byHand({ url, folder }) {
   const started = performance.now();
   let root;
   let dir;
@@ -63,7 +68,7 @@ function byHand(url) {
     .getDirectory()
     .then((r) => {
       root = r;
-      return root.getDirectoryHandle('bench-floor', { create: true });
+      return root.getDirectoryHandle(folder, { create: true });
     })
     .then((d) => {
       dir = d;
@@ -81,7 +86,7 @@ function byHand(url) {
         .getFileHandle('image.png')
         .then((f) => f.getFile())
         .then((f) => ({ bytes: f.size, ms }))
-        .finally(() => root.removeEntry('bench-floor', { recursive: true }));
+        .finally(() => root.removeEntry(folder, { recursive: true }));
     });
 }
 
@@ -93,7 +98,7 @@ export async function benchDownload(report) {
 
   await withPreview({ catalogue, files: { [FILE]: image } }, async (browser, preview) => {
     const app = await openPage(browser, preview.url, {
-      init: [[noInterstitial], [logTimes], [watchDownloads, FILE]],
+      init: [[noInterstitial], [logTimes], [watchDownloads, { file: FILE, floorFolder: FLOOR }]],
     });
     try {
       const { page } = app;
@@ -127,14 +132,16 @@ export async function benchDownload(report) {
         return r.ms;
       };
 
-      const floorRun = async (round) => {
-        times.raw.push(
-          check('the raw fetch', await page.evaluate(rawFetch, `${url}?raw=${round}`)),
+      // `key` makes each of its fetches a fresh one, a round done again included.
+      const floorRun = async (key) => {
+        times.raw.push(check('the raw fetch', await page.evaluate(rawFetch, `${url}?raw=${key}`)));
+        // Its move, into its own folder, is not counted as the app's.
+        times.floor.push(
+          check(
+            'the floor',
+            await page.evaluate(byHand, { url: `${url}?floor=${key}`, folder: FLOOR }),
+          ),
         );
-        const { moves } = await counts();
-        times.floor.push(check('the floor', await page.evaluate(byHand, `${url}?floor=${round}`)));
-        // The floor's own move is not the app's.
-        await page.evaluate((n) => window.__benchDownloads.moves.splice(n), moves);
       };
       const setRun = async () => {
         const { moves } = await counts();
@@ -148,25 +155,39 @@ export async function benchDownload(report) {
       };
 
       // One untimed pass of each by-hand step: the file storage's first use costs extra.
-      check('the warm-up', await page.evaluate(byHand, `${url}?warm`));
-      for (let round = 0; round < ROUNDS; round++) {
+      check('the warm-up', await page.evaluate(byHand, { url: `${url}?warm`, folder: FLOOR }));
+      let redone = 0;
+      for (let round = 0; round < ROUNDS;) {
         // A share waits 3 s before it downloads (the app's own pause, with
         // nothing else running): the set and the floor run in it, their order
         // turning each round, and must be over before the share's fetch starts.
         const before = await counts();
+        const kept = { raw: times.raw.length, floor: times.floor.length, set: times.set.length };
         await page.getByLabel('Share wallpaper').first().click();
-        const inPause = [setRun, () => floorRun(round)];
+        const inPause = [setRun, () => floorRun(`${round}.${redone}`)];
         for (let i = 0; i < inPause.length; i++) await inPause[(i + round) % inPause.length]();
         const during = await counts();
         // The set's and the floor's fetches (the raw one too), and the set's move alone.
-        if (during.fetches !== before.fetches + 3 || during.moves !== before.moves + 1)
-          throw new Error('the share downloaded before the set and the floor were over');
+        if (during.fetches !== before.fetches + 3 || during.moves !== before.moves + 1) {
+          // On a busy machine the share started meanwhile: the round's times
+          // overlap it, so they go, and the round is done again once it is over.
+          redone += 1;
+          if (redone > MAX_REDONE)
+            throw new Error(
+              `the share downloaded before the set and the floor were over, ${redone} times`,
+            );
+          for (const [name, length] of Object.entries(kept)) times[name].length = length;
+          await waitForMove(before.moves + 2);
+          await dismissAd(page);
+          continue;
+        }
         // The browser download that the share falls back to comes after its move.
         const download = page.waitForEvent('download', { timeout: 60_000 });
         await waitForMove(before.moves + 2);
         times.share.push(await lastRun());
         await (await download).delete();
         await dismissAd(page);
+        round += 1;
       }
       const logs = await page.evaluate(() => window.__benchLog.map((l) => l.line));
       const failed = logs.filter((l) => l.startsWith('FAILED') || l.startsWith('Failed'));
@@ -183,7 +204,10 @@ export async function benchDownload(report) {
       );
       report(
         'download: floor, fetch + write into the file storage + move, by hand',
-        spread(speeds('floor'), unit),
+        spread(speeds('floor'), unit) +
+          (redone
+            ? `; ${redone} rounds done again, the share having started before the set and the floor were over`
+            : ''),
       );
       for (const name of ['set', 'share']) {
         // Each round's operation against the floor measured beside it, in the same round:
