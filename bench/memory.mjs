@@ -121,7 +121,12 @@ async function heapAfterGc(page) {
   return (await page.send('Runtime.getHeapUsage')).usedSize;
 }
 
-/** In the page: `count` plain <img> elements of `urls` at `width` × `height`, each decoded. */
+/**
+ * In the page: `count` plain <img> elements of `urls` at `width` × `height`,
+ * each decoded before it joins the page. Decoded while in the page, one was at
+ * times decoded a second time when painted, and the page kept a sixth copy:
+ * 37.5 MiB or 43–44 MiB from one browser to the next.
+ */
 function plainImages({ urls, width, height }) {
   document.body.style.margin = '0';
   return Promise.all(
@@ -131,10 +136,11 @@ function plainImages({ urls, width, height }) {
       img.height = height;
       img.style.display = 'block';
       img.src = src;
-      document.body.appendChild(img);
-      return img.decode();
+      return img.decode().then(() => img);
     }),
-  ).then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))));
+  )
+    .then((images) => document.body.append(...images))
+    .then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))));
 }
 
 /** The memory of the page's renderer with `urls` shown as plain images, in a browser of its own. */
