@@ -13,7 +13,7 @@ import { decodeMappings, encodeMappings } from './source-map-lines.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD_DIR = path.join(root, 'build', 'web-test');
-const PREVIEW_DIR = path.join(root, 'dist');
+export const PREVIEW_DIR = path.join(root, 'dist');
 const sources = [
   'src',
   'index.ts',
