@@ -12,9 +12,6 @@ import { decodeMappings } from '../scripts/source-map-lines.mjs';
 import { ensureBlankApp } from './blank.mjs';
 import { kib } from './util.mjs';
 
-// The preview itself, built with its source maps (for the notices file), and
-// built again only when out of date.
-const MAPPED = PREVIEW_DIR;
 const TOP = 12;
 // Generated code no source maps to: module wrappers, JSON modules, kept licence comments.
 const UNMAPPED = '(unmapped: module wrappers, JSON, comments)';
@@ -81,10 +78,10 @@ function packageRows(pieces) {
 }
 
 export async function benchSize(report) {
-  // In the pieces the page loads, with the preview's own export settings; the
-  // blank app keeps Expo's defaults.
+  // The preview itself (with its source maps, for the notices file), built
+  // again only when out of date; the blank app keeps Expo's defaults.
   buildWeb();
-  const ours = compressed(MAPPED);
+  const ours = compressed(PREVIEW_DIR);
   const blank = compressed(ensureBlankApp());
   report(
     'size: web preview JS, gzip / brotli (what the preview sends)',
@@ -102,15 +99,15 @@ export async function benchSize(report) {
   );
   // Every chunk counts above; the ones the page names load before its first
   // frame, the rest (split off at an import()) when the app asks for them.
-  const page = fs.readFileSync(path.join(MAPPED, 'index.html'), 'utf8');
+  const page = fs.readFileSync(path.join(PREVIEW_DIR, 'index.html'), 'utf8');
   const named = new Set([...page.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]));
   const chunk = (file) => {
-    const name = path.relative(MAPPED, file);
+    const name = path.relative(PREVIEW_DIR, file);
     return `${path.basename(name)} ${kib(gzip(fs.readFileSync(file)))}`;
   };
-  const files = scripts(MAPPED);
-  const atStart = files.filter((f) => named.has(path.relative(MAPPED, f)));
-  const later = files.filter((f) => !named.has(path.relative(MAPPED, f)));
+  const files = scripts(PREVIEW_DIR);
+  const atStart = files.filter((f) => named.has(path.relative(PREVIEW_DIR, f)));
+  const later = files.filter((f) => !named.has(path.relative(PREVIEW_DIR, f)));
   report(
     'size: scripts the page loads at start / later, gzipped each',
     `${atStart.map(chunk).join(', ') || 'none'} / ${later.map(chunk).join(', ') || 'none'}`,
