@@ -21,6 +21,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      // App code runs here as in a development build, as under the Expo preset.
+      globals: { __DEV__: true },
       transform: nodeTransform,
       moduleFileExtensions: nativeFirst,
       transformIgnorePatterns: ['/node_modules/'],

@@ -17,6 +17,7 @@ import {
   setStoreReconnect,
   storeMissing,
 } from './catalogue_store';
+import { debugLog } from './log';
 import { errorText } from './unhandled';
 
 import type { BundleData } from './bundle_body_contract';
@@ -50,9 +51,8 @@ function demoBundleAddress(): string {
  */
 export async function initializeFirebase(): Promise<void> {
   const options = buildSettings().firebase;
-  setBuildCleartextHosts(
-    cleartextHostsFor(options !== null, process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST),
-  );
+  const emulator = options ? emulatorHost() : undefined;
+  setBuildCleartextHosts(cleartextHostsFor(options !== null, emulator));
   setStoreMissing(null);
   if (options) {
     // The SDK takes any options and fails only at the first read; stop here
@@ -63,7 +63,7 @@ export async function initializeFirebase(): Promise<void> {
     if (missing.length > 0)
       throw new Error(`The Firebase options of this build lack ${missing.join(', ')}`);
     const fresh = initializeOnce(options);
-    if (fresh) connectEmulator();
+    if (fresh && emulator) connectEmulator(emulator);
     setCacheOnlyStore(false);
     // After a failed connection the SDK waits out a backoff of up to a minute
     // and meanwhile answers every read from its cache; going offline and back
@@ -112,10 +112,22 @@ function initializeOnce(options: FirebaseOptions): boolean {
   return true;
 }
 
-/** A debug build, or the preview, reads an emulator when EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST says HOST:PORT. */
-function connectEmulator(): void {
+/**
+ * The emulator a development build reads (EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
+ * HOST:PORT), or undefined. A release build never reads one, whatever it was
+ * built with: every phone would ask a developer's computer for the catalogue.
+ */
+function emulatorHost(): string | undefined {
   const host = process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST;
-  if (!host) return;
+  if (!host) return undefined;
+  if (!__DEV__) {
+    debugLog(`EMULATOR HOST IGNORED, NOT A DEVELOPMENT BUILD: ${host}`);
+    return undefined;
+  }
+  return host;
+}
+
+function connectEmulator(host: string): void {
   const match = /^(.+):(\d+)$/.exec(host);
   if (!match)
     throw new Error(`EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST must be HOST:PORT, not "${host}"`);

@@ -2,13 +2,16 @@
  * The catalogue load against a store that goes away and comes back: the
  * emulator stopped and started again on its port, read through the real SDK
  * as the app sets it up (initializeFirebase with a project and
- * EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST).
+ * EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST); and a release build built with
+ * that setting, which must read the project's own store instead.
  */
 import { FirestoreServer } from '@firestore-emulator/server';
 import { deleteApp, getApps, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, doc, getFirestore, runTransaction } from 'firebase/firestore';
 
+import { fetchProblem } from '../../src/model/address';
 import { initializeFirebase } from '../../src/platform/firebase';
+import { debugLog } from '../../src/platform/log';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { retryWhileUnreachable } from '../../src/screens/home/home_controller';
 import { sleep } from '../../src/shared/sleep';
@@ -132,4 +135,37 @@ describe('the catalogue read after the store comes back', () => {
     },
     OUTAGE_MS + 30_000,
   );
+});
+
+describe('a build with EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', () => {
+  const dev = (globalThis as { __DEV__?: boolean }).__DEV__;
+  beforeEach(() => jest.mocked(debugLog).mockClear());
+  afterEach(() => {
+    (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+  });
+
+  it.each([
+    ['a development build reads the emulator', true],
+    ["a release build reads the project's own store, whatever it was built with", false],
+  ])('%s', async (_what, development) => {
+    (globalThis as { __DEV__?: boolean }).__DEV__ = development;
+    const host = `127.0.0.1:${port}`;
+    mockFirebaseOptions = { apiKey: 'k', appId: 'a', projectId: `emulator-${development}` };
+    await initializeFirebase();
+    const { settings } = getFirestore().toJSON() as { settings: { host: string; ssl: boolean } };
+    expect(settings).toMatchObject(
+      development ? { host, ssl: false } : { host: 'firestore.googleapis.com', ssl: true },
+    );
+    // Plain http to the emulator's host only where the emulator is read.
+    expect(fetchProblem(`http://${host}/a.png`) === null).toBe(development);
+    expect(jest.mocked(debugLog).mock.calls).toEqual(
+      development ? [] : [[`EMULATOR HOST IGNORED, NOT A DEVELOPMENT BUILD: ${host}`]],
+    );
+    if (development) {
+      server = new FirestoreServer();
+      await server.start(port);
+      await seed(`emulator-${development}`);
+      expect(await WallpaperRepository.getWallpapers()).toHaveLength(1);
+    }
+  });
 });
