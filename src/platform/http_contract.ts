@@ -1,4 +1,5 @@
 import { fetchProblem } from '../model/address';
+import { imageFormatOf } from '../model/image_bytes';
 
 /** A client that serves one operation; close it when done. */
 export interface HttpClient {
@@ -60,39 +61,7 @@ function checkWebAddress(url: string): void {
   throw new Error(`Refusing to download a non-web address: ${shortAddress(url)}`);
 }
 
-/** Bytes enough to tell every format below apart. */
-export const IMAGE_HEAD_LENGTH = 12;
-
-const ascii = (bytes: Uint8Array, from: number, to: number) =>
-  String.fromCharCode(...bytes.subarray(from, to));
-
-const HEIF_BRANDS = new Set([
-  'heic',
-  'heix',
-  'hevc',
-  'hevx',
-  'heim',
-  'heis',
-  'mif1',
-  'msf1',
-  'avif',
-  'avis',
-]);
-
-/** The image format that `head` (a file's first bytes) starts, or null. */
-export function imageFormatOf(head: Uint8Array): string | null {
-  const starts = (...bytes: number[]) => bytes.every((b, i) => head[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'PNG';
-  if (starts(0xff, 0xd8, 0xff)) return 'JPEG';
-  const text = ascii(head, 0, IMAGE_HEAD_LENGTH);
-  if (text.startsWith('GIF87a') || text.startsWith('GIF89a')) return 'GIF';
-  if (text.startsWith('RIFF') && text.slice(8, 12) === 'WEBP') return 'WebP';
-  if (text.slice(4, 8) === 'ftyp' && HEIF_BRANDS.has(text.slice(8, 12))) return 'HEIF';
-  // "BM", the file size, then four reserved zero bytes.
-  if (text.startsWith('BM') && head.length >= 10 && head.subarray(6, 10).every((b) => b === 0))
-    return 'BMP';
-  return null;
-}
+export { IMAGE_HEAD_LENGTH, imageFormatOf } from '../model/image_bytes';
 
 /** Bytes enough to see the end of every format checked at its end. */
 export const IMAGE_TAIL_LENGTH = 12;
