@@ -1,4 +1,5 @@
-import { browserSession, DEFAULT_VIEWPORT, SETUP_TIMEOUT_MS, type Preview } from './harness';
+import { afterFrames } from './gallery_driver';
+import { browserSession, DEFAULT_VIEWPORT, SETUP_TIMEOUT_MS, until, type Preview } from './harness';
 
 import type { Page } from 'playwright-core';
 
@@ -91,8 +92,7 @@ describe('the interstitial with a share and a SET started together', () => {
     const app = await session.open(preview);
     const { page } = app;
     await page.getByLabel('Set as wallpaper').first().waitFor();
-    // The stand-in's first interstitial loads 300 ms after start-up.
-    await page.waitForTimeout(1500);
+    await page.waitForFunction(() => (globalThis.__morvaneAds?.loadedCount?.() ?? 0) > 0);
     await page.getByLabel('Set as wallpaper').first().click();
     await page.getByRole('button', { name: 'Home Screen' }).waitFor();
 
@@ -119,10 +119,9 @@ describe('the interstitial with a share and a SET started together', () => {
     await app.waitForLog(/^FILE PATH: .*\/wallpaper\.png$/);
     await app.waitForLog(`${adName(1)} impression occurred.`);
     // The set is done under the ad; its notice waits for the ad to go.
-    for (let waited = 0; downloads.length < 1 && waited < 10_000; waited += 100) {
-      await page.waitForTimeout(100);
-    }
-    await page.waitForTimeout(300);
+    await until(page, () => downloads.length >= 1, 'the shared file');
+    // Frames enough for a notice raised at the hand-over to be drawn.
+    await afterFrames(page, 10);
     const updated = page
       .locator('[data-testid="toast-notice"]')
       .filter({ hasText: 'Wallpaper updated!' });
@@ -142,9 +141,7 @@ describe('the interstitial with a share and a SET started together', () => {
       `${adName(1)} impression occurred.`,
       `${adName(1)} onAdDismissedFullScreenContent.`,
     ]);
-    for (let waited = 0; downloads.length < 2 && waited < 10_000; waited += 100) {
-      await page.waitForTimeout(100);
-    }
+    await until(page, () => downloads.length >= 2, 'both files');
     expect(downloads).toEqual(['wallpaper.png', 'wallpaper.png']);
     expect(app.errors).toEqual([]);
   }, 60_000);

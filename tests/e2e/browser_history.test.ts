@@ -2,7 +2,7 @@
 import {
   afterFrames,
   gallery,
-  FLIGHT_MS,
+  zoomOpened,
   tiles,
   tileImage,
   zoomScreen,
@@ -40,7 +40,7 @@ describe("the browser's Back and Forward", () => {
     expect(await imageShown(drawnImage(zoomScreen(page)))).toEqual(
       await imageShown(drawnImage(tileImage(page, 2))),
     );
-    await page.waitForTimeout(FLIGHT_MS + 200);
+    await zoomOpened(page);
     await zoomScreen(page).click();
     await zoomScreen(page).waitFor({ state: 'detached' });
     await page.waitForFunction(

@@ -3,7 +3,7 @@
  * check which image an operation handed over: by its bytes, or by the colour
  * its tile shows.
  */
-import { drawnImage, pixelOf } from './gallery_driver';
+import { afterFrames, drawnImage, pixelOf } from './gallery_driver';
 import {
   imageUrl,
   PLACEHOLDER_ORIGIN,
@@ -47,7 +47,7 @@ export function colouredGallery(name: string, colours: readonly (readonly number
     for (let step = 0; (await tile(page, n).count()) === 0; step++) {
       if (step > 200) throw new Error(`tile ${n} never appeared`);
       await list.evaluate((el) => void (el.scrollTop += 300));
-      await page.waitForTimeout(30);
+      await afterFrames(page, 2);
     }
     await tile(page, n).getByLabel('Share wallpaper').scrollIntoViewIfNeeded();
     const image = drawnImage(tile(page, n).getByTestId('tile-image'));

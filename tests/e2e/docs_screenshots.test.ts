@@ -1,8 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DRAWN_IMAGE, gallery, tileImage, zoomScreen, flightCopy } from './gallery_driver';
-import { PHONE, withoutAds } from './harness';
+import {
+  DRAWN_IMAGE,
+  gallery,
+  shownOpacity,
+  tileImage,
+  zoomOpened,
+  zoomScreen,
+} from './gallery_driver';
+import { PHONE, until, withoutAds } from './harness';
 
 const { session } = gallery();
 
@@ -17,20 +24,21 @@ screenshots(
       beforeLoad: withoutAds,
     });
     const { page } = app;
-    await page.locator(`[data-testid="wallpaper-tile"] ${DRAWN_IMAGE}`).first().waitFor();
-    await page.waitForTimeout(1500);
+    const firstImage = page.locator(`[data-testid="wallpaper-tile"] ${DRAWN_IMAGE}`).first();
+    await firstImage.waitFor();
+    await until(page, async () => (await shownOpacity(firstImage)) === 1, 'the first image shown');
     const docs = path.resolve(__dirname, '..', '..', 'docs');
     fs.mkdirSync(docs, { recursive: true });
     await page.screenshot({ path: path.join(docs, 'home.png') });
     await tileImage(page, 1).click();
-    await flightCopy(page).waitFor({ state: 'detached' });
-    await page.waitForTimeout(500);
+    await zoomOpened(page);
     await page.screenshot({ path: path.join(docs, 'zoom.png') });
     await zoomScreen(page).click();
     await zoomScreen(page).waitFor({ state: 'detached' });
     await page.getByLabel('Set as wallpaper').first().click();
-    await page.getByRole('button', { name: 'Both' }).waitFor();
-    await page.waitForTimeout(800);
+    const both = page.getByRole('button', { name: 'Both' });
+    await both.waitFor();
+    await until(page, async () => (await shownOpacity(both)) === 1, 'the dialog shown');
     await page.screenshot({ path: path.join(docs, 'dialog.png') });
   },
 );

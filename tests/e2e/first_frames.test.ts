@@ -1,3 +1,4 @@
+import { afterFrames } from './gallery_driver';
 import {
   browserSession,
   imageUrl,
@@ -112,7 +113,8 @@ describe('the start in the browser', () => {
         }),
     });
     await app.page.locator('[data-testid="wallpaper-tile"]').first().waitFor();
-    await app.page.waitForTimeout(1000);
+    // A second of frames after the tile is there: a gap would show within it.
+    await afterFrames(app.page, 60);
     const frames = await app.page.evaluate(() => (globalThis as { __frames?: Frame[] }).__frames!);
     const first = frames.findIndex((f) => f.spinner);
     expect(first).toBeGreaterThanOrEqual(0);

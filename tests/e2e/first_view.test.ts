@@ -4,6 +4,7 @@
 // image is there; and the first cell, which the list keeps for its whole
 // life, drawing nothing once it lies far behind the view.
 import {
+  afterFrames,
   drawnImage,
   gallery,
   holdImages,
@@ -163,7 +164,8 @@ describe('the first view', () => {
     const app = await start(12);
     const first = await drawnImage(tileImage(app.page, 1)).getAttribute('data-src');
     await scrollToTile(app.page, 7);
-    await app.page.waitForTimeout(200);
+    // Frames enough for the list to let go of what it left behind.
+    await afterFrames(app.page, 12);
     const away = await app.page.evaluate(
       (src) => ({
         firstTile: document.querySelectorAll('[aria-label="Open wallpaper 1 full screen"]').length,

@@ -210,7 +210,7 @@ export async function acrossTheList(
     );
     for (const [n, has] of found) seen.set(n, has);
     await list.evaluate((el) => void (el.scrollTop += 500));
-    await page.waitForTimeout(100);
+    await afterFrames(page, 3);
   }
   return [...seen].sort(([a], [b]) => a - b);
 }
@@ -239,9 +239,32 @@ export async function scrollToTile(page: Page, n: number): Promise<void> {
   const list = page.getByTestId('wallpaper-list');
   for (let step = 0; step < 100 && !(await tileImage(page, n).count()); step++) {
     await list.evaluate((el) => void (el.scrollTop += 500));
-    await page.waitForTimeout(50);
+    // The list mounts what came into view on its next frames.
+    await afterFrames(page, 2);
   }
   await tileImage(page, n).scrollIntoViewIfNeeded();
+}
+
+/**
+ * Waits until the zoom page is open and at rest: the flight copy gone and the
+ * page's own transition, which ends a few frames after it, fully shown; then
+ * it takes presses and holds focus.
+ */
+export async function zoomOpened(page: Page): Promise<void> {
+  await zoomScreen(page).waitFor();
+  await flightCopy(page).waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    () => {
+      const zoom = document.querySelector('[aria-label="Close full-screen wallpaper"]');
+      let opacity = zoom ? 1 : 0;
+      for (let e: Element | null = zoom; e; e = e.parentElement)
+        opacity *= Number(getComputedStyle(e).opacity);
+      return opacity === 1;
+    },
+    null,
+    { polling: 'raf' },
+  );
+  await afterFrames(page, 2);
 }
 
 /** Fake time from now on: nothing moves unless the test runs the clock. */

@@ -324,3 +324,32 @@ export function browserSession({ noPageErrors = false } = {}): BrowserSession {
 export function withoutAds(page: Page): Promise<unknown> {
   return page.addInitScript(() => void (globalThis.__morvaneAds = { failLoads: true }));
 }
+
+/**
+ * The browser tests' one wall-clock wait: polls what the test itself holds (a
+ * route it keeps back, the downloads it counted, a list that grows in the
+ * page), which sends no event to wait for. It only ever waits for something
+ * to happen; that something did not happen is shown by frames (afterFrames),
+ * the event that settles it, or the page's clock (afterPageTime).
+ */
+export async function until(
+  page: Page,
+  holds: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Resolves once `ms` of the page's own clock have passed, checked on each frame. */
+export async function afterPageTime(page: Page, ms: number): Promise<void> {
+  const from = await page.evaluate(() => performance.now());
+  await page.waitForFunction((end) => performance.now() >= end, from + ms, {
+    polling: 'raf',
+    timeout: ms + 30_000,
+  });
+}

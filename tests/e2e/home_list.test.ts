@@ -67,7 +67,7 @@ describe('the home screen in the browser', () => {
       [3, false],
     ]);
     await page.getByTestId('wallpaper-list').evaluate((el) => void (el.scrollTop = 0));
-    await page.waitForTimeout(100);
+    await afterFrames(page, 3);
 
     const areas = await Promise.all(
       [0, 1].map((i) => box(page.locator('[data-testid="tile-image-area"]').nth(i))),

@@ -9,6 +9,7 @@ import {
   shownOpacity,
   tileImage,
 } from './gallery_driver';
+import { until } from './harness';
 
 const { start } = gallery();
 
@@ -23,8 +24,11 @@ describe('images ahead of the view', () => {
   it('are loaded before their tiles are built and drawn fully opaque as those come into view', async () => {
     const { page, requests } = await start(24, { noAds: true, clock: true });
     await pauseTime(page);
+    const arrived = new Set<string>();
+    page.on('requestfinished', (request) => void arrived.add(request.url()));
     const release = await holdImages(page);
     const images = () => requests.filter((url) => url.includes('/img/'));
+    const heldFrom = images().length;
     const list = page.getByTestId('wallpaper-list');
 
     // Entries 6 and 7 in view: the images of 6 to 11 are asked for, and only
@@ -33,9 +37,16 @@ describe('images ahead of the view', () => {
     await tileImage(page, 6).waitFor();
     expect(await tileImage(page, 11).count()).toBe(0);
     release();
-    await page.waitForTimeout(1500);
-    const asked = images().length;
-    expect(asked).toBeGreaterThanOrEqual(11);
+    // Every image asked for while held has arrived, those of 6 to 11 among them.
+    await until(
+      page,
+      () =>
+        images().length >= 11 &&
+        images()
+          .slice(heldFrom)
+          .every((url) => arrived.has(url)),
+      'the images of entries 6 to 11 arrived',
+    );
 
     // Tile 11 is built only now, with its image already there. The list builds
     // it on its timers: a few frames of the clock, far less than a fade.

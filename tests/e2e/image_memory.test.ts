@@ -2,6 +2,7 @@
 // bytes, a decoded image only while a view shows it, and its pixels freed
 // the moment the last view showing it goes.
 import {
+  afterFrames,
   decodingsPosted,
   drawnImage,
   flightCopy,
@@ -13,6 +14,7 @@ import {
   tiles,
   zoomScreen,
 } from './gallery_driver';
+import { until } from './harness';
 
 import type { Page } from 'playwright-core';
 
@@ -54,9 +56,13 @@ describe('images in memory', () => {
     const built = new Set(await builtTiles(page));
     release();
     // The list asks for the images of the view and the next ones.
-    for (let i = 0; i < 100 && requests.filter((u) => u.includes('/img/')).length < 6; i++)
-      await page.waitForTimeout(50);
-    await page.waitForTimeout(500);
+    await until(
+      page,
+      () => requests.filter((u) => u.includes('/img/')).length >= 6,
+      'six images asked for',
+    );
+    // Half a second of frames: time for any decoding it should not start.
+    await afterFrames(page, 30);
     for (const label of await builtTiles(page)) built.add(label);
     const fetched = new Set(requests.filter((u) => u.includes('/img/'))).size;
     const decodings = await decodingsPosted(page);
@@ -83,7 +89,7 @@ describe('images in memory', () => {
     const list = page.getByTestId('wallpaper-list');
     for (let step = 0; step < 20; step++) {
       await list.evaluate((el) => el.scrollBy(0, el.clientHeight));
-      await page.waitForTimeout(60);
+      await afterFrames(page, 3);
     }
     await drawnImage(tileImage(page, 20)).waitFor();
     const all = await canvases(page);

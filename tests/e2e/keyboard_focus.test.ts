@@ -1,4 +1,4 @@
-import { drawnImage, pauseTime } from './gallery_driver';
+import { afterFrames, drawnImage, pauseTime, zoomOpened } from './gallery_driver';
 import {
   browserSession,
   imageUrl,
@@ -6,6 +6,7 @@ import {
   PLACEHOLDER_ORIGIN,
   SETUP_TIMEOUT_MS,
   solidPng,
+  until,
   withoutAds,
   type OpenedApp,
   type Preview,
@@ -76,8 +77,7 @@ describe('the keyboard and the pages over the home screen', () => {
     const { page } = await start();
     await page.getByLabel('Open wallpaper 1 full screen').focus();
     await page.keyboard.press('Enter');
-    await zoomScreen(page).waitFor();
-    await page.waitForTimeout(1000);
+    await zoomOpened(page);
     expect((await focused(page)).covered).toBe(false);
     const tabs = await tabThrough(page, 6);
     expect(tabs.filter((t) => t.covered)).toEqual([]);
@@ -119,22 +119,27 @@ describe('the keyboard and the pages over the home screen', () => {
     const app = await start(true);
     const { page } = app;
     const url = page.url();
-    // The test interstitial loads a moment after start-up.
-    await page.waitForTimeout(1500);
+    const adReady = () =>
+      page.waitForFunction(() => (globalThis.__morvaneAds?.loadedCount?.() ?? 0) > 0);
+    await adReady();
     for (const closeWith of ['Escape', 'Back'] as const) {
       await setBar(page).focus();
       await page.keyboard.press('Enter');
       await dialog(page).waitFor();
       await page.getByRole('button', { name: 'Home Screen' }).click();
       await ad(page).waitFor();
-      await page.waitForTimeout(300);
-      expect((await focused(page)).inDialog).toBe('Test interstitial');
+      await until(
+        page,
+        async () => (await focused(page)).inDialog === 'Test interstitial',
+        'focus in the interstitial',
+      );
       const tabs = await tabThrough(page, 4);
       expect(tabs.filter((t) => t.covered || t.name === 'Set as wallpaper')).toEqual([]);
       if (closeWith === 'Escape') await page.keyboard.press('Escape');
       else await page.evaluate(() => history.back());
       await ad(page).waitFor({ state: 'detached' });
-      await page.waitForTimeout(500);
+      // Frames enough for a Back that went too far to leave the page.
+      await afterFrames(page, 10);
       expect(page.url()).toBe(url);
       await expect(page.getByLabel('Open wallpaper 1 full screen').isVisible()).resolves.toBe(true);
       expect((await focused(page)).covered).toBe(false);
@@ -142,7 +147,7 @@ describe('the keyboard and the pages over the home screen', () => {
       await page.waitForFunction(
         () => document.querySelector('[aria-label="Set as wallpaper"][aria-busy="false"]') !== null,
       );
-      await page.waitForTimeout(1500);
+      await adReady();
     }
   });
 });

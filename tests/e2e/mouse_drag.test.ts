@@ -1,4 +1,4 @@
-import { drawnImage } from './gallery_driver';
+import { afterFrames, drawnImage } from './gallery_driver';
 import {
   browserSession,
   imageUrl,
@@ -51,7 +51,8 @@ describe('a mouse in the preview', () => {
     await page.mouse.down();
     for (let step = 1; step <= 10; step++) await page.mouse.move(x, y - 30 * step);
     await page.mouse.up();
-    await page.waitForTimeout(1000);
+    // Frames enough for a tap taken from the drag to push the zoom page.
+    await afterFrames(page, 10);
     expect(await scrollTop(page)).toBeGreaterThanOrEqual(280);
     expect(await zoomScreens(page)).toBe(0);
     const drags = await page.evaluate(() => (globalThis as { __drags?: boolean[] }).__drags);

@@ -2,17 +2,20 @@
 // phone's order: a notice raised under the ad is seen after it, the first tile
 // does not wait for the consent round-trip, and a start that could not read
 // the catalogue offers to try again.
+import { notice, shownOpacity } from './gallery_driver';
 import {
+  afterPageTime,
   browserSession,
   imageUrl,
   PHONE,
   PLACEHOLDER_ORIGIN,
   SETUP_TIMEOUT_MS,
   solidPng,
+  until,
   type Preview,
 } from './harness';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 const session = browserSession({ noPageErrors: true });
 let preview: Preview;
@@ -30,18 +33,6 @@ beforeAll(async () => {
 }, SETUP_TIMEOUT_MS);
 
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Test interstitial' });
-const notice = (page: Page, text: string) =>
-  page.locator('[data-testid="toast-notice"]').filter({ hasText: text });
-
-/** How visible an element is, its ancestors' opacity included. */
-function shownOpacity(locator: Locator): Promise<number> {
-  return locator.evaluate((element) => {
-    let opacity = 1;
-    for (let e: Element | null = element; e; e = e.parentElement)
-      opacity *= Number(getComputedStyle(e).opacity);
-    return opacity;
-  });
-}
 
 /** Waits until the stand-in holds a loaded interstitial, without showing it. */
 function adLoaded(page: Page): Promise<unknown> {
@@ -63,12 +54,11 @@ describe('a notice raised while the interstitial is on screen', () => {
     await overlay(page).waitFor({ state: 'visible' });
     // The set ends under the ad: its image is handed over, its notice raised.
     await app.waitForLog('TYPE: Type.HomeScreen, LOCATION: 1');
-    for (let waited = 0; downloads.length === 0 && waited < 10_000; waited += 100)
-      await page.waitForTimeout(100);
+    await until(page, () => downloads.length > 0, 'the set image handed over');
     expect(downloads).toEqual(['wallpaper.png']);
 
-    // Longer than a notice's life: none is spent under the ad.
-    await page.waitForTimeout(6500);
+    // Longer than a notice's life on the page's clock: none is spent under the ad.
+    await afterPageTime(page, 6500);
     const updated = notice(page, 'Wallpaper updated!');
     expect(await updated.count()).toBe(0);
     // The ad is what the middle of the screen shows.
@@ -80,20 +70,13 @@ describe('a notice raised while the interstitial is on screen', () => {
 
     await page.getByRole('button', { name: 'Close ad' }).click();
     const closedAt = Date.now();
+    const closedOnPage = await page.evaluate(() => performance.now());
     await overlay(page).waitFor({ state: 'detached' });
     await updated.waitFor({ state: 'visible' });
-    await page.waitForFunction(
-      (el) => {
-        let opacity = 1;
-        for (let e: Element | null = el; e; e = e.parentElement)
-          opacity *= Number(getComputedStyle(e).opacity);
-        return opacity === 1;
-      },
-      await updated.elementHandle(),
-      { timeout: 5000 },
-    );
+    await until(page, async () => (await shownOpacity(updated)) === 1, 'the notice fully shown');
     // Whole: fully shown, and still there most of its 6 s after the close.
-    await page.waitForTimeout(Math.max(0, 4500 - (Date.now() - closedAt)));
+    const shownFor = (await page.evaluate(() => performance.now())) - closedOnPage;
+    await afterPageTime(page, Math.max(0, 4500 - shownFor));
     expect(await shownOpacity(updated)).toBe(1);
     await updated.waitFor({ state: 'detached', timeout: 4000 });
     expect(Date.now() - closedAt).toBeGreaterThanOrEqual(5500);

@@ -1,11 +1,12 @@
 import { colouredGallery } from './coloured_gallery';
-import { drawnImage } from './gallery_driver';
+import { afterFrames, drawnImage } from './gallery_driver';
 import {
   browserSession,
   imageUrl,
   PHONE,
   PLACEHOLDER_ORIGIN,
   SETUP_TIMEOUT_MS,
+  until,
   withoutAds,
   type Preview,
 } from './harness';
@@ -79,8 +80,7 @@ describe('overlapping sets and shares in the browser', () => {
       await tile(page, n).getByLabel('Share wallpaper').click();
     }
     // Shares wait 3 s before they download.
-    const deadline = Date.now() + 30_000;
-    while (held.length < 20 && Date.now() < deadline) await page.waitForTimeout(100);
+    await until(page, () => held.length >= 20, 'the 20 downloads held', 30_000);
     expect(held.length).toBe(20);
     expect(new Set(expected).size).toBe(19);
     expect(expected.filter((name) => name.startsWith('unknown'))).toEqual([]);
@@ -88,9 +88,9 @@ describe('overlapping sets and shares in the browser', () => {
     released = true;
     await Promise.all(held.map((route) => route.continue()));
     const count = () => page.evaluate('globalThis.__handOvers.length') as Promise<number>;
-    const handOversDeadline = Date.now() + 60_000;
-    while ((await count()) < 20 && Date.now() < handOversDeadline) await page.waitForTimeout(100);
-    await page.waitForTimeout(500);
+    await until(page, async () => (await count()) >= 20, 'the 20 hand-overs', 60_000);
+    // Frames enough for a late failure notice or a 21st hand-over to show.
+    await afterFrames(page, 30);
 
     const failures = opened.logs.filter((line) => /^(FAILED|Failed)/.test(line));
     expect(failures).toEqual([]);
@@ -150,7 +150,7 @@ describe('faulty actions in the browser', () => {
       const list = page.getByTestId('wallpaper-list');
       while ((await tile(page, n).count()) === 0) {
         await list.evaluate((el) => void (el.scrollTop += 300));
-        await page.waitForTimeout(30);
+        await afterFrames(page, 2);
       }
       await tile(page, n).getByLabel('Set as wallpaper').scrollIntoViewIfNeeded();
       await tile(page, n).getByLabel('Set as wallpaper').click();
@@ -218,11 +218,15 @@ describe('faulty actions in the browser', () => {
     await page.goto(faulty.url);
     await opened.waitForLog('RECUPERADOS');
     let left: unknown = [];
-    for (let i = 0; i < 50; i++) {
-      left = await page.evaluate(names);
-      if (Array.isArray(left) && left.length === 1) break;
-      await page.waitForTimeout(100);
-    }
+    await until(
+      page,
+      async () => {
+        left = await page.evaluate(names);
+        return Array.isArray(left) && left.length === 1;
+      },
+      'the leftover parts cleared',
+      5000,
+    ).catch(() => undefined);
     expect(left).toEqual(['image.png']);
   });
 });

@@ -5,7 +5,7 @@ import {
   PRESS_FADE_MS,
   tileImage,
   zoomScreen,
-  flightCopy,
+  zoomOpened,
   box,
   shownOpacity,
   runFrames,
@@ -19,11 +19,7 @@ const { start } = gallery();
 describe('images and touches in the browser', () => {
   const openZoom = async (page: Page) => {
     await tileImage(page, 1).click();
-    await flightCopy(page).waitFor({ state: 'detached' });
-    // The page's own transition ends a few frames after the flight: then it takes presses.
-    for (let i = 0; i < 40 && (await shownOpacity(zoomScreen(page))) < 1; i++)
-      await page.waitForTimeout(50);
-    await page.waitForTimeout(100);
+    await zoomOpened(page);
   };
   it.each([
     ['the tile image', (page: Page) => tileImage(page, 1), null],

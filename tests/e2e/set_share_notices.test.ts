@@ -12,6 +12,7 @@ import {
   holdImages,
   pauseTime,
 } from './gallery_driver';
+import { until } from './harness';
 
 const { start } = gallery();
 
@@ -98,7 +99,7 @@ describe('setting, sharing and notices', () => {
     release();
     const updated = notice(page, 'Wallpaper updated!');
     await updated.waitFor();
-    await page.waitForTimeout(800);
+    await until(page, async () => (await shownOpacity(updated)) === 1, 'the notice fully shown');
     expect(await isOnTop(updated)).toBe(true);
     // The dialog's middle button lies under the centred notice.
     const noticeBox = await box(updated);

@@ -1,5 +1,13 @@
 import { colouredGallery } from './coloured_gallery';
-import { browserSession, PHONE, SETUP_TIMEOUT_MS, withoutAds, type Preview } from './harness';
+import { afterFrames } from './gallery_driver';
+import {
+  browserSession,
+  PHONE,
+  SETUP_TIMEOUT_MS,
+  until,
+  withoutAds,
+  type Preview,
+} from './harness';
 
 import type { Page, Route } from 'playwright-core';
 
@@ -70,8 +78,7 @@ describe('two tabs of the preview', () => {
       expect(mine.filter((name) => name.startsWith('unknown'))).toEqual([]);
       expected.set(page, mine);
     }
-    const deadline = Date.now() + 30_000;
-    while (held.length < 2 * TILES && Date.now() < deadline) await first.page.waitForTimeout(100);
+    await until(first.page, () => held.length >= 2 * TILES, 'every download held', 30_000);
     expect(held.length).toBe(2 * TILES);
 
     // All twenty downloads arrive together and race for the one file.
@@ -79,10 +86,10 @@ describe('two tabs of the preview', () => {
     await Promise.all(held.map((route) => route.continue()));
     for (const page of [first.page, second]) {
       const count = () => page.evaluate('globalThis.__handOvers.length') as Promise<number>;
-      const until = Date.now() + 60_000;
-      while ((await count()) < TILES && Date.now() < until) await page.waitForTimeout(100);
+      await until(page, async () => (await count()) >= TILES, 'each tab’s hand-overs', 60_000);
     }
-    await first.page.waitForTimeout(500);
+    // Frames enough for a late failure or a hand-over too many to show.
+    await afterFrames(first.page, 30);
     for (const page of [first.page, second]) {
       const contents = (await page.evaluate('Promise.all(globalThis.__handOvers)')) as string[];
       expect(contents.map(nameOf).sort()).toEqual([...expected.get(page)!].sort());

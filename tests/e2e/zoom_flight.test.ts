@@ -25,7 +25,7 @@ describe('the zoom screen and the flight', () => {
     const list = page.getByTestId('wallpaper-list');
     // Tile 2 at the top, partly scrolled by (the list's node answers scrollTo in React Native's own terms).
     await list.evaluate((el) => void (el.scrollTop = 800));
-    await page.waitForTimeout(100);
+    await afterFrames(page, 3);
     const scrolled = await list.evaluate((el) => el.scrollTop);
     expect(scrolled).toBe(800);
     const tileShows = await imageShown(drawnImage(tileImage(page, 2)));
