@@ -1,4 +1,5 @@
 import { addressProblem } from '../../src/model/address';
+import { thumbhashBytes } from '../../src/model/thumbhash';
 import {
   FIELD,
   parseCatalogue,
@@ -30,7 +31,9 @@ export interface CatalogueCheck {
   nonHttp: (Place & { url: string; reason: string })[];
   /** Of those, the ones that count as faults: plain http where the build has it off. */
   cleartext: number;
-  /** Each distinct address the app fetches, with the entries that hold it. */
+  /** Good entries whose thumbnail address or placeholder hash the app cannot use, and why. */
+  thumbProblems: (Place & { key: 'thumb' | 'thumbhash'; value: string; reason: string })[];
+  /** Each distinct address the app fetches (images and thumbnails), with the entries that hold it. */
   addresses: AddressUse[];
 }
 
@@ -45,6 +48,8 @@ export function checkDocuments(
   const faults: CatalogueFault[] = [];
   const uses = new Map<string, Place[]>();
   const nonHttp: CatalogueCheck['nonHttp'] = [];
+  const thumbUses = new Map<string, Place[]>();
+  const thumbProblems: CatalogueCheck['thumbProblems'] = [];
   let entries = 0;
   let shown = 0;
   let cleartext = 0;
@@ -68,6 +73,19 @@ export function checkDocuments(
         nonHttp.push({ ...place, url: record.url, reason });
         if (reason.startsWith('plain http')) cleartext += 1;
       }
+      if (record.thumb !== undefined) {
+        const problem = addressProblem(record.thumb, cleartextHosts);
+        if (problem !== null)
+          thumbProblems.push({ ...place, key: 'thumb', value: record.thumb, reason: problem });
+        else thumbUses.set(record.thumb, [...(thumbUses.get(record.thumb) ?? []), place]);
+      }
+      if (record.thumbhash !== undefined && thumbhashBytes(record.thumbhash) === null)
+        thumbProblems.push({
+          ...place,
+          key: 'thumbhash',
+          value: record.thumbhash,
+          reason: 'not a ThumbHash in base64',
+        });
     });
   }
 
@@ -80,6 +98,11 @@ export function checkDocuments(
     duplicates: all.filter((use) => use.at.length > 1),
     nonHttp,
     cleartext,
-    addresses: all.filter((use) => addressProblem(use.url, cleartextHosts) === null),
+    thumbProblems,
+    addresses: [
+      ...all.filter((use) => addressProblem(use.url, cleartextHosts) === null),
+      // A thumbnail that is also some entry's image is fetched once.
+      ...[...thumbUses].filter(([url]) => !uses.has(url)).map(([url, at]) => ({ url, at })),
+    ],
   };
 }

@@ -263,6 +263,7 @@ function summaryOf(check: CatalogueCheck, read: Read) {
     nonHttpAddresses: check.nonHttp.length,
     duplicateDocumentIds: read.duplicateIds.length,
     cleartextAddresses: check.cleartext,
+    thumbProblems: check.thumbProblems.length,
     /** What the app's load keeps and shows. */
     shown: check.shown,
   };
@@ -283,6 +284,9 @@ function verdict(check: CatalogueCheck, read: Read): string {
     s.cleartextAddresses > 0
       ? `show ${plural(s.cleartextAddresses, 'entry', 'entries')} over plain http as empty tiles`
       : '',
+    s.thumbProblems > 0
+      ? `show ${plural(s.thumbProblems, 'entry', 'entries')} without the thumbnail or placeholder they name`
+      : '',
     s.duplicateDocumentIds > 0
       ? `lose the earlier ones of ${plural(s.duplicateDocumentIds, 'document id')} named twice`
       : '',
@@ -296,6 +300,7 @@ function passes(check: CatalogueCheck, read: Read): boolean {
     check.shown > 0 &&
     check.faults.length === 0 &&
     check.cleartext === 0 &&
+    check.thumbProblems.length === 0 &&
     read.duplicateIds.length === 0
   );
 }
@@ -333,6 +338,14 @@ function textReport(
     for (const n of check.nonHttp)
       lines.push(`  ${placeText(n)}: ${JSON.stringify(n.url)}: ${n.reason}`);
   }
+  if (check.thumbProblems.length > 0) {
+    lines.push(
+      '',
+      'Thumbnails and placeholders the app cannot use (it shows the entry without them):',
+    );
+    for (const t of check.thumbProblems)
+      lines.push(`  ${placeText(t)}: "${t.key}" ${JSON.stringify(t.value)}: ${t.reason}`);
+  }
   if (fetched) {
     const failed = fetched.filter((r) => !r.ok);
     lines.push(
@@ -353,7 +366,10 @@ function textReport(
     `Summary: ${plural(s.documents, 'document')}, ${plural(s.entries, 'entry', 'entries')}, ` +
       `${plural(s.badDocuments, 'bad document')}, ${plural(s.badEntries, 'bad entry', 'bad entries')}, ` +
       `${plural(s.duplicateAddresses, 'duplicate address', 'duplicate addresses')}, ` +
-      `${plural(s.nonHttpAddresses, 'non-http(s) address', 'non-http(s) addresses')}`,
+      `${plural(s.nonHttpAddresses, 'non-http(s) address', 'non-http(s) addresses')}` +
+      (s.thumbProblems > 0
+        ? `, ${plural(s.thumbProblems, 'unusable thumbnail key', 'unusable thumbnail keys')}`
+        : ''),
   );
   lines.push(verdict(check, read));
   const failed = fetched?.filter((r) => !r.ok).length ?? 0;
@@ -582,6 +598,7 @@ export async function main(argv: string[], io: Io = process): Promise<number> {
         duplicates: check.duplicates,
         duplicateDocumentIds: read.duplicateIds,
         nonHttp: check.nonHttp,
+        thumbProblems: check.thumbProblems,
         ...(fetched
           ? { fetch: { requested: fetched.length, failures: fetched.filter((r) => !r.ok) } }
           : {}),

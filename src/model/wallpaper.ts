@@ -1,14 +1,92 @@
-/** One catalogue entry: the address of a full-size image. */
-export class Wallpaper {
-  constructor(readonly url: string) {}
+import { fetchProblem } from './address';
+import { thumbhashBytes } from './thumbhash';
 
-  /** Builds a record from a store entry; "url" must hold text. */
+/**
+ * What a catalogue entry may tell about its image beyond its address: a
+ * smaller copy for the list, the full image's size and a tiny placeholder.
+ */
+export interface WallpaperExtras {
+  /** The address of a thumbnail (at most 720 × 1280) to show in place of the full image. */
+  readonly thumb?: string;
+  /** The full image's size in pixels. */
+  readonly width?: number;
+  readonly height?: number;
+  /** A ThumbHash of the image, base64: drawn until an image is there. */
+  readonly thumbhash?: string;
+}
+
+/** One catalogue entry: the address of a full-size image, and maybe its extras. */
+export class Wallpaper implements WallpaperExtras {
+  readonly thumb?: string;
+  readonly width?: number;
+  readonly height?: number;
+  readonly thumbhash?: string;
+
+  constructor(
+    readonly url: string,
+    extras: WallpaperExtras = {},
+  ) {
+    // Only the keys given: a record without them is what it was before they existed.
+    if (extras.thumb !== undefined) this.thumb = extras.thumb;
+    if (extras.width !== undefined) this.width = extras.width;
+    if (extras.height !== undefined) this.height = extras.height;
+    if (extras.thumbhash !== undefined) this.thumbhash = extras.thumbhash;
+  }
+
+  /**
+   * The address the list shows: the thumbnail where there is one the app
+   * fetches, else the full image, as without one.
+   */
+  get listUrl(): string {
+    const { thumb } = this;
+    return thumb !== undefined && fetchProblem(thumb) === null ? thumb : this.url;
+  }
+
+  /** The placeholder's hash where it is one; null where there is none to draw. */
+  get placeholderHash(): string | null {
+    const { thumbhash } = this;
+    return thumbhash !== undefined && thumbhashBytes(thumbhash) !== null ? thumbhash : null;
+  }
+
+  /** The extras this record holds, as a store entry writes them. */
+  get extras(): WallpaperExtras {
+    const { thumb, width, height, thumbhash } = this;
+    return {
+      ...(thumb === undefined ? {} : { thumb }),
+      ...(width === undefined ? {} : { width }),
+      ...(height === undefined ? {} : { height }),
+      ...(thumbhash === undefined ? {} : { thumbhash }),
+    };
+  }
+
+  /**
+   * Builds a record from a store entry; "url" must hold text. The extras are
+   * optional, but one that is there must be of its kind: text, or a whole
+   * number from 1 up for the size.
+   */
   static fromMap(map: Record<string, unknown>): Wallpaper {
     const url = map.url;
     if (typeof url !== 'string') throw new StoredValueError('"url"', 'text', url);
-    return new Wallpaper(url);
+    const extras: { -readonly [K in keyof WallpaperExtras]: WallpaperExtras[K] } = {};
+    for (const key of TEXT_KEYS) {
+      const value = map[key];
+      if (value === undefined) continue;
+      if (typeof value !== 'string') throw new StoredValueError(`"${key}"`, 'text', value);
+      extras[key] = value;
+    }
+    for (const key of SIZE_KEYS) {
+      const value = map[key];
+      if (value === undefined) continue;
+      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1)
+        throw new StoredValueError(`"${key}"`, 'a whole number from 1 up', value);
+      extras[key] = value;
+    }
+    return new Wallpaper(url, extras);
   }
 }
+
+const TEXT_KEYS = ['thumb', 'thumbhash'] as const;
+const SIZE_KEYS = ['width', 'height'] as const;
 
 /**
  * A stored value of the wrong kind. Keeps what was expected and what was found

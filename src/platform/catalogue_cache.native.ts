@@ -13,12 +13,12 @@ export const catalogueCache = {
     if (!file.exists) return null;
     return decodeKept(await file.text());
   },
-  async write(urls) {
+  async write(entries) {
     // Written beside and moved over, so that a start after a crash mid-write
     // still finds the last whole catalogue.
     const part = new File(Paths.document, `${NAME}.part`);
     part.create({ overwrite: true });
-    part.write(encodeKept(urls));
+    part.write(encodeKept(entries));
     await part.move(kept(), { overwrite: true });
   },
 } satisfies CatalogueCache;

@@ -38,7 +38,7 @@ export const catalogueCache = {
     const text = await run<unknown>('readonly', (store) => store.get(KEY));
     return typeof text === 'string' ? decodeKept(text) : null;
   },
-  async write(urls) {
-    await run('readwrite', (store) => store.put(encodeKept(urls), KEY));
+  async write(entries) {
+    await run('readwrite', (store) => store.put(encodeKept(entries), KEY));
   },
 } satisfies CatalogueCache;

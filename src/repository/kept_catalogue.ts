@@ -1,15 +1,25 @@
-import { Wallpaper } from '../model/wallpaper';
+import { StoredValueError, Wallpaper } from '../model/wallpaper';
 import { catalogueCache } from '../platform/catalogue_cache';
 import { debugLog } from '../platform/log';
 import { errorText } from '../platform/unhandled';
+
+/** The kept record; extras that no longer read as the store's would are dropped, the address stays. */
+function recordOf(entry: { url: string }): Wallpaper {
+  try {
+    return Wallpaper.fromMap(entry);
+  } catch (error) {
+    if (!(error instanceof StoredValueError)) throw error;
+    return new Wallpaper(entry.url);
+  }
+}
 
 /** The last catalogue read, kept on the device for a start without the store. */
 export class KeptCatalogue {
   /** The kept records, or null when none are kept or they cannot be read. */
   static async read(): Promise<Wallpaper[] | null> {
     try {
-      const urls = await catalogueCache.read();
-      return urls === null ? null : urls.map((url) => new Wallpaper(url));
+      const entries = await catalogueCache.read();
+      return entries === null ? null : entries.map(recordOf);
     } catch (error) {
       debugLog(`KEPT CATALOGUE UNREADABLE: ${errorText(error)}`);
       return null;
@@ -19,7 +29,7 @@ export class KeptCatalogue {
   /** Keeps `records` in place of the kept ones; a failure costs only the copy. */
   static async keep(records: readonly Wallpaper[]): Promise<void> {
     try {
-      await catalogueCache.write(records.map((record) => record.url));
+      await catalogueCache.write(records.map((record) => ({ ...record.extras, url: record.url })));
     } catch (error) {
       debugLog(`CATALOGUE NOT KEPT: ${errorText(error)}`);
     }

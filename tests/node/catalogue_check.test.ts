@@ -215,6 +215,7 @@ describe('check of the live collection, on the emulator through the real SDK', (
       nonHttpAddresses: 0,
       duplicateDocumentIds: 0,
       cleartextAddresses: 0,
+      thumbProblems: 0,
       shown: 3,
     });
     expect(report).toMatchObject({
@@ -348,6 +349,58 @@ describe('check of a catalogue file', () => {
     );
     const report = json(await run(['check', file, '--json']));
     expect(faultRows(report)).toEqual(BAD_FAULTS);
+  });
+
+  it('knows the thumbnail keys: good ones pass, unusable ones are listed and fail, wrong kinds are faults', async () => {
+    // A real ThumbHash (of a grey square), and the same cut short.
+    const hash = 'MQjiBQDMeAiIiIeICAAAAAAAeAiIiIeICA==';
+    const good = writeCatalogue('thumbs-good.json', {
+      a: {
+        wallpapers: [
+          {
+            url: 'https://img.test/1.png',
+            thumb: 'https://img.test/thumbs/1.webp',
+            width: 2160,
+            height: 3840,
+            thumbhash: hash,
+          },
+          { url: 'https://img.test/2.png' },
+        ],
+      },
+    });
+    const passed = await run(['check', good]);
+    expect(passed.code).toBe(0);
+    expect(passed.stdout).toContain('Loadable: the app would show 2 wallpapers.');
+    expect(passed.stdout).not.toContain('thumbnail');
+
+    const bad = writeCatalogue('thumbs-bad.json', {
+      a: {
+        wallpapers: [
+          { url: 'https://img.test/1.png', thumb: 'ftp://img.test/1.webp' },
+          { url: 'https://img.test/2.png', thumbhash: hash.slice(0, 20) },
+          { url: 'https://img.test/3.png', thumbhash: 'not base64!' },
+          { url: 'https://img.test/4.png', width: 0 },
+          { url: 'https://img.test/5.png', height: '3840' },
+          { url: 'https://img.test/6.png', thumb: 'https://img.test/6.webp', thumbhash: hash },
+        ],
+      },
+    });
+    const text = await run(['check', bad]);
+    expect(text.code).toBe(1);
+    const listed = text.stdout.split('\n').filter((line) => line.startsWith('  document'));
+    expect(listed).toEqual([
+      '  document "a", wallpapers[3]: "width": expected a whole number from 1 up, found the number 0',
+      '  document "a", wallpapers[4]: "height": expected a whole number from 1 up, found the text "3840"',
+      '  document "a", wallpapers[0]: "thumb" "ftp://img.test/1.webp": not an http(s) address',
+      `  document "a", wallpapers[1]: "thumbhash" "${hash.slice(0, 20)}": not a ThumbHash in base64`,
+      '  document "a", wallpapers[2]: "thumbhash" "not base64!": not a ThumbHash in base64',
+    ]);
+    expect(text.stdout).toContain(
+      'Not ready: the app would show 4 wallpapers and leave out 2 bad entries, show 3 entries without the thumbnail or placeholder they name.',
+    );
+    const report = json(await run(['check', bad, '--json']));
+    expect(report).toMatchObject({ exitCode: 1, summary: { badEntries: 2, thumbProblems: 3 } });
+    expect(report.thumbProblems.map((t: { position: number }) => t.position)).toEqual([0, 1, 2]);
   });
 
   it('a report far longer than a pipe holds reaches the reader whole', async () => {
@@ -694,6 +747,25 @@ describe('--fetch against a local server', () => {
     const result = await run(['check', file, '--fetch', '--strict']);
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('Fetched 2 addresses: each answered with an image.');
+  });
+
+  it('fetches thumbnails too, each once, and names the entry of one that fails', async () => {
+    const file = writeCatalogue('thumbs-fetch.json', {
+      a: {
+        wallpapers: [
+          { url: `${base}/img.png`, thumb: `${base}/missing.png` },
+          { url: `${base}/moved.png`, thumb: `${base}/img.png` },
+          { url: `${base}/no-head.jpg`, thumb: `${base}/missing.png` },
+        ],
+      },
+    });
+    const result = await run(['check', file, '--fetch', '--strict']);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toContain('Fetched 4 addresses: 1 did not answer with an image:');
+    expect(result.stdout).toContain(
+      `  HTTP 404: ${base}/missing.png; document "a", wallpapers[0]; document "a", wallpapers[2]`,
+    );
+    expect(seen.filter((s) => s.startsWith('HEAD /missing.png'))).toHaveLength(1);
   });
 
   it("--origin fetches the preview's own addresses where the preview serves them", async () => {

@@ -106,16 +106,24 @@ describe('WallpaperRepository.getWallpapers on the emulator', () => {
     expect(log.mock.calls).toEqual([[`RECUPERADOS ${expected.length} WALLPAPERS`]]);
   });
 
-  it('keeps the address only of an entry with other keys; other fields of a document are ignored', async () => {
+  it('keeps the address and the thumbnail keys of an entry; other keys and fields are ignored', async () => {
     await seed({
       a: {
         title: 'Abstract',
-        wallpapers: [{ url: 'u', title: 'Bokeh', width: 1080, tags: ['x'] }],
+        wallpapers: [
+          { url: 'u', title: 'Bokeh', tags: ['x'] },
+          { url: 'v', thumb: 't', width: 2160, height: 3840, thumbhash: 'h', title: 'x' },
+          { url: 'w', width: 1080 },
+        ],
       },
     });
-    const [record, ...rest] = await WallpaperRepository.getWallpapers();
-    expect(rest).toEqual([]);
-    expect({ ...record }).toEqual({ url: 'u' });
+    const records = await WallpaperRepository.getWallpapers();
+    expect(records.map((r) => ({ ...r }))).toEqual([
+      { url: 'u' },
+      { url: 'v', thumb: 't', width: 2160, height: 3840, thumbhash: 'h' },
+      { url: 'w', width: 1080 },
+    ]);
+    expect(records.map((r) => r.listUrl)).toEqual(['u', 't', 'w']);
   });
 
   it.each<[string, Record<string, DocumentData>, string[], string[]]>([
@@ -158,6 +166,31 @@ describe('WallpaperRepository.getWallpapers on the emulator', () => {
         'document "c", wallpapers[1]: the entry: expected a map, found a Timestamp',
         'document "c", wallpapers[2]: "url": expected text, found nothing (the key is missing)',
         'document "c", wallpapers[3]: "url": expected text, found null',
+      ],
+    ],
+    [
+      'thumbnail keys of the wrong kind',
+      {
+        a: {
+          wallpapers: [
+            { url: 'a0', thumb: 7 },
+            { url: 'a1', thumbhash: null },
+            { url: 'a2', width: 0 },
+            { url: 'a3', height: 1.5 },
+            { url: 'a4', width: '1080' },
+            { url: 'a5', height: -4 },
+            { url: 'a6', thumb: 't', width: 1, height: 2, thumbhash: 'h' },
+          ],
+        },
+      },
+      ['a6'],
+      [
+        'document "a", wallpapers[0]: "thumb": expected text, found the number 7',
+        'document "a", wallpapers[1]: "thumbhash": expected text, found null',
+        'document "a", wallpapers[2]: "width": expected a whole number from 1 up, found the number 0',
+        'document "a", wallpapers[3]: "height": expected a whole number from 1 up, found the number 1.5',
+        'document "a", wallpapers[4]: "width": expected a whole number from 1 up, found the text "1080"',
+        'document "a", wallpapers[5]: "height": expected a whole number from 1 up, found the number -4',
       ],
     ],
   ])('leaves out only what is bad: %s', async (_name, documents, kept, leftOut) => {

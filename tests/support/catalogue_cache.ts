@@ -2,6 +2,7 @@ import {
   decodeKept,
   encodeKept,
   type CatalogueCache,
+  type KeptEntry,
 } from '../../src/platform/catalogue_cache_contract';
 
 /**
@@ -15,8 +16,8 @@ export function memoryCatalogueCache(): CatalogueCache & { text: string | null }
     async read() {
       return cache.text === null ? null : decodeKept(cache.text);
     },
-    async write(urls: readonly string[]) {
-      cache.text = encodeKept(urls);
+    async write(entries: readonly KeptEntry[]) {
+      cache.text = encodeKept(entries);
     },
   };
   return cache;
