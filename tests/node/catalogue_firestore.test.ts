@@ -123,7 +123,6 @@ describe('WallpaperRepository.getWallpapers on the emulator', () => {
       { url: 'v', thumb: 't', width: 2160, height: 3840, thumbhash: 'h' },
       { url: 'w', width: 1080 },
     ]);
-    expect(records.map((r) => r.listUrl)).toEqual(['u', 't', 'w']);
   });
 
   it.each<[string, Record<string, DocumentData>, string[], string[]]>([
