@@ -16,7 +16,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -51,13 +53,18 @@ const TYPES = {
   '.woff2': 'font/woff2',
 };
 
-/** Every text in `value` that starts with `from` gets `to` instead. */
+/**
+ * Every text in `value` that starts with `from` gets `to` instead. Only
+ * arrays and plain maps are walked: a stored value of another kind is kept as
+ * it is.
+ */
 export function repointOrigin(value, from, to) {
   if (typeof value === 'string') {
     return value === from || value.startsWith(`${from}/`) ? to + value.slice(from.length) : value;
   }
   if (Array.isArray(value)) return value.map((v) => repointOrigin(v, from, to));
-  if (value !== null && typeof value === 'object') {
+  const proto = value !== null && typeof value === 'object' ? Object.getPrototypeOf(value) : 0;
+  if (proto === Object.prototype || proto === null) {
     return Object.fromEntries(
       Object.entries(value).map(([k, v]) => [k, repointOrigin(v, from, to)]),
     );
@@ -72,21 +79,44 @@ function within(dir, urlPath) {
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
 
+/** Whether a path under a folder names or passes through a hidden entry (.env, .git/). */
+function hidden(relative) {
+  return relative.split(/[\\/]/).some((part) => part.startsWith('.'));
+}
+
+// What a file that is missing or not ours gives: not found, never a failure.
+const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ELOOP', 'ENAMETOOLONG']);
+
 /**
- * The served file for `urlPath` under `root`: only a regular file whose real
- * path, links resolved, still lies inside the real `root`.
+ * The served file for `urlPath` under `root`, opened: only a regular file
+ * whose real path, links resolved, still lies inside the real `root` (and,
+ * with `noHidden`, passes through no hidden entry). Null when there is none;
+ * the caller closes `handle`. Everything after the check reads the open file,
+ * so a file deleted meanwhile is either not found or read whole.
  */
-function fileAt(root, urlPath) {
+async function openServed(root, urlPath, { noHidden = false } = {}) {
   let file = within(root, urlPath);
   if (!file) return null;
   try {
-    const realRoot = fs.realpathSync(root);
-    if (fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
-    const real = fs.realpathSync(file);
+    const realRoot = await fs.promises.realpath(root);
+    if ((await fs.promises.stat(file)).isDirectory()) file = path.join(file, 'index.html');
+    const real = await fs.promises.realpath(file);
     if (!real.startsWith(realRoot + path.sep)) return null;
-    return fs.statSync(real).isFile() ? real : null;
-  } catch {
+    if (noHidden && (hidden(path.relative(root, file)) || hidden(path.relative(realRoot, real))))
+      return null;
+    const handle = await fs.promises.open(real, 'r');
+    try {
+      const stat = await handle.stat();
+      if (stat.isFile()) return { file: real, handle, stat };
+    } catch (e) {
+      await handle.close();
+      throw e;
+    }
+    await handle.close();
     return null;
+  } catch (e) {
+    if (NOT_THERE.has(e.code)) return null;
+    throw e;
   }
 }
 
@@ -134,10 +164,24 @@ function etagOf(name, version, encoding) {
   return `"${tag.slice(0, 20)}${encoding ? `-${encoding}` : ''}"`;
 }
 
+/**
+ * Text files up to this size are compressed whole once and kept; larger ones
+ * are compressed as they stream, each time, and never held in memory.
+ */
+const KEPT_UP_TO = 32 * 1024 * 1024;
+
+/** A compressing stream for a large file: quick settings, in libuv's thread pool chunk by chunk. */
+function compressingStream(encoding) {
+  return encoding === 'br'
+    ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+    : zlib.createGzip({ level: 6 });
+}
+
 /** The encoded bodies, made once per version of each file and kept (requests meanwhile wait for the same one). */
 class Representations {
   #kept = new Map();
 
+  /** `body` gives the bytes (or a promise of them); it is called only when none are kept. */
   get(name, version, encoding, body) {
     let entry = this.#kept.get(name);
     if (entry?.version !== version) {
@@ -147,11 +191,10 @@ class Representations {
     const key = encoding ?? 'identity';
     let found = entry.variants.get(key);
     if (!found) {
-      const raw = body();
-      found = (encoding ? compress(raw, encoding) : Promise.resolve(raw)).then((bytes) => ({
-        bytes,
-        etag: etagOf(name, version, encoding),
-      }));
+      found = Promise.resolve()
+        .then(body)
+        .then((raw) => (encoding ? compress(raw, encoding) : raw))
+        .then((bytes) => ({ bytes, etag: etagOf(name, version, encoding) }));
       // A failure is not kept: the next request tries again.
       found.catch(() => entry.variants.delete(key));
       entry.variants.set(key, found);
@@ -179,69 +222,94 @@ function send(req, res, status, type, body) {
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
+/** A failure of the server's own: a log line, and a 500 while the answer has not begun. */
+function failed(req, res, error) {
+  console.error(`Preview server: ${req.method} ${req.url} failed: ${error?.stack ?? error}`);
+  if (res.headersSent || res.destroyed) res.destroy();
+  else send(req, res, 500, 'text/plain; charset=utf-8', 'The preview server failed: see its log\n');
+}
+
+/** Streams `source` (then `through`, if any) into the answer; a failure midway ends the connection. */
+function stream(req, res, source, through = null) {
+  const done = (error) => {
+    // The client going away is no failure of ours.
+    if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+      console.error(`Preview server: ${req.method} ${req.url} failed midway: ${error.message}`);
+    }
+  };
+  if (through) pipeline(source, through, res, done);
+  else pipeline(source, res, done);
+}
+
 /**
  * Answers with a body as a static host does: a validator, and compression
  * when the type gains from it and the client takes it. `no-cache` keeps every
- * load checking back, so a new build is seen at once; an unchanged file costs a 304.
+ * load checking back, so a new build is seen at once; an unchanged file costs
+ * a 304. `body` gives the bytes; an `open` file (a handle and its stat) is
+ * streamed instead where that is better, and is closed here on every path.
  */
-function sendBody(req, res, kept, { name, version, type, body, file, size }) {
-  const compressible = COMPRESSIBLE.test(type);
-  const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
-  const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
-  if (compressible) headers.Vary = 'Accept-Encoding';
-  if (!compressible) {
-    // Images and other binaries are streamed, not held in memory.
-    headers.ETag = etagOf(name, version, null);
-    if (notModified(req, headers.ETag)) {
+async function sendBody(req, res, kept, { name, version, type, body, open = null }) {
+  let handle = open?.handle ?? null;
+  try {
+    const compressible = COMPRESSIBLE.test(type);
+    const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+    const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
+    if (compressible) headers.Vary = 'Accept-Encoding';
+    // Images, other binaries and large texts are streamed, not held in memory.
+    if (open && (!compressible || open.stat.size > KEPT_UP_TO)) {
+      headers.ETag = etagOf(name, version, encoding);
+      if (notModified(req, headers.ETag)) {
+        res.writeHead(304, headers).end();
+        return;
+      }
+      if (encoding) headers['Content-Encoding'] = encoding;
+      else headers['Content-Length'] = open.stat.size;
+      res.writeHead(200, headers);
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      const source = handle.createReadStream();
+      // The stream closes the file from here on.
+      handle = null;
+      stream(req, res, source, encoding ? compressingStream(encoding) : null);
+      return;
+    }
+    const found = await kept.get(name, version, encoding, body);
+    if (res.destroyed) return;
+    headers.ETag = found.etag;
+    if (notModified(req, found.etag)) {
       res.writeHead(304, headers).end();
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Length': size });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const stream = fs.createReadStream(file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
-    return;
+    if (encoding) headers['Content-Encoding'] = encoding;
+    res.writeHead(200, { ...headers, 'Content-Length': found.bytes.length });
+    res.end(req.method === 'HEAD' ? undefined : found.bytes);
+  } finally {
+    await handle?.close();
   }
-  kept.get(name, version, encoding, body).then(
-    (found) => answerWith(req, res, headers, encoding, found),
-    () => res.destroy(),
-  );
 }
 
-function answerWith(req, res, headers, encoding, found) {
-  if (res.destroyed) return;
-  headers.ETag = found.etag;
-  if (notModified(req, found.etag)) {
-    res.writeHead(304, headers).end();
-    return;
-  }
-  if (encoding) headers['Content-Encoding'] = encoding;
-  res.writeHead(200, { ...headers, 'Content-Length': found.bytes.length });
-  res.end(req.method === 'HEAD' ? undefined : found.bytes);
-}
-
-function sendFile(req, res, kept, file) {
-  const stat = fs.statSync(file);
-  sendBody(req, res, kept, {
-    name: file,
-    version: `${stat.size}:${stat.mtimeMs}`,
-    type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    body: () => fs.readFileSync(file),
-    file,
-    size: stat.size,
+function sendFile(req, res, kept, open) {
+  return sendBody(req, res, kept, {
+    name: open.file,
+    version: `${open.stat.size}:${open.stat.mtimeMs}`,
+    type: TYPES[path.extname(open.file).toLowerCase()] ?? 'application/octet-stream',
+    body: () => open.handle.readFile(),
+    open,
   });
 }
 
 /** A connection with no request in flight is closed after this long: before its first request too. */
 export const IDLE_CONNECTION_MS = 5000;
-/** At most this many connections wait idle; a new one beyond closes the longest idle. */
+/**
+ * At most this many connections wait idle after an answer; a new idle one
+ * beyond closes the longest idle. A connection that has not yet sent its
+ * first request is not idle: it is on its way to one.
+ */
 export const MAX_IDLE_CONNECTIONS = 256;
 /** And at most this many connections at all; beyond, a new one is refused. */
-const MAX_CONNECTIONS = 1024;
+const MAX_CONNECTIONS = 4096;
 
 /**
  * Idle connections bounded in time and count, so that a pile of them never
@@ -252,39 +320,73 @@ function boundConnections(server) {
   server.headersTimeout = IDLE_CONNECTION_MS;
   server.requestTimeout = 60_000;
   server.maxConnections = MAX_CONNECTIONS;
-  // Each idle connection with the timer that ends it, oldest first (a Map
-  // keeps the order of insertion). Node's own limits do not end a connection
-  // that never sends a byte.
-  const idle = new Map();
+  // Each connection without a request in flight, with the timer that ends it.
+  // Node's own limits do not end a connection that never sends a byte.
+  const waiting = new Map();
+  // The idle ones among them (answered at least once), oldest first: a Map
+  // keeps the order of insertion.
+  const idle = new Set();
   const busy = (socket) => {
-    clearTimeout(idle.get(socket));
+    clearTimeout(waiting.get(socket));
+    waiting.delete(socket);
     idle.delete(socket);
   };
-  const nowIdle = (socket) => {
+  const wait = (socket, answered) => {
     busy(socket);
     if (socket.destroyed) return;
     const timer = setTimeout(() => socket.destroy(), IDLE_CONNECTION_MS);
     timer.unref();
-    idle.set(socket, timer);
+    waiting.set(socket, timer);
+    if (!answered) return;
+    idle.add(socket);
     while (idle.size > MAX_IDLE_CONNECTIONS) {
-      const oldest = idle.keys().next().value;
+      const oldest = idle.values().next().value;
       busy(oldest);
       oldest.destroy();
     }
   };
   server.on('connection', (socket) => {
     socket.once('close', () => busy(socket));
-    nowIdle(socket);
+    wait(socket, false);
   });
   server.on('request', (req, res) => {
     busy(req.socket);
-    res.once('close', () => nowIdle(req.socket));
+    res.once('close', () => wait(req.socket, true));
   });
+}
+
+/** The Host values this server answers to: the addresses it listens on, with its port. */
+function hostsAnswered(host, port) {
+  const names = new Set();
+  const add = (address) => {
+    const name = address.includes(':') ? `[${address.toLowerCase()}]` : address.toLowerCase();
+    names.add(`${name}:${port}`);
+    // A client leaves out the port that is the default.
+    if (port === 80) names.add(name);
+  };
+  const wildcard = host === '0.0.0.0' || host === '::';
+  if (wildcard) {
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const { address, family } of list ?? []) {
+        // "::" takes IPv4 connections too; "0.0.0.0" only those.
+        if (host === '::' || family === 'IPv4') add(address.replace(/%.*$/, ''));
+      }
+    }
+  } else add(host);
+  if (wildcard || isLoopback(host)) {
+    // Names that only ever mean this machine: a page elsewhere cannot be
+    // given them by its own name server.
+    add('localhost');
+    if (host !== '0.0.0.0') add('::1');
+    add('127.0.0.1');
+  }
+  return names;
 }
 
 /**
  * Serves the preview. Port 0 takes any free port. `files` are extra
- * directories served at the root, before the web build.
+ * directories served at the root, before the web build; hidden entries in
+ * them (.env, .git/) are not served.
  */
 export async function startPreviewServer({
   port = DEFAULT_PORT,
@@ -301,6 +403,7 @@ export async function startPreviewServer({
   let bundle = '';
   let bundleVersion = '';
   let origin = '';
+  let answered = new Set();
   // Loaded only when asked for: firebase-admin is large.
   const source = emulator
     ? (await import('./catalogue/emulator-source.mjs')).emulatorSource(emulator)
@@ -308,8 +411,19 @@ export async function startPreviewServer({
   const extra = files.map((dir) => path.resolve(dir));
   const kept = new Representations();
 
-  // Checked every second, so that the time limits below hold to about a second.
-  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+  async function handle(req, res) {
+    // Against DNS rebinding: a page of another site that names this server
+    // by its own host name is not answered, so it reads nothing served here.
+    if (!answered.has(String(req.headers.host ?? '').toLowerCase())) {
+      send(
+        req,
+        res,
+        421,
+        'text/plain; charset=utf-8',
+        `This preview answers to ${[...answered].join(', ')} only\n`,
+      );
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       send(req, res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
@@ -328,22 +442,24 @@ export async function startPreviewServer({
     }
     if (urlPath === '/catalogue.bundle' && source) {
       // Read afresh for every start of the app: an upload shows at the next reload.
-      source.read().then(
-        (stored) => {
-          const text = makeBundle(repointOrigin(stored, DEMO_ORIGIN, origin));
-          sendBody(req, res, kept, {
-            name: '/catalogue.bundle',
-            version: crypto.createHash('sha1').update(text).digest('hex'),
-            type: 'text/plain; charset=utf-8',
-            body: () => Buffer.from(text),
-          });
-        },
-        (e) => send(req, res, 503, 'text/plain; charset=utf-8', `${source.label}: ${e.message}\n`),
-      );
+      let stored;
+      try {
+        stored = await source.read();
+      } catch (e) {
+        send(req, res, 503, 'text/plain; charset=utf-8', `${source.label}: ${e.message}\n`);
+        return;
+      }
+      const text = makeBundle(repointOrigin(stored, DEMO_ORIGIN, origin));
+      await sendBody(req, res, kept, {
+        name: '/catalogue.bundle',
+        version: crypto.createHash('sha1').update(text).digest('hex'),
+        type: 'text/plain; charset=utf-8',
+        body: () => Buffer.from(text),
+      });
       return;
     }
     if (urlPath === '/catalogue.bundle') {
-      sendBody(req, res, kept, {
+      await sendBody(req, res, kept, {
         name: '/catalogue.bundle',
         version: bundleVersion,
         type: 'text/plain; charset=utf-8',
@@ -351,18 +467,17 @@ export async function startPreviewServer({
       });
       return;
     }
-    const file =
-      (urlPath.startsWith('/images/') ? fileAt(images, urlPath.slice('/images'.length)) : null) ??
-      extra.reduce((found, dir) => found ?? fileAt(dir, urlPath), null) ??
-      fileAt(dist, urlPath);
-    if (file) {
-      sendFile(req, res, kept, file);
-      return;
-    }
+    let open = urlPath.startsWith('/images/')
+      ? await openServed(images, urlPath.slice('/images'.length))
+      : null;
+    for (const dir of extra) open ??= await openServed(dir, urlPath, { noHidden: true });
+    open ??= await openServed(dist, urlPath);
     // Addresses without a file extension are the app's own routes.
-    const index = path.join(dist, 'index.html');
-    if (!urlPath.startsWith('/images/') && path.extname(urlPath) === '' && fs.existsSync(index)) {
-      sendFile(req, res, kept, index);
+    if (!open && !urlPath.startsWith('/images/') && path.extname(urlPath) === '') {
+      open = await openServed(dist, '/index.html');
+    }
+    if (open) {
+      await sendFile(req, res, kept, open);
       return;
     }
     if (urlPath === '/favicon.ico') {
@@ -370,7 +485,7 @@ export async function startPreviewServer({
       res.writeHead(204).end();
       return;
     }
-    if (!fs.existsSync(index)) {
+    if (!fs.existsSync(path.join(dist, 'index.html'))) {
       send(
         req,
         res,
@@ -381,6 +496,12 @@ export async function startPreviewServer({
       return;
     }
     send(req, res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+  }
+
+  // Checked every second, so that the time limits below hold to about a second.
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    // Whatever fails in answering one request costs that request only.
+    handle(req, res).catch((error) => failed(req, res, error));
   });
 
   boundConnections(server);
@@ -392,8 +513,12 @@ export async function startPreviewServer({
       resolve();
     });
   });
+  // Once listening, a failure to take a connection (out of file descriptors)
+  // costs that connection, not the server.
+  server.on('error', (error) => console.error(`Preview server: ${error.message}`));
   const bound = server.address().port;
   origin = `http://${host.includes(':') ? `[${host}]` : host}:${bound}`;
+  answered = hostsAnswered(host, bound);
   try {
     bundle = makeBundle(repointOrigin(catalogue, DEMO_ORIGIN, origin));
     bundleVersion = crypto.createHash('sha1').update(bundle).digest('hex');

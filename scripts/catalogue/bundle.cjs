@@ -13,13 +13,26 @@ const DEMO_PROJECT_ID = 'demo-morvane';
 const INT64_MAX = 2n ** 63n - 1n;
 
 /**
- * Firestore's value encoding of one JSON value.
+ * A value with no JSON form (a reference, a timestamp, bytes…), already in
+ * Firestore's encoding: what a catalogue read from a store may hold.
+ */
+class StoredValue {
+  /** @param {(root: string) => object} encode the encoding, given the documents' root name */
+  constructor(encode) {
+    this.encode = encode;
+  }
+}
+
+/**
+ * Firestore's value encoding of one JSON value (or a StoredValue).
  * @param {unknown} value
  * @param {string} [where]
+ * @param {string} [root] the bundle's documents root, for references
  * @returns {object}
  */
-function encodeValue(value, where = 'value') {
+function encodeValue(value, where = 'value', root = rootOf(DEMO_PROJECT_ID)) {
   if (value === null) return { nullValue: null };
+  if (value instanceof StoredValue) return value.encode(root);
   switch (typeof value) {
     case 'string':
       return { stringValue: value };
@@ -38,9 +51,11 @@ function encodeValue(value, where = 'value') {
       return { doubleValue: value };
     case 'object':
       if (Array.isArray(value)) {
-        return { arrayValue: { values: value.map((v, i) => encodeValue(v, `${where}[${i}]`)) } };
+        return {
+          arrayValue: { values: value.map((v, i) => encodeValue(v, `${where}[${i}]`, root)) },
+        };
       }
-      return { mapValue: { fields: encodeFields(value, where) } };
+      return { mapValue: { fields: encodeFields(value, where, root) } };
     default:
       throw new TypeError(`${where}: a ${typeof value} is not a JSON value`);
   }
@@ -49,12 +64,18 @@ function encodeValue(value, where = 'value') {
 /**
  * @param {object} map
  * @param {string} where
+ * @param {string} root
  */
-function encodeFields(map, where) {
+function encodeFields(map, where, root) {
   /** @type {Record<string, object>} */
   const fields = {};
-  for (const [key, v] of Object.entries(map)) fields[key] = encodeValue(v, `${where}.${key}`);
+  for (const [key, v] of Object.entries(map)) fields[key] = encodeValue(v, `${where}.${key}`, root);
   return fields;
+}
+
+/** @param {string} projectId */
+function rootOf(projectId) {
+  return `projects/${projectId}/databases/(default)/documents`;
 }
 
 /**
@@ -96,7 +117,7 @@ function makeBundle(
   if (!isMap(catalogue)) throw new TypeError('A catalogue is a map of collections');
   const millis = time.getTime();
   const stamp = { seconds: Math.floor(millis / 1000), nanos: (millis % 1000) * 1e6 };
-  const root = `projects/${projectId}/databases/(default)/documents`;
+  const root = rootOf(projectId);
   const parts = [];
   let count = 0;
   for (const [collection, documents] of Object.entries(catalogue)) {
@@ -113,7 +134,7 @@ function makeBundle(
         element({
           document: {
             name,
-            fields: encodeFields(fields, where),
+            fields: encodeFields(fields, where, root),
             createTime: stamp,
             updateTime: stamp,
           },
@@ -149,4 +170,4 @@ function readCatalogue(file) {
   }
 }
 
-module.exports = { DEMO_PROJECT_ID, encodeValue, makeBundle, readCatalogue };
+module.exports = { DEMO_PROJECT_ID, StoredValue, encodeValue, makeBundle, readCatalogue };

@@ -5,7 +5,26 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
+
+import { FirestoreServer } from '@firestore-emulator/server';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  Bytes,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  GeoPoint,
+  getDocsFromCache,
+  getFirestore,
+  loadBundle,
+  runTransaction,
+  Timestamp,
+} from 'firebase/firestore';
+
+import { faultText, parseCatalogue } from '../../src/repository/wallpaper_repository';
+import { freePort } from '../support/free_port';
 
 const ROOT = path.join(__dirname, '..', '..');
 let tmp: string;
@@ -18,26 +37,40 @@ function write(file: string, content: string | Buffer): string {
   return full;
 }
 
-/** Starts scripts/serve.mjs on a free port; resolves with its origin. */
-function serve(...args: string[]): Promise<string> {
+interface Running {
+  origin: string;
+  child: ChildProcess;
+  /** What it has written to stderr so far. */
+  log: () => string;
+}
+
+/** Starts scripts/serve.mjs on a free port, with `node` options before the script. */
+function start(args: string[], node: string[] = []): Promise<Running> {
   const child = spawn(
     process.execPath,
-    ['scripts/serve.mjs', '--port', '0', '--until-stdin-closes', ...args],
+    [...node, 'scripts/serve.mjs', '--port', '0', '--until-stdin-closes', ...args],
     {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
   servers.push(child);
+  let err = '';
+  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
       const found = /^Serving (http:\/\/\S+)\/$/m.exec(out);
-      if (found?.[1]) resolve(found[1]);
+      if (found?.[1]) resolve({ origin: found[1], child, log: () => err });
     });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
   });
+}
+
+/** Starts scripts/serve.mjs on a free port; resolves with its origin. */
+async function serve(...args: string[]): Promise<string> {
+  return (await start(args)).origin;
 }
 
 interface Answer {
@@ -100,6 +133,11 @@ beforeAll(async () => {
   write('extra/own/two.png', 'PNG-two');
   write('secret.txt', 'not for the web');
   write('extra/own/three.png', 'PNG-three');
+  // Hidden entries of a --files folder, as a project folder holds them.
+  write('extra/.env', 'not for the web');
+  write('extra/.git/config', 'not for the web');
+  write('extra/own/.hidden.png', 'not for the web');
+  fs.symlinkSync(path.join(tmp, 'extra', '.env'), path.join(tmp, 'extra', 'plain-name.txt'));
   // Links inside a served folder: one to a file beside it, two that lead out.
   fs.symlinkSync(path.join(tmp, 'extra', 'own', 'three.png'), path.join(tmp, 'extra', 'alias.png'));
   fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(tmp, 'extra', 'out.txt'));
@@ -169,6 +207,11 @@ describe('the preview server', () => {
       /^text\/plain/,
       null,
     ],
+    // Without an extension, an address is one of the app's routes.
+    ['a hidden file of --files', '/.env', 200, 'text/html; charset=utf-8', null],
+    ['a file in a hidden folder of --files', '/.git/config', 200, 'text/html; charset=utf-8', null],
+    ['a hidden file deeper in --files', '/own/.hidden.png', 404, /^text\/plain/, null],
+    ['a plain name linked to a hidden file', '/plain-name.txt', 404, /^text\/plain/, null],
   ])('%s: %s', async (_name, where, status, type, body) => {
     const answer = await request(origin, where);
     expect(answer.status).toBe(status);
@@ -400,9 +443,28 @@ describe('the preview server under load', () => {
     await closed;
   }, 20_000);
 
-  it('keeps at most 256 idle connections, closing the oldest, and still answers', async () => {
+  /** A connection that has had one answer, kept alive; resolves once the answer is whole. */
+  function answeredConnection(): Promise<{ socket: net.Socket; status: string }> {
+    const { hostname, port } = new URL(origin);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), hostname, () => {
+        socket.write(`GET /images/one.png HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
+      });
+      let got = '';
+      socket.on('data', (d: Buffer) => {
+        got += d.toString('latin1');
+        // The answer's body is the file's 7 bytes.
+        if (got.endsWith('PNG-one')) resolve({ socket, status: got.split('\r\n')[0] ?? '' });
+      });
+      socket.once('error', reject);
+      socket.once('close', () => reject(new Error(`closed after ${JSON.stringify(got)}`)));
+    });
+  }
+
+  it('keeps at most 256 idle connections after their answers, closing the oldest, and still answers', async () => {
     const opened = [];
-    for (let i = 0; i < 300; i++) opened.push(await idleConnection());
+    for (let i = 0; i < 300; i++) opened.push(await answeredConnection());
+    expect(new Set(opened.map((o) => o.status))).toEqual(new Set(['HTTP/1.1 200 OK']));
     const answer = await request(origin, '/images/one.png');
     expect(answer.status).toBe(200);
     // Give the closes a moment to arrive.
@@ -417,6 +479,42 @@ describe('the preview server under load', () => {
     ).toBe(true);
     for (const { socket } of opened) socket.destroy();
   }, 30_000);
+
+  it('answers 2,000 connections opened at once, none closed before its answer', async () => {
+    const { hostname, port } = new URL(origin);
+    const connections = Array.from({ length: 2000 }, () => {
+      const socket = net.connect(Number(port), hostname);
+      let got = '';
+      // Whatever happens to it, from the start: a close before the request counts too.
+      const outcome = new Promise<string>((resolve) => {
+        socket.on('data', (d: Buffer) => {
+          got += d.toString('latin1');
+          if (got.endsWith('PNG-one')) resolve(got.split('\r\n')[0] ?? '');
+        });
+        socket.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+        socket.once('close', () => resolve(`closed after ${JSON.stringify(got)}`));
+      });
+      const open = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      return { socket, outcome, open };
+    });
+    // Every connection is open before any sends its request.
+    await Promise.race([
+      Promise.all(connections.map((c) => c.open)),
+      Promise.all(connections.map((c) => c.outcome)),
+    ]);
+    for (const { socket } of connections) {
+      if (!socket.destroyed) {
+        socket.write(
+          `GET /images/one.png HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n\r\n`,
+        );
+      }
+    }
+    const outcomes = await Promise.all(connections.map((c) => c.outcome));
+    for (const { socket } of connections) socket.destroy();
+    const counts: Record<string, number> = {};
+    for (const o of outcomes) counts[o] = (counts[o] ?? 0) + 1;
+    expect(counts).toEqual({ 'HTTP/1.1 200 OK': 2000 });
+  }, 60_000);
 
   it('answers other requests while it compresses a large script', async () => {
     // Random text compresses slowly: seconds at the quality the server uses.
@@ -445,6 +543,207 @@ describe('the preview server under load', () => {
       fs.rmSync(big);
     }
   }, 60_000);
+});
+
+describe('the preview server answers only to its own names', () => {
+  it.each<[string, (port: string) => string, number]>([
+    ['its address', (port) => `127.0.0.1:${port}`, 200],
+    ['localhost', (port) => `localhost:${port}`, 200],
+    ['localhost in capitals', (port) => `LOCALHOST:${port}`, 200],
+    // What a page of another site sends once its name points here.
+    ['another name', (port) => `rebound.example:${port}`, 421],
+    ['a name that begins with localhost', (port) => `localhost.rebound.example:${port}`, 421],
+    ['another port', () => '127.0.0.1:1', 421],
+    ['no port', () => '127.0.0.1', 421],
+  ])('Host: %s', async (_name, host, status) => {
+    const { port } = new URL(origin);
+    // A secret of the served folder: a rebound page must not read it.
+    const answer = await request(origin, '/own/two.png', 'GET', { Host: host(port) });
+    expect(answer.status).toBe(status);
+    if (status === 421) {
+      expect(answer.body).not.toContain('PNG-two');
+      expect(answer.body).toContain(`127.0.0.1:${port}`);
+    } else expect(answer.body).toBe('PNG-two');
+  });
+});
+
+describe('the preview server holds', () => {
+  /** The answer's status, headers and first bytes; the rest is not read. */
+  function firstBytes(
+    at: string,
+    where: string,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; headers: http.IncomingHttpHeaders; first: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const { hostname, port } = new URL(at);
+      const req = http.get({ host: hostname, port, path: where, headers }, (res) => {
+        res.once('data', (d: Buffer) => {
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, first: d });
+          req.destroy();
+        });
+      });
+      req.once('error', reject);
+    });
+  }
+
+  async function stillAnswers(running: Running): Promise<void> {
+    expect((await request(running.origin, '/')).status).toBe(200);
+    expect(running.child.exitCode).toBeNull();
+  }
+
+  it('streams a text file over 2 GiB, plain or compressed, and goes on answering', async () => {
+    const dir = path.join(tmp, 'huge');
+    fs.mkdirSync(dir, { recursive: true });
+    // Sparse: 2.5 GiB of zeros on the disk's books, none written.
+    const size = 2 ** 31 + 2 ** 29;
+    const fd = fs.openSync(path.join(dir, 'huge.txt'), 'w');
+    fs.ftruncateSync(fd, size);
+    fs.closeSync(fd);
+    try {
+      const running = await start(['--dist', path.join(tmp, 'dist'), '--files', dir]);
+      const head = await request(running.origin, '/huge.txt', 'HEAD');
+      expect([head.status, head.length]).toEqual([200, String(size)]);
+      const plain = await firstBytes(running.origin, '/huge.txt');
+      expect([plain.status, plain.headers['content-length']]).toEqual([200, String(size)]);
+      expect(plain.first.every((b) => b === 0)).toBe(true);
+      const brotli = await firstBytes(running.origin, '/huge.txt', { 'Accept-Encoding': 'br' });
+      expect([brotli.status, brotli.headers['content-encoding']]).toEqual([200, 'br']);
+      await stillAnswers(running);
+      expect(running.log()).toBe('');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.each<[string, string, number, RegExp | null]>([
+    ['an image deleted after its path was checked', '/vanishing.png', 404, null],
+    ['a script deleted after its path was checked', '/vanishing.js', 404, null],
+    [
+      'a file that fails to open',
+      '/unreadable.png',
+      500,
+      /Preview server: GET \/unreadable\.png failed: .*EIO/,
+    ],
+  ])('answers %s (%s) with %s and goes on answering', async (_name, where, status, logged) => {
+    const dir = path.join(tmp, 'racing');
+    fs.mkdirSync(dir, { recursive: true });
+    for (const name of ['vanishing.png', 'vanishing.js', 'unreadable.png']) {
+      fs.writeFileSync(path.join(dir, name), 'content');
+    }
+    // Deletes a vanishing file just before the server opens it, however it
+    // opens it, as another program could between its check and its read.
+    const preload = write(
+      'racing.mjs',
+      `import fs from 'node:fs';
+const original = { ...fs, promises: { ...fs.promises } };
+function meddle(file) {
+  const name = String(file).split('/').pop();
+  if (name.startsWith('vanishing')) original.rmSync(String(file), { force: true });
+  if (name.startsWith('unreadable'))
+    return Object.assign(new Error('EIO: i/o error, open ' + file), { code: 'EIO' });
+  return null;
+}
+fs.promises.open = async (file, ...rest) => {
+  const error = meddle(file);
+  if (error) throw error;
+  return original.promises.open(file, ...rest);
+};
+fs.promises.readFile = async (file, ...rest) => {
+  const error = typeof file === 'object' ? null : meddle(file);
+  if (error) throw error;
+  return original.promises.readFile(file, ...rest);
+};
+fs.open = (file, ...rest) => {
+  const error = meddle(file);
+  if (error) return rest.at(-1)(error);
+  return original.open(file, ...rest);
+};
+for (const name of ['openSync', 'readFileSync', 'createReadStream']) {
+  fs[name] = (file, ...rest) => {
+    const error = typeof file === 'string' ? meddle(file) : null;
+    if (error) throw error;
+    return original[name](file, ...rest);
+  };
+}
+`,
+    );
+    const running = await start(
+      ['--dist', path.join(tmp, 'dist'), '--files', dir],
+      ['--import', pathToFileURL(preload).href],
+    );
+    const answer = await request(running.origin, where, 'GET', { 'Accept-Encoding': 'br' });
+    expect(answer.status).toBe(status);
+    await stillAnswers(running);
+    if (logged) expect(running.log()).toMatch(logged);
+    else expect(running.log()).toBe('');
+  });
+});
+
+describe('the preview server on the emulator', () => {
+  let emulator: FirestoreServer;
+  let port: number;
+
+  beforeAll(async () => {
+    emulator = new FirestoreServer();
+    port = await freePort('0.0.0.0');
+    await emulator.start(port);
+  });
+
+  afterAll(() => emulator.stop());
+
+  it('bundles values that are no JSON (a reference holds its store, which holds it) as the store keeps them', async () => {
+    const projectId = 'preview-values';
+    const seeder = initializeApp({ apiKey: 'key', appId: 'app', projectId }, 'seed-values');
+    try {
+      const db = getFirestore(seeder);
+      connectFirestoreEmulator(db, '127.0.0.1', port);
+      await runTransaction(db, async (tx) => {
+        tx.set(doc(db, 'wallpapers', 'a'), {
+          wallpapers: [
+            { url: doc(db, 'wallpapers', 'b') },
+            { url: 'http://127.0.0.1:8080/images/one.png' },
+          ],
+          when: new Timestamp(1700000000, 5000),
+          where: new GeoPoint(48.5, 2.25),
+          bytes: Bytes.fromUint8Array(new Uint8Array([1, 2, 3])),
+          odd: [Number.NaN, 1.5],
+        });
+      });
+    } finally {
+      await deleteApp(seeder);
+    }
+    const running = await start([
+      '--dist',
+      path.join(tmp, 'dist'),
+      '--emulator',
+      `127.0.0.1:${port}`,
+      '--project',
+      projectId,
+    ]);
+    const answer = await request(running.origin, '/catalogue.bundle');
+    expect(answer.status).toBe(200);
+    expect(running.child.exitCode).toBeNull();
+
+    // Read back as the page reads it: the SDK's bundle load, then the app's parse.
+    const reader = initializeApp({ apiKey: 'key', appId: 'app', projectId: 'demo-morvane' }, 'r');
+    try {
+      const db = getFirestore(reader);
+      await loadBundle(db, answer.body);
+      const [stored] = (await getDocsFromCache(collection(db, 'wallpapers'))).docs;
+      expect(stored?.get('when')).toEqual(new Timestamp(1700000000, 5000));
+      expect(stored?.get('where')).toEqual(new GeoPoint(48.5, 2.25));
+      expect(stored?.get('bytes').toUint8Array()).toEqual(new Uint8Array([1, 2, 3]));
+      expect(stored?.get('odd')).toEqual([Number.NaN, 1.5]);
+      const faults: string[] = [];
+      const records = parseCatalogue(stored ? [stored] : [], (f) => faults.push(faultText(f)));
+      expect(records.map((r) => r.url)).toEqual([`${running.origin}/images/one.png`]);
+      expect(faults).toEqual([
+        'document "a", wallpapers[0]: "url": expected text, found a DocumentReference',
+      ]);
+    } finally {
+      await deleteApp(reader);
+    }
+  });
 });
 
 describe('the web build', () => {
