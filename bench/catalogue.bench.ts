@@ -26,6 +26,7 @@ import {
 
 import { Wallpaper } from '../src/model/wallpaper';
 import { initializeFirebase } from '../src/platform/firebase';
+import { COLLECTION, FIELD } from '../src/repository/wallpaper_repository';
 import { HomeController, shuffleInPlace } from '../src/screens/home/home_controller';
 import { ObservableList } from '../src/state/observable';
 import { ServiceRegistry } from '../src/state/registry';
@@ -216,7 +217,7 @@ async function fromEmulator(): Promise<Load[]> {
     const writer = client();
     await runTransaction(writer, async (tx) => {
       for (const [id, fields] of Object.entries(documents))
-        tx.set(doc(writer, 'wallpapers', id), fields);
+        tx.set(doc(writer, COLLECTION, id), fields);
     });
     await closeApps();
     const loads: Load[] = [];
@@ -235,9 +236,9 @@ async function fromEmulator(): Promise<Load[]> {
 
 /** Times the two halves of the work after the snapshot on a cached read of the loaded bundle. */
 async function split(): Promise<Split> {
-  const snapshot = await getDocs(collection(getFirestore(), 'wallpapers'));
+  const snapshot = await getDocs(collection(getFirestore(), COLLECTION));
   let started = performance.now();
-  const fields = snapshot.docs.map((d) => d.get('wallpapers') as { url: string }[]);
+  const fields = snapshot.docs.map((d) => d.get(FIELD) as { url: string }[]);
   const convert = performance.now() - started;
   const records = fields.flat().map((entry) => Wallpaper.fromMap(entry));
   started = performance.now();

@@ -3,6 +3,7 @@
 // reads the collection itself (firebase-admin, over gRPC) and hands it to the
 // page as the catalogue bundle it reads in demo mode.
 import { Buffer } from 'node:buffer';
+import { createRequire } from 'node:module';
 
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { DocumentReference, GeoPoint, getFirestore, Timestamp } from 'firebase-admin/firestore';
@@ -11,7 +12,9 @@ import bundle from './bundle.cjs';
 
 const { StoredValue } = bundle;
 
-const COLLECTION = 'wallpapers';
+const { collection: COLLECTION } = createRequire(import.meta.url)(
+  '../../src/repository/catalogue_names.json',
+);
 
 /**
  * A stored value in the catalogue file's layout: JSON values as they are,

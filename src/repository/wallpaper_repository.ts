@@ -11,8 +11,12 @@ import { describeValue, StoredValueError, Wallpaper } from '../model/wallpaper';
 import { isCacheOnlyStore, storeMissing } from '../platform/catalogue_store';
 import { debugLog } from '../platform/log';
 
-export const COLLECTION = 'wallpapers';
-export const FIELD = 'wallpapers';
+import NAMES from './catalogue_names.json';
+
+// In a file of their own so that the plain-JavaScript tools read the same names;
+// typed as their values, so that records keyed by them keep their field types.
+export const COLLECTION = NAMES.collection as 'wallpapers';
+export const FIELD = NAMES.field as 'wallpapers';
 
 /** A stored document as the parse sees it; a Firestore document snapshot is one. */
 export interface CatalogueDocument {
