@@ -15,19 +15,31 @@ function recordOf(entry: { url: string }): Wallpaper {
 
 /** The last catalogue read, kept on the device for a start without the store. */
 export class KeptCatalogue {
-  /** The kept records, or null when none are kept or they cannot be read. */
+  /**
+   * The kept records, or null when none are kept or they cannot be read. An
+   * empty copy (an older app kept empty reads) is none: it has nothing to show.
+   */
   static async read(): Promise<Wallpaper[] | null> {
     try {
       const entries = await catalogueCache.read();
-      return entries === null ? null : entries.map(recordOf);
+      return entries === null || entries.length === 0 ? null : entries.map(recordOf);
     } catch (error) {
       debugLog(`KEPT CATALOGUE UNREADABLE: ${errorText(error)}`);
       return null;
     }
   }
 
-  /** Keeps `records` in place of the kept ones; a failure costs only the copy. */
+  /**
+   * Keeps `records` in place of the kept ones; a failure costs only the copy.
+   * An empty read is not kept: the copy is for a start without the store, and
+   * an emptied or half-set-up store must not wipe the last catalogue that had
+   * something to show.
+   */
   static async keep(records: readonly Wallpaper[]): Promise<void> {
+    if (records.length === 0) {
+      debugLog('CATALOGUE READ EMPTY, THE KEPT ONE STAYS');
+      return;
+    }
     try {
       await catalogueCache.write(records.map((record) => ({ ...record.extras, url: record.url })));
     } catch (error) {

@@ -27,6 +27,7 @@ import {
 import { setTimeDilation } from '../ui/animation_clock';
 import { loadAhead, whenImageSettles } from '../ui/network_image';
 import { CustomLoading } from '../widgets/custom_loading';
+import { CustomText } from '../widgets/custom_text';
 
 import { HomeController } from './home/home_controller';
 
@@ -67,6 +68,15 @@ function CatalogueSpinner({ over }: { over?: boolean }): ReactNode {
       style={[styles.centred, over && [styles.over, { backgroundColor: colors.background }]]}
     >
       <CustomLoading color="#fff" />
+    </View>
+  );
+}
+
+/** What an empty catalogue shows, rather than a black area with no word. */
+function NoWallpapers(): ReactNode {
+  return (
+    <View testID="catalogue-empty" style={styles.centred}>
+      <CustomText text="No wallpapers yet" />
     </View>
   );
 }
@@ -327,7 +337,7 @@ export function HomeScreen({ homeController }: { homeController: HomeController 
           {() => {
             // Read first: while loading, the area depends on nothing else.
             if (homeController.isLoading.value) return <CatalogueSpinner />;
-            if (homeController.wallpapers.length === 0) return null;
+            if (homeController.wallpapers.length === 0) return <NoWallpapers />;
             return <WallpaperList wallpapers={homeController.wallpapers.toArray()} />;
           }}
         </Observe>

@@ -219,6 +219,7 @@ describe('HomeController with the kept catalogue', () => {
     ['nothing kept', null],
     ['a torn file', '{"version":1,"urls":["a",'],
     ['another layout', '["a","b"]'],
+    ['an empty copy', '{"version":1,"urls":[]}'],
   ])(
     'with %s, a start without the store keeps the spinner and tries again',
     async (_name, text) => {
@@ -238,6 +239,24 @@ describe('HomeController with the kept catalogue', () => {
       );
     },
   );
+
+  it('an empty read shows no wallpapers and leaves the kept copy for a start without the store', async () => {
+    read.mockResolvedValue(records('a', 'b', 'c'));
+    await start();
+    const kept = new File(Paths.document, 'catalogue.json').textSync();
+
+    read.mockResolvedValue(records());
+    const empty = await start();
+    // Past the frame that would write the copy.
+    await jest.advanceTimersByTimeAsync(FRAME_MS * 2);
+    expect(empty.isLoading.peek()).toBe(false);
+    expect(shown(empty)).toEqual([]);
+    expect(new File(Paths.document, 'catalogue.json').textSync()).toBe(kept);
+    expect(log.mock.calls).toContainEqual(['CATALOGUE READ EMPTY, THE KEPT ONE STAYS']);
+
+    read.mockRejectedValue(storeError('unavailable'));
+    expect(shown(await start()).sort()).toEqual(['a', 'b', 'c']);
+  });
 
   it('a catalogue that fails for good is not replaced by the kept one', async () => {
     read.mockResolvedValue(records('a'));

@@ -94,8 +94,18 @@ describe('home screen', () => {
     expect(jest.mocked(CustomLoading).mock.calls.length).toBe(builds);
   });
 
-  it('shows a blank area over the banner for an empty catalogue', () => {
-    themed(<HomeScreen homeController={registeredHome([])} />);
+  it('says "No wallpapers yet" over the banner for an empty catalogue, and only then', () => {
+    const home = registeredHome([], true);
+    themed(<HomeScreen homeController={home} />);
+    // Not while loading: an empty list then is no empty catalogue yet.
+    expect(screen.queryByText('No wallpapers yet')).toBeNull();
+    act(() => {
+      home.isLoading.value = false;
+    });
+    nextFrame();
+    expect(
+      within(screen.getByTestId('catalogue-empty')).getByText('No wallpapers yet'),
+    ).toBeTruthy();
     expect(screen.queryByTestId('catalogue-loading')).toBeNull();
     expect(screen.queryByTestId('wallpaper-list')).toBeNull();
     expect(CustomBanner).toHaveBeenCalled();
