@@ -117,6 +117,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ads: settings.ads,
       adsConsent: settings.adsConsent,
       interstitialEvery: settings.interstitialEvery,
+      downloadLimitMiB: settings.downloadLimitMiB,
     },
   };
 };

@@ -49,6 +49,7 @@ const KNOWN_SETTINGS = [
   ...AD_SETTINGS.map((s) => s.name),
   'MORVANE_ADS_CONSENT',
   'MORVANE_INTERSTITIAL_EVERY',
+  'MORVANE_DOWNLOAD_LIMIT_MIB',
   'MORVANE_APP_NAME',
   'MORVANE_ANDROID_PACKAGE',
   'MORVANE_VERSION',
@@ -226,6 +227,17 @@ function interstitialEveryFromEnv(env) {
   return Number(value);
 }
 
+/** MORVANE_DOWNLOAD_LIMIT_MIB: the largest image a set or a share downloads, in MiB. */
+function downloadLimitMiBFromEnv(env) {
+  const value = env.MORVANE_DOWNLOAD_LIMIT_MIB ?? '64';
+  if (!/^[1-9][0-9]{0,3}$/.test(value)) {
+    throw new Error(
+      `MORVANE_DOWNLOAD_LIMIT_MIB must be a whole number from 1 to 9999, not "${value}"`,
+    );
+  }
+  return Number(value);
+}
+
 /** Store versions: MORVANE_VERSION (shown to users) and MORVANE_VERSION_CODE (one more per upload). */
 function versionsFromEnv(env) {
   const version = env.MORVANE_VERSION ?? '1.0.0';
@@ -299,6 +311,7 @@ function readSettings(env, root) {
     },
     adsConsent: attempt(() => adsConsentFromEnv(env), true),
     interstitialEvery: attempt(() => interstitialEveryFromEnv(env), 1),
+    downloadLimitMiB: attempt(() => downloadLimitMiBFromEnv(env), 64),
     ...versions,
   };
   return { settings, errors };
@@ -432,6 +445,7 @@ module.exports = {
   firebaseFromEnv,
   googleServicesPath,
   interstitialEveryFromEnv,
+  downloadLimitMiBFromEnv,
   readGoogleServices,
   releaseProblems,
   settingErrors,

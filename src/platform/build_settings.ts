@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 
+import { DEFAULT_DOWNLOAD_LIMIT_BYTES } from './http_contract';
 import TEST_AD_IDS from './test_ad_ids.json';
 
 export interface FirebaseOptions {
@@ -27,11 +28,15 @@ export interface BuildSettings {
   adsConsent: boolean;
   /** The interstitial shows on every this many sets and shares. */
   interstitialEvery: number;
+  /** A set's or a share's download takes a body of at most this many bytes. */
+  downloadLimitBytes: number;
 }
 
 /** The settings fixed at build time by app.config.ts. */
 export function buildSettings(): BuildSettings {
-  const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;
+  const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings> & {
+    downloadLimitMiB?: number;
+  };
   return {
     firebase: extra.firebase?.apiKey ? extra.firebase : null,
     ads: {
@@ -46,5 +51,9 @@ export function buildSettings(): BuildSettings {
       Number.isInteger(extra.interstitialEvery) && extra.interstitialEvery! >= 1
         ? extra.interstitialEvery!
         : 1,
+    downloadLimitBytes:
+      Number.isSafeInteger(extra.downloadLimitMiB) && extra.downloadLimitMiB! >= 1
+        ? extra.downloadLimitMiB! * 1024 * 1024
+        : DEFAULT_DOWNLOAD_LIMIT_BYTES,
   };
 }

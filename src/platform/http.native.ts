@@ -1,44 +1,112 @@
 import { File, FileMode, Paths } from 'expo-file-system';
 
+import { buildSettings } from './build_settings';
 import {
   abortableClient,
   checkImage,
+  deadlineError,
+  DownloadError,
   downloadedFile,
+  downloadLimits,
   IMAGE_HEAD_LENGTH,
   IMAGE_TAIL_LENGTH,
   isLeftoverPartial,
   partialPath,
+  shortAddress,
+  stalledError,
+  tooLargeError,
+  type DownloadLimits,
+  type DownloadProblem,
   type Http,
   type HttpClient,
 } from './http_contract';
 import { javaUriAddress } from './java_uri';
 
 // A body shorter than its Content-Length fails inside OkHttp ("unexpected end
-// of stream"), so only the image's own end is checked here.
-// No idle watchdog of our own here: expo-file-system downloads through a
-// plain OkHttpClient(), whose default read timeout (10 s without a byte, also
-// while waiting for the headers) and connect timeout (10 s) end a stalled
-// download well before our 60 s would.
+// of stream"), so only the image's own end is checked here. expo-file-system
+// downloads through a plain OkHttpClient(): its read timeout (10 s without a
+// byte, also while waiting for the headers) ends most stalls first, but it
+// has no call deadline and no size cap. Its progress events (the first after
+// the first read, then at most every 100 ms) carry the Content-Length and the
+// bytes written so far: they arm our own limits, which cancel the call.
 
-function createClient(): HttpClient {
+/** Creates a client; `limits` for tests (by default the build's size cap). */
+export function createClient(given: Partial<DownloadLimits> = {}): HttpClient {
+  const limits = downloadLimits(given.maxBytes ?? buildSettings().downloadLimitBytes, given);
   return abortableClient(async (url, path, aborter) => {
+    let gaveUp: DownloadError | null = null;
+    const giveUp = (error: DownloadError) => {
+      gaveUp ??= error;
+      aborter.abort(error);
+    };
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => giveUp(stalledError(url, limits.idleMs)), limits.idleMs);
+    };
+    const deadline = setTimeout(
+      () => giveUp(deadlineError(url, limits.deadlineMs)),
+      limits.deadlineMs,
+    );
     // Android streams straight into the destination and can leave a partial
     // file behind, so each download writes a file of its own.
     const part = new File(partialPath(path));
     try {
+      arm();
       // Kotlin receives the address as a java.net.URI, whose parser is stricter than the browser's.
       await File.downloadFileAsync(javaUriAddress(url), part, {
         idempotent: true,
         signal: aborter.signal,
+        onProgress: ({ bytesWritten, totalBytes }) => {
+          if (totalBytes > limits.maxBytes) giveUp(tooLargeError(url, limits.maxBytes, totalBytes));
+          else if (bytesWritten > limits.maxBytes) giveUp(tooLargeError(url, limits.maxBytes));
+          else arm();
+        },
       });
+      if ((part.size ?? 0) > limits.maxBytes) throw tooLargeError(url, limits.maxBytes);
       const [head, tail] = readEnds(part);
       checkImage(head, tail, url);
     } catch (error) {
       discard(part.uri);
-      throw error;
+      if (gaveUp) throw gaveUp;
+      throw readable(error, url);
+    } finally {
+      clearTimeout(idle);
+      clearTimeout(deadline);
     }
     return downloadedFile(path, part.uri, move, async (at) => discard(at));
   });
+}
+
+// What OkHttp and Android throw, as expo's download hands them on (the
+// exception's class and message, under any number of "Caused by" layers).
+const ANDROID_FAILURES: readonly [RegExp, (match: RegExpExecArray) => DownloadProblem][] = [
+  [/response has status: (\d+)/, (m) => ({ kind: 'status', status: Number(m[1]) })],
+  [
+    /\b(?:UnknownHostException|ConnectException|NoRouteToHostException|SSLHandshakeException|SSLPeerUnverifiedException)\b|Unable to resolve host|Failed to connect to/,
+    () => ({ kind: 'unreachable' }),
+  ],
+  [/\bSocketTimeoutException\b/, () => ({ kind: 'stalled' })],
+  [
+    /\b(?:ProtocolException|EOFException|SocketException|StreamResetException|SSLException)\b/,
+    () => ({ kind: 'cut' }),
+  ],
+];
+
+/** The download's failure as a DownloadError where it is one of the kinds above. */
+export function readable(error: unknown, url: string): unknown {
+  if (!(error instanceof Error) || error instanceof DownloadError) return error;
+  for (const [pattern, problem] of ANDROID_FAILURES) {
+    const match = pattern.exec(error.message);
+    if (!match) continue;
+    const wrapped = new DownloadError(
+      problem(match),
+      `${error.message} (${shortAddress(url)})`,
+      error.name,
+    );
+    return Object.assign(wrapped, { code: (error as { code?: unknown }).code });
+  }
+  return error;
 }
 
 /** The file's first and last bytes. */
@@ -69,7 +137,7 @@ function discard(uri: string): void {
 }
 
 export const http = {
-  create: createClient,
+  create: () => createClient(),
   async removePartialFiles() {
     for (const entry of Paths.cache.list()) {
       if (entry instanceof File && isLeftoverPartial(entry.name)) discard(entry.uri);

@@ -1,9 +1,12 @@
+import { buildSettings } from './build_settings';
 import {
   abortableClient,
   checkImage,
   checkLength,
-  DOWNLOAD_IDLE_LIMIT_MS,
+  deadlineError,
+  DownloadError,
   downloadedFile,
+  downloadLimits,
   holdInMemory,
   IMAGE_HEAD_LENGTH,
   IMAGE_TAIL_LENGTH,
@@ -11,6 +14,9 @@ import {
   partialPath,
   shortAddress,
   stalledError,
+  statusError,
+  tooLargeError,
+  type DownloadLimits,
   type HoldPath,
   type Http,
   type HttpClient,
@@ -20,8 +26,8 @@ import { tempDir } from './temp_dir';
 
 export interface WebHttpOptions {
   fetch?: typeof fetch;
-  /** No byte for this long fails a download. */
-  idleLimitMs?: number;
+  /** How long and how large a download may get (the size by default the build's). */
+  limits?: Partial<DownloadLimits>;
   /** Where partial files are looked for at start-up. */
   tempDirPath?: () => Promise<string>;
   /** How a file on its path is held while the wallpaper service or the share reads it. */
@@ -52,38 +58,68 @@ export function holdAcrossTabs(path: string): Promise<() => void> {
 /** The web client, over `fetch`, writing into `store` (tests pass their own). */
 export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http {
   const fetchImpl = options.fetch ?? ((...args) => fetch(...args));
-  const idleLimitMs = options.idleLimitMs ?? DOWNLOAD_IDLE_LIMIT_MS;
   const tempDirPath = options.tempDirPath ?? (() => tempDir.lookup());
   const hold = options.hold ?? holdAcrossTabs;
 
   return {
     create(): HttpClient {
+      const limits = downloadLimits(
+        options.limits?.maxBytes ?? buildSettings().downloadLimitBytes,
+        options.limits,
+      );
       return abortableClient(async (url, path, aborter) => {
-        // Re-armed by every byte that arrives; a stall aborts the request.
-        let stalled = false;
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const arm = () => {
-          clearTimeout(timer);
-          timer = setTimeout(() => {
-            stalled = true;
-            aborter.abort(stalledError(url, idleLimitMs));
-          }, idleLimitMs);
+        // The first limit reached ends the download with its own error.
+        let gaveUp: DownloadError | null = null;
+        const giveUp = (error: DownloadError) => {
+          gaveUp ??= error;
+          aborter.abort(error);
         };
+        // Re-armed by every byte that arrives; a stall aborts the request.
+        let idle: ReturnType<typeof setTimeout> | undefined;
+        const arm = () => {
+          clearTimeout(idle);
+          idle = setTimeout(() => giveUp(stalledError(url, limits.idleMs)), limits.idleMs);
+        };
+        const deadline = setTimeout(
+          () => giveUp(deadlineError(url, limits.deadlineMs)),
+          limits.deadlineMs,
+        );
         const part = partialPath(path);
         let written = false;
         try {
           arm();
-          const response = await fetchImpl(url, { signal: aborter.signal, redirect: 'follow' });
+          let response: Response;
+          try {
+            response = await fetchImpl(url, { signal: aborter.signal, redirect: 'follow' });
+          } catch (error) {
+            // No answer at all: the host is unknown or unreachable, or the connection was refused.
+            if (aborter.signal.aborted || !isTypeError(error)) throw error;
+            throw new DownloadError(
+              { kind: 'unreachable' },
+              `${error.message} (${shortAddress(url)})`,
+              error.name,
+            );
+          }
           arm();
           if (!response.ok) {
             response.body?.cancel().catch(() => {});
-            const reason = response.statusText ? ` ${response.statusText}` : '';
-            throw new Error(`HTTP ${response.status}${reason} for ${shortAddress(url)}`);
+            throw statusError(url, response.status, response.statusText);
+          }
+          const declared = declaredLength(response);
+          if (declared !== null && declared > limits.maxBytes) {
+            response.body?.cancel().catch(() => {});
+            throw tooLargeError(url, limits.maxBytes, declared);
           }
           const seen: Seen = { head: [], tail: new Uint8Array(0), length: 0 };
           written = true;
-          await store.write(part, chunksOf(response.body, seen, arm));
-          checkLength(seen.length, declaredLength(response), url);
+          await store.write(
+            part,
+            chunksOf(response.body, seen, () => {
+              if (seen.length > limits.maxBytes) throw tooLargeError(url, limits.maxBytes);
+              arm();
+            }),
+          );
+          checkLength(seen.length, declared, url);
           checkImage(Uint8Array.from(seen.head), seen.tail, url);
           return downloadedFile(
             path,
@@ -94,9 +130,11 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
           );
         } catch (error) {
           if (written) await store.remove(part).catch(() => {});
-          throw stalled ? stalledError(url, idleLimitMs) : error;
+          if (gaveUp) throw gaveUp;
+          throw bodyError(error, url, aborter.signal);
         } finally {
-          clearTimeout(timer);
+          clearTimeout(idle);
+          clearTimeout(deadline);
         }
       });
     },
@@ -111,6 +149,18 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
       );
     },
   };
+}
+
+/** fetch's network failure: a TypeError, told by name (a test's fetch may come from another realm). */
+function isTypeError(error: unknown): error is Error {
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  return name === 'TypeError' && typeof message === 'string';
+}
+
+/** A failure while the body streamed in (the connection dropped) is a cut download. */
+function bodyError(error: unknown, url: string, signal: AbortSignal): unknown {
+  if (signal.aborted || error instanceof DownloadError || !isTypeError(error)) return error;
+  return new DownloadError({ kind: 'cut' }, `${error.message} (${shortAddress(url)})`, error.name);
 }
 
 /** What the body held: its first and last bytes and its length. */
@@ -147,11 +197,11 @@ async function* chunksOf(
         finished = true;
         return;
       }
-      onBytes();
       for (let i = 0; seen.head.length < IMAGE_HEAD_LENGTH && i < value.length; i++) {
         seen.head.push(value[i] as number);
       }
       seen.length += value.length;
+      onBytes();
       seen.tail = lastBytes(seen.tail, value);
       yield value;
     }

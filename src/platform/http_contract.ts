@@ -37,8 +37,77 @@ export interface DownloadedFile {
   discard(): Promise<void>;
 }
 
-/** No byte for this long ends a download (where the platform leaves it to us). */
-export const DOWNLOAD_IDLE_LIMIT_MS = 60_000;
+/** No byte for this long ends a download. */
+export const DOWNLOAD_IDLE_LIMIT_MS = 20_000;
+/** Every download ends this long after it started, however it goes. */
+export const DOWNLOAD_DEADLINE_MS = 120_000;
+/** The largest body a download takes unless the build says otherwise. */
+export const DEFAULT_DOWNLOAD_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/** How long and how large a download may get. */
+export interface DownloadLimits {
+  idleMs: number;
+  deadlineMs: number;
+  maxBytes: number;
+}
+
+export function downloadLimits(maxBytes: number, given: Partial<DownloadLimits> = {}) {
+  return {
+    idleMs: DOWNLOAD_IDLE_LIMIT_MS,
+    deadlineMs: DOWNLOAD_DEADLINE_MS,
+    maxBytes,
+    ...given,
+  } satisfies DownloadLimits;
+}
+
+/** Why a download failed, in the terms the user is told. */
+export type DownloadProblem =
+  | { kind: 'refused' }
+  | { kind: 'unreachable' }
+  | { kind: 'status'; status: number }
+  | { kind: 'stalled' }
+  | { kind: 'cut' }
+  | { kind: 'deadline'; deadlineMs: number }
+  | { kind: 'too-large'; maxBytes: number };
+
+/**
+ * A download's failure: `problem` says what went wrong, the name and the
+ * message are those of what reported it, for the log.
+ */
+export class DownloadError extends Error {
+  constructor(
+    readonly problem: DownloadProblem,
+    message: string,
+    name = 'Error',
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+export function tooLargeError(url: string, maxBytes: number, size?: number): DownloadError {
+  const what = size === undefined ? 'The body runs past' : `The body of ${size} bytes is over`;
+  return new DownloadError(
+    { kind: 'too-large', maxBytes },
+    `${what} the ${maxBytes}-byte limit: ${shortAddress(url)}`,
+  );
+}
+
+export function deadlineError(url: string, deadlineMs: number): DownloadError {
+  return new DownloadError(
+    { kind: 'deadline', deadlineMs },
+    `Not done within ${deadlineMs / 1000} s: ${shortAddress(url)}`,
+    'TimeoutError',
+  );
+}
+
+export function statusError(url: string, status: number, statusText = ''): DownloadError {
+  const reason = statusText ? ` ${statusText}` : '';
+  return new DownloadError(
+    { kind: 'status', status },
+    `HTTP ${status}${reason} for ${shortAddress(url)}`,
+  );
+}
 
 const SHOWN_ADDRESS_LENGTH = 80;
 
@@ -56,9 +125,10 @@ export function shortAddress(url: string): string {
 function checkWebAddress(url: string): void {
   const problem = fetchProblem(url);
   if (problem === null) return;
+  const refused = { kind: 'refused' } as const;
   if (problem.startsWith('plain http'))
-    throw new Error(`Refusing to download over ${problem}: ${shortAddress(url)}`);
-  throw new Error(`Refusing to download a non-web address: ${shortAddress(url)}`);
+    throw new DownloadError(refused, `Refusing to download over ${problem}: ${shortAddress(url)}`);
+  throw new DownloadError(refused, `Refusing to download a non-web address: ${shortAddress(url)}`);
 }
 
 export { IMAGE_HEAD_LENGTH, imageFormatOf } from '../model/image_bytes';
@@ -71,6 +141,10 @@ const PNG_END = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
 // A JPEG's end-of-image marker.
 const JPEG_END = [0xff, 0xd9];
 
+function imageFault(fault: string, message: string): Error {
+  return Object.assign(new Error(message), { fault });
+}
+
 /**
  * Fails unless `head` starts an image the platform decodes and, for the two
  * formats whose end is marked, `tail` (the file's last bytes) ends it: the
@@ -78,17 +152,19 @@ const JPEG_END = [0xff, 0xd9];
  * the app has already said the wallpaper was set.
  */
 export function checkImage(head: Uint8Array, tail: Uint8Array, url: string): void {
-  if (head.length === 0) throw new Error(`The download is empty: ${shortAddress(url)}`);
+  if (head.length === 0) throw imageFault('empty', `The download is empty: ${shortAddress(url)}`);
   const format = imageFormatOf(head);
   if (format === null) {
-    throw new Error(
+    throw imageFault(
+      'not-an-image',
       `The download is not an image (PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP): ${shortAddress(url)}`,
     );
   }
   const end = format === 'PNG' ? PNG_END : format === 'JPEG' ? JPEG_END : null;
   const at = tail.length - (end?.length ?? 0);
   if (end && (at < 0 || end.some((b, i) => tail[at + i] !== b))) {
-    throw new Error(
+    throw imageFault(
+      'cut',
       `The download is cut short: the ${format} image has no end: ${shortAddress(url)}`,
     );
   }
@@ -97,16 +173,19 @@ export function checkImage(head: Uint8Array, tail: Uint8Array, url: string): voi
 /** Fails when fewer bytes came than the response's Content-Length promised. */
 export function checkLength(received: number, contentLength: number | null, url: string): void {
   if (contentLength !== null && received < contentLength) {
-    throw new Error(
+    throw new DownloadError(
+      { kind: 'cut' },
       `The download is cut short: ${received} of ${contentLength} bytes from ${shortAddress(url)}`,
     );
   }
 }
 
-export function stalledError(url: string, limitMs: number): Error {
-  const error = new Error(`No data received for ${limitMs / 1000} s from ${shortAddress(url)}`);
-  error.name = 'TimeoutError';
-  return error;
+export function stalledError(url: string, limitMs: number): DownloadError {
+  return new DownloadError(
+    { kind: 'stalled' },
+    `No data received for ${limitMs / 1000} s from ${shortAddress(url)}`,
+    'TimeoutError',
+  );
 }
 
 // Partial names carry the run they belong to, so a start-up cleanup never

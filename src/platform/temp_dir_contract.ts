@@ -12,3 +12,8 @@ const NO_TEMP_DIR = 'Unable to get temporary directory';
 export function noTempDirError(cause?: unknown): Error {
   return new Error(NO_TEMP_DIR, cause === undefined ? undefined : { cause });
 }
+
+/** Whether `error` is the lookup's own failure. */
+export function isNoTempDirError(error: unknown): boolean {
+  return error instanceof Error && error.message === NO_TEMP_DIR;
+}

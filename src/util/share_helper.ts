@@ -8,6 +8,7 @@ import { sleep } from '../shared/sleep';
 import { ServiceRegistry } from '../state/registry';
 
 import { DownloadHelper } from './download_helper';
+import { failureSentence } from './failure_notice';
 import { ToastHelper } from './toast_helper';
 
 /** A plain wait: it is not an animation, so the time dilation does not stretch it. */
@@ -34,9 +35,9 @@ export class ShareHelper {
       }
       unawaited(taken.then(release));
     } catch (error) {
-      const line = `Failed to share the wallpaper! ${DownloadHelper.failureText(error, url)}`;
-      debugLog(line);
-      ToastHelper.show(line);
+      // The error's own text and the address are for the log; the user reads a sentence.
+      debugLog(`Failed to share the wallpaper! ${DownloadHelper.failureText(error, url)}`);
+      ToastHelper.show(`Failed to share the wallpaper! ${failureSentence(error)}`);
     } finally {
       client.close();
     }

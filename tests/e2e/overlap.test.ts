@@ -35,8 +35,16 @@ const BYTES_OF = `(href) => fetch(href)
 
 describe('overlapping sets and shares in the browser', () => {
   it('20 operations whose images arrive together each hand over their own tile’s image', async () => {
-    const held: Route[] = [];
+    const held: { route: Route; at: number }[] = [];
+    let seen = 0;
     let released = false;
+    // A download gives up after 20 s without a byte: on a slow machine, where
+    // reaching the tiles takes longer than that, the waiting ones go on in a
+    // batch of their own when the oldest has waited 15 s.
+    const early = setInterval(() => {
+      if (released || held.length === 0 || Date.now() - held[0]!.at < 15_000) return;
+      for (const { route } of held.splice(0)) void route.continue();
+    }, 200);
     const opened = await session.open(preview, {
       viewport: PHONE,
       beforeLoad: async (page) => {
@@ -51,14 +59,21 @@ describe('overlapping sets and shares in the browser', () => {
             if (this.download) handOvers.push((${BYTES_OF})(this.href));
             return click.call(this);
           };
+          // Every notice shown, also those gone again before the end.
+          const notices = (globalThis.__notices = new Set());
+          new MutationObserver(() => {
+            for (const e of document.querySelectorAll('[data-testid="toast-notice"]')) notices.add(e);
+          }).observe(document, { childList: true, subtree: true, characterData: true });
         }`);
         // A tile's own load of its image goes through; every later request
         // for it (the operations' downloads) waits.
         const loaded = new Set<string>();
         await page.route('**/img/**', (route) => {
           const url = route.request().url();
-          if (loaded.has(url) && !released) held.push(route);
-          else void route.continue().then(() => loaded.add(url));
+          if (loaded.has(url) && !released) {
+            seen += 1;
+            held.push({ route, at: Date.now() });
+          } else void route.continue().then(() => loaded.add(url));
         });
       },
     });
@@ -80,13 +95,14 @@ describe('overlapping sets and shares in the browser', () => {
       await tile(page, n).getByLabel('Share wallpaper').click();
     }
     // Shares wait 3 s before they download.
-    await until(page, () => held.length >= 20, 'the 20 downloads held', 30_000);
-    expect(held.length).toBe(20);
+    await until(page, () => seen >= 20, 'the 20 downloads held', 30_000);
+    clearInterval(early);
+    expect(seen).toBe(20);
     expect(new Set(expected).size).toBe(19);
     expect(expected.filter((name) => name.startsWith('unknown'))).toEqual([]);
 
     released = true;
-    await Promise.all(held.map((route) => route.continue()));
+    await Promise.all(held.map(({ route }) => route.continue()));
     const count = () => page.evaluate('globalThis.__handOvers.length') as Promise<number>;
     await until(page, async () => (await count()) >= 20, 'the 20 hand-overs', 60_000);
     // Frames enough for a late failure notice or a 21st hand-over to show.
@@ -99,10 +115,9 @@ describe('overlapping sets and shares in the browser', () => {
     // Each tile's image distinct, so a match of the bytes names the tile.
     expect(handedOver.sort()).toEqual([...expected].sort());
     await expect(
-      page
-        .locator('[data-testid="toast-notice"]')
-        .filter({ hasText: 'Wallpaper updated!' })
-        .count(),
+      page.evaluate(
+        "[...globalThis.__notices].filter((e) => e.textContent === 'Wallpaper updated!').length",
+      ),
     ).resolves.toBe(10);
     expect(opened.errors).toEqual([]);
   });
@@ -164,22 +179,25 @@ describe('faulty actions in the browser', () => {
     }
     const texts = (await notices.allTextContents()).sort();
     const origin = faulty.origin.replace(/[.]/g, '\\.');
+    // In words: the error's own text and the address are in the log lines only.
     expect(texts).toEqual([
+      'Failed to set the wallpaper, error: The image is damaged or not an image.',
+      'Failed to set the wallpaper, error: The image is damaged or not an image.',
       expect.stringMatching(
-        new RegExp(
-          `^Failed to set the wallpaper, error: Error: HTTP 4\\d\\d .* for ${origin}/img/x+…$`,
-        ),
-      ),
-      expect.stringMatching(/^Failed to set the wallpaper, error: Error: The download is empty: /),
-      expect.stringMatching(
-        /^Failed to set the wallpaper, error: Error: The download is not an image \(PNG, JPEG, GIF, WebP, HEIF\/AVIF or BMP\): /,
+        /^Failed to set the wallpaper, error: The server answered 4\d\d instead of the image\.$/,
       ),
     ]);
-    // The log line holds the same text as the notice.
-    for (const text of texts) {
-      const detail = text.slice('Failed to set the wallpaper, error: '.length);
-      expect(opened.logs).toContain(`FAILED TO SET THE WALLPAPER, ERROR: ${detail}`);
-    }
+    expect(opened.logs.filter((line) => line.startsWith('FAILED TO SET')).sort()).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^FAILED TO SET THE WALLPAPER, ERROR: Error: HTTP 4\\d\\d .* for ${origin}/img/x+…$`,
+        ),
+      ),
+      expect.stringMatching(/^FAILED TO SET THE WALLPAPER, ERROR: Error: The download is empty: /),
+      expect.stringMatching(
+        /^FAILED TO SET THE WALLPAPER, ERROR: Error: The download is not an image \(PNG, JPEG, GIF, WebP, HEIF\/AVIF or BMP\): /,
+      ),
+    ]);
     for (const box of await notices.evaluateAll((all) =>
       all.map((e) => e.getBoundingClientRect().toJSON()),
     )) {

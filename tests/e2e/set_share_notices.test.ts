@@ -124,8 +124,16 @@ describe('setting, sharing and notices', () => {
   });
 
   it.each([
-    ['setting it', 'Set as wallpaper', /^Failed to set the wallpaper, error: .*404/],
-    ['sharing it', 'Share wallpaper', /^Failed to share the wallpaper! .*404/],
+    [
+      'setting it',
+      'Set as wallpaper',
+      'Failed to set the wallpaper, error: The server answered 404 instead of the image.',
+    ],
+    [
+      'sharing it',
+      'Share wallpaper',
+      'Failed to share the wallpaper! The server answered 404 instead of the image.',
+    ],
   ])(
     'leaves a missing image empty, and %s ends in a failure notice',
     async (_name, control, text) => {

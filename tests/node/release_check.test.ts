@@ -143,6 +143,7 @@ describe('the release check finds', () => {
         MORVANE_APP_NAME: ' ',
         MORVANE_ANDROID_PACKAGE: 'wallpapers',
         MORVANE_INTERSTITIAL_EVERY: '0',
+        MORVANE_DOWNLOAD_LIMIT_MIB: '64M',
       },
       [
         /^MORVANE_VERSION_CODE must be a positive whole number/,
@@ -150,6 +151,7 @@ describe('the release check finds', () => {
         /^MORVANE_APP_NAME must not be empty$/,
         /^MORVANE_ANDROID_PACKAGE must be an Android package name .*, not "wallpapers"$/,
         /^MORVANE_INTERSTITIAL_EVERY must be a whole number from 1 to 999999, not "0"$/,
+        /^MORVANE_DOWNLOAD_LIMIT_MIB must be a whole number from 1 to 9999, not "64M"$/,
       ],
     ],
   ])('%s', (_what, change, expected) => {
@@ -319,6 +321,7 @@ describe('the publisher settings', () => {
       appName: 'Morvane Wallpapers',
       androidPackage: 'com.morvane.wallpapers',
       interstitialEvery: 1,
+      downloadLimitMiB: 64,
     });
   });
 

@@ -633,14 +633,16 @@ describe('notices raised while the interstitial is on screen', () => {
   it('wait for the dismissal, and then come in the order they were raised', async () => {
     const { requestId } = await showing();
     await act(async () => {
-      ToastHelper.show('Failed to share the wallpaper! Error: HTTP 404');
+      ToastHelper.show(
+        'Failed to share the wallpaper! The server answered 404 instead of the image.',
+      );
       ToastHelper.show('Wallpaper updated!');
     });
     expect(notices()).toEqual([]);
 
     await act(async () => android.dismissed(requestId));
     expect(notices()).toEqual([
-      'Failed to share the wallpaper! Error: HTTP 404',
+      'Failed to share the wallpaper! The server answered 404 instead of the image.',
       'Wallpaper updated!',
     ]);
     // One raised after the ad has gone shows at once.

@@ -8,11 +8,16 @@
  * refused unless `idempotent`, a body shorter than its Content-Length fails
  * as OkHttp's fixed-length source does, an address that java.net.URI.create
  * refuses never gets that far (UriTypeConverter.kt builds the URI with it),
- * and a cancel ends the call.
+ * a cancel ends the call, and a failure reaches JavaScript as expo-modules-core
+ * hands it on (the exception's class and message under "Caused by").
+ * With a progress listener, streamWithProgress's events come: one after the
+ * first read, then at most one per 100 ms, and a last one after the body.
  */
 import { solidPng } from '../../scripts/png.cjs';
 import { DEMO_CLEARTEXT_HOSTS, setBuildCleartextHosts } from '../../src/model/address';
 import { partialPath } from '../../src/platform/http_contract';
+import { errorText } from '../../src/platform/unhandled';
+import { failureSentence } from '../../src/util/failure_notice';
 import { ADDRESSES } from '../support/addresses';
 import { javaUriRefusal } from '../support/java_uri_create';
 import { rejectedCallMessage } from '../support/native_module_double';
@@ -26,7 +31,11 @@ interface Served {
   contentLength?: number;
   /** Fails after the chunks, as a dropped connection or OkHttp's read timeout does. */
   failWith?: string;
+  /** A pause before each chunk, as a slow server makes. */
+  chunkDelayMs?: number;
 }
+
+const mockProgress = new Set<(event: { uuid: string; data: object }) => void>();
 
 const mockServed = new Map<string, Served>();
 let mockGate: Promise<void> = Promise.resolve();
@@ -51,6 +60,26 @@ mockNative.downloadFileAsync = async (
       ),
     );
   }
+  const wrapped = (message: string) => {
+    const { CodedError } = jest.requireActual('expo-modules-core');
+    return new CodedError(
+      'ERR_UNEXPECTED',
+      rejectedCallMessage('FileSystem', 'downloadFileAsync', message),
+    );
+  };
+  try {
+    return await mockDownload(url, to, options, uuid);
+  } catch (error) {
+    throw wrapped((error as Error).message);
+  }
+};
+
+async function mockDownload(
+  url: string,
+  to: { uri: string },
+  options: { idempotent?: boolean } | undefined,
+  uuid: string | undefined,
+): Promise<string> {
   const served = mockServed.get(url);
   let cancelled = false;
   if (uuid) mockCancels.set(uuid, () => (cancelled = true));
@@ -61,7 +90,11 @@ mockNative.downloadFileAsync = async (
   await mockGate;
   await tick();
   check();
-  if (!served) throw new Error(`Unable to download a file: Unable to resolve host "${url}"`);
+  if (!served) {
+    throw new Error(
+      `java.net.UnknownHostException: Unable to resolve host "${new URL(url).host}": No address associated with hostname`,
+    );
+  }
   const status = served.status ?? 200;
   if (status < 200 || status > 299) {
     throw new Error(`Unable to download a file: response has status: ${status}`);
@@ -69,23 +102,49 @@ mockNative.downloadFileAsync = async (
   const destination = new mockNative.FileSystemFile(to.uri);
   if (!options?.idempotent && destination.exists) throw new Error('Destination already exists');
   destination.write(new Uint8Array(0));
+  const total = served.contentLength ?? -1;
+  let written = 0;
+  let lastEvent = 0;
+  const progress = () => {
+    if (uuid)
+      for (const listener of mockProgress)
+        listener({ uuid, data: { bytesWritten: written, totalBytes: total } });
+  };
   for (const chunk of served.chunks) {
+    if (served.chunkDelayMs)
+      await new Promise((resolve) => setTimeout(resolve, served.chunkDelayMs));
     await tick();
     check();
     destination.write(Buffer.from(chunk, 'latin1'), { append: true });
+    written += chunk.length;
+    if (Date.now() - lastEvent >= 100) {
+      lastEvent = Date.now();
+      progress();
+    }
   }
   if (served.failWith) throw new Error(served.failWith);
-  const sent = served.chunks.reduce((n, chunk) => n + chunk.length, 0);
-  if (served.contentLength !== undefined && sent < served.contentLength) {
+  if (served.contentLength !== undefined && written < served.contentLength) {
     throw new Error('java.net.ProtocolException: unexpected end of stream');
   }
+  progress();
   return to.uri;
+}
+mockNative.addListener = (
+  event: string,
+  listener: (event: { uuid: string; data: object }) => void,
+) => {
+  if (event !== 'downloadProgress') return { remove() {} };
+  mockProgress.add(listener);
+  return { remove: () => mockProgress.delete(listener) };
 };
 mockNative.cancelDownloadAsync = (uuid: string) => mockCancels.get(uuid)?.();
 
 // Loaded after the native module is in place.
 const { File, Paths } = jest.requireActual('expo-file-system') as typeof import('expo-file-system');
-const { http } = jest.requireActual('../../src/platform/http.native') as { http: Http };
+const { http, createClient } = jest.requireActual('../../src/platform/http.native') as {
+  http: Http;
+  createClient: (limits?: object) => ReturnType<Http['create']>;
+};
 
 const PNG = '\x89PNG\r\n\x1a\n';
 // The IEND chunk that closes every PNG.
@@ -181,6 +240,127 @@ describe('Android HTTP client', () => {
       await expect(download).rejects.toThrow(refusal);
       expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
     }
+  });
+
+  // What OkHttp and Android throw, as the bridge hands them on, under one or more layers.
+  const layers = (cause: string, depth: number) =>
+    Array.from({ length: depth - 1 }, () => 'java.util.concurrent.ExecutionException').reduce(
+      (inner, outer) => `${outer}\n→ Caused by: ${inner}`,
+      cause,
+    );
+  it.each<[string, string, object, string]>([
+    [
+      'a short body',
+      'java.net.ProtocolException: unexpected end of stream',
+      { kind: 'cut' },
+      'The download stopped before the whole image came.',
+    ],
+    [
+      'a cut chunk',
+      'java.io.EOFException',
+      { kind: 'cut' },
+      'The download stopped before the whole image came.',
+    ],
+    [
+      'a read time-out',
+      'java.net.SocketTimeoutException: timeout',
+      { kind: 'stalled' },
+      'The download stopped: nothing more came from the server.',
+    ],
+    [
+      'an unknown host',
+      'java.net.UnknownHostException: Unable to resolve host "a.example": No address associated with hostname',
+      { kind: 'unreachable' },
+      'There is no connection to the server. Check the internet connection.',
+    ],
+    [
+      'a refused connection',
+      'java.net.ConnectException: Failed to connect to a.example/10.0.0.1:443',
+      { kind: 'unreachable' },
+      'There is no connection to the server. Check the internet connection.',
+    ],
+    [
+      'a TLS handshake',
+      'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      { kind: 'unreachable' },
+      'There is no connection to the server. Check the internet connection.',
+    ],
+    [
+      'a status',
+      'Unable to download a file: response has status: 503',
+      { kind: 'status', status: 503 },
+      'The server answered 503 instead of the image.',
+    ],
+  ])('tells %s in words, however deep it is wrapped', async (_name, cause, problem, said) => {
+    for (const depth of [1, 2, 3]) {
+      mockServed.set('https://a.example/1.png', {
+        chunks: [PNG, 'PART'],
+        failWith: layers(cause, depth),
+      });
+      const error = await http
+        .create()
+        .download('https://a.example/1.png', TARGET)
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(error).toMatchObject({ problem });
+      expect(failureSentence(error)).toBe(said);
+      // The log keeps the exception's own words and the address.
+      expect(errorText(error)).toContain(cause.split('\n')[0]!.slice(0, 30));
+      expect(errorText(error)).toContain('https://a.example/1.png');
+      expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
+    }
+  });
+
+  describe('limits of time and size', () => {
+    const LIMITS = { idleMs: 1000, deadlineMs: 60_000, maxBytes: 1000 };
+    const big = 'x'.repeat(400);
+    it.each<[string, Served, object, object]>([
+      [
+        'a Content-Length over the cap, told by the first progress',
+        // Far less comes than it says: without the header's check it ends as a cut.
+        { chunks: [PNG, '.', '.', '.'], contentLength: 5000, chunkDelayMs: 30 },
+        {},
+        { kind: 'too-large' },
+      ],
+      [
+        'a body that runs past the cap',
+        { chunks: [PNG, ...Array.from({ length: 30 }, () => big), END], chunkDelayMs: 30 },
+        {},
+        { kind: 'too-large' },
+      ],
+      [
+        'a body past the deadline',
+        { chunks: [PNG, ...Array.from({ length: 20 }, () => '.'), END], chunkDelayMs: 50 },
+        { deadlineMs: 300 },
+        { kind: 'deadline' },
+      ],
+      [
+        'a body that stops coming, before OkHttp gives up',
+        { chunks: [PNG, '.', '.'], chunkDelayMs: 400 },
+        { idleMs: 200 },
+        { kind: 'stalled' },
+      ],
+    ])(
+      'ends on %s, cancelling the call, with no partial file',
+      async (_n, served, limits, problem) => {
+        mockServed.set('https://a.example/1.png', served);
+        const download = createClient({ ...LIMITS, ...limits }).download(
+          'https://a.example/1.png',
+          TARGET,
+        );
+        await expect(download).rejects.toMatchObject({ problem });
+        expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
+      },
+    );
+
+    it('takes a body at the cap', async () => {
+      const body = `${PNG}${'x'.repeat(1000 - PNG.length - END.length)}${END}`;
+      mockServed.set('https://a.example/1.png', { chunks: [body], contentLength: 1000 });
+      const file = await createClient(LIMITS).download('https://a.example/1.png', TARGET);
+      expect(file.path).toBe(TARGET);
+    });
   });
 
   it.each(ADDRESSES)('fetches an address with %s', async (_what, address, sent) => {

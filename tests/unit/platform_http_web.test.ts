@@ -89,6 +89,7 @@ let server: Server;
 let base: string;
 let gate: Promise<void> = Promise.resolve();
 let held = 0;
+let largeSentWhenClosed = -1;
 
 function send(res: ServerResponse, status: number, body: string | Buffer) {
   res.writeHead(status, { 'content-type': 'image/png' });
@@ -127,6 +128,29 @@ beforeAll(async () => {
         res.write(Buffer.from(png('PART'), 'latin1'));
         setTimeout(() => res.destroy(), 20);
         return;
+      case '/large-declared.png':
+        // Says it is large, then holds the rest back: only the header can end it soon.
+        res.writeHead(200, { 'content-length': url.searchParams.get('length') ?? '5000' });
+        res.write(Buffer.from(PNG_HEAD, 'latin1'));
+        return;
+      case '/large-chunked.png': {
+        // No length said; 400 bytes every 10 ms, 20,000 in all unless the reader goes.
+        res.writeHead(200);
+        res.write(Buffer.from(PNG_HEAD, 'latin1'));
+        let sent = 0;
+        const timer = setInterval(() => {
+          sent += 400;
+          if (sent >= 20_000) {
+            clearInterval(timer);
+            res.end(Buffer.from(PNG_END, 'latin1'));
+          } else res.write(Buffer.alloc(400, 0x2e));
+        }, 10);
+        res.on('close', () => {
+          clearInterval(timer);
+          largeSentWhenClosed = sent;
+        });
+        return;
+      }
       case '/stalled-headers.png':
         // Never answers.
         return;
@@ -178,7 +202,7 @@ describe('web HTTP client', () => {
     async (route) => {
       const { files, store, listing } = chromiumLikeStore();
       files.set(PATH, Buffer.from('EARLIER'));
-      const file = await client(store, { idleLimitMs: IDLE_LIMIT_MS })
+      const file = await client(store, { limits: { idleMs: IDLE_LIMIT_MS } })
         .create()
         .download(`${base}${route}`, PATH);
       expect(listing()[PATH]).toBe('EARLIER');
@@ -200,7 +224,9 @@ describe('web HTTP client', () => {
       const { files, store, listing } = chromiumLikeStore();
       files.set(PATH, Buffer.from('EARLIER'));
       await expect(
-        client(store, { idleLimitMs: IDLE_LIMIT_MS }).create().download(`${base}${route}`, PATH),
+        client(store, { limits: { idleMs: IDLE_LIMIT_MS } })
+          .create()
+          .download(`${base}${route}`, PATH),
       ).rejects.toThrow(message);
       expect(listing()).toEqual({ [PATH]: 'EARLIER' });
     },
@@ -253,6 +279,72 @@ const BODIES: [string, Buffer, string | null][] = [
   ['a RIFF that is no WebP', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), null],
   ['text starting "BM"', Buffer.from('BMW parts catalogue'), null],
 ];
+
+describe('limits of time and size', () => {
+  const LIMITS = { idleMs: IDLE_LIMIT_MS, deadlineMs: 60_000, maxBytes: 1000 };
+  it.each<[string, string, Partial<typeof LIMITS>, object]>([
+    ['a Content-Length over the cap', '/large-declared.png', {}, { kind: 'too-large' }],
+    ['a body that runs past the cap', '/large-chunked.png', {}, { kind: 'too-large' }],
+    // 1.5 s of bytes that keep coming, each well inside the idle limit.
+    ['a body past the deadline', '/trickle.png', { deadlineMs: 500 }, { kind: 'deadline' }],
+    ['a body that stops coming', '/stalled-body.png', {}, { kind: 'stalled' }],
+    ['a connection cut mid-body', '/cut.png', {}, { kind: 'cut' }],
+    ['a 404', '/nothing.png', {}, { kind: 'status', status: 404 }],
+  ])('end on %s, with no partial file', async (_name, route, limits, problem) => {
+    const { files, store, listing } = chromiumLikeStore();
+    files.set(PATH, Buffer.from('EARLIER'));
+    largeSentWhenClosed = -1;
+    const download = client(store, { limits: { ...LIMITS, ...limits } })
+      .create()
+      .download(`${base}${route}`, PATH);
+    await expect(download).rejects.toMatchObject({ problem });
+    expect(listing()).toEqual({ [PATH]: 'EARLIER' });
+    if (route === '/large-chunked.png') {
+      // The transfer itself stopped, well before the 20,000 bytes.
+      while (largeSentWhenClosed < 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(largeSentWhenClosed).toBeLessThan(20_000);
+    }
+  });
+
+  it('take a body exactly at the cap', async () => {
+    const body = png('x'.repeat(1000 - png('').length));
+    const address = `${base}/any.png?body=${encodeURIComponent(Buffer.from(body, 'latin1').toString('base64'))}`;
+    const { store } = chromiumLikeStore();
+    const download = client(store, { limits: LIMITS }).create().download(address, PATH);
+    await expect(download).resolves.toMatchObject({ path: PATH });
+  });
+
+  it('tell a server that cannot be reached', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const { store, listing } = chromiumLikeStore();
+    const download = client(store).create().download(`http://127.0.0.1:${port}/a.png`, PATH);
+    await expect(download).rejects.toMatchObject({ problem: { kind: 'unreachable' } });
+    expect(listing()).toEqual({});
+  });
+
+  it('take the cap from the build’s settings', async () => {
+    const settings = jest.requireActual('../../src/platform/build_settings');
+    const real = settings.buildSettings();
+    expect(real.downloadLimitBytes).toBe(64 * 1024 * 1024);
+    const spy = jest
+      .spyOn(settings, 'buildSettings')
+      .mockReturnValue({ ...real, downloadLimitBytes: 2048 });
+    try {
+      const { store } = chromiumLikeStore();
+      const over = (length: number) =>
+        client(store).create().download(`${base}/large-declared.png?length=${length}`, PATH);
+      // One byte over the cap, said in the header.
+      await expect(over(2049)).rejects.toMatchObject({
+        problem: { kind: 'too-large', maxBytes: 2048 },
+      });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
 
 describe('addresses the browser takes', () => {
   // Each one's path and query on the test server, as the tiles would show it.

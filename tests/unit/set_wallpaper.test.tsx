@@ -7,6 +7,8 @@ import { CodedError } from 'expo-modules-core';
 
 import { Ads } from '../../src/admob/ads';
 import { bindNavigator } from '../../src/navigation/navigation';
+import { statusError } from '../../src/platform/http_contract';
+import { noTempDirError } from '../../src/platform/temp_dir_contract';
 import { HomeController, Type } from '../../src/screens/home/home_controller';
 import { WallpaperTileController } from '../../src/screens/home/wallpaper_tile_controller';
 import { ServiceRegistry } from '../../src/state/registry';
@@ -87,10 +89,11 @@ const successEvents = (line: string, code: number) => [
   'toast Wallpaper updated!',
 ];
 
-const failureEvents = (text: string) => [
+/** The log line holds the error's own text; the notice a sentence in words. */
+const failureEvents = (text: string, sentence: string) => [
   'loading false',
   `log FAILED TO SET THE WALLPAPER, ERROR: ${text}`,
-  `toast Failed to set the wallpaper, error: ${text}`,
+  `toast Failed to set the wallpaper, error: ${sentence}`,
   'close',
 ];
 
@@ -126,26 +129,24 @@ describe('HomeController.set', () => {
     expect(mockEvents.at(-1)).toBe('toast Wallpaper updated!');
   });
 
-  it.each<[string, () => void, string, string[]]>([
+  it.each<[string, () => void, string, string, string[]]>([
     [
       'a 404',
-      () =>
-        (mockPlatform.download = () =>
-          Promise.reject(new Error(`HTTP 404 Not Found for ${IMAGE}`))),
+      () => (mockPlatform.download = () => Promise.reject(statusError(IMAGE, 404, 'Not Found'))),
       `Error: HTTP 404 Not Found for ${IMAGE}`,
+      'The server answered 404 instead of the image.',
       ['lookup', `download ${IMAGE} /cache/image.png`],
     ],
     [
       'no temporary directory',
-      () =>
-        (mockPlatform.lookup = () =>
-          Promise.reject(new Error('Unable to get temporary directory'))),
+      () => (mockPlatform.lookup = () => Promise.reject(noTempDirError())),
       'Error: Unable to get temporary directory',
+      'The app has no place on this phone to keep the image.',
       ['lookup'],
     ],
   ])(
     'ends on %s with one failure line and notice, and no wallpaper call',
-    async (_name, arrange, text, steps) => {
+    async (_name, arrange, text, sentence, steps) => {
       arrange();
       await controller.set(Type.HomeScreen, IMAGE, tile);
       expect(mockEvents).toEqual([
@@ -153,7 +154,7 @@ describe('HomeController.set', () => {
         'ad',
         'create',
         ...steps,
-        ...failureEvents(text),
+        ...failureEvents(text, sentence),
       ]);
       expect(unhandled).toEqual([]);
     },
@@ -163,6 +164,7 @@ describe('HomeController.set', () => {
     mockPlatform.setFromFile = () => Promise.reject(new Error('setWallpaper refused: not allowed'));
     await controller.set(Type.LockScreen, IMAGE, tile);
     const text = 'Error: setWallpaper refused: not allowed';
+    const sentence = 'Something went wrong. Please try again.';
     // The location line is still written before the hand-over.
     expect(mockEvents.slice(5)).toEqual([
       'close',
@@ -171,22 +173,44 @@ describe('HomeController.set', () => {
       'wallpaper /cache/image.png 2',
       'release',
       // The client was closed after the download, and only then.
-      ...failureEvents(text).filter((e) => e !== 'close'),
+      ...failureEvents(text, sentence).filter((e) => e !== 'close'),
     ]);
     expect(mockEvents).not.toContain('toast Wallpaper updated!');
   });
 
-  it('shows only the native cause of a refusal that the bridge wrapped', async () => {
-    const cause = 'This phone did not let the app change the lock screen';
+  it.each([
+    [
+      'ERR_WALLPAPER_LOCK_UNCHANGED',
+      'This phone did not let the app change the lock screen',
+      'This phone did not let the app change the lock screen.',
+    ],
+    [
+      'ERR_WALLPAPER_HOME_UNCHANGED',
+      'This phone did not let the app change the home screen',
+      'This phone did not let the app change the home screen.',
+    ],
+    [
+      'ERR_WALLPAPER_NOT_ALLOWED',
+      'Changing the wallpaper is not allowed on this device',
+      'This phone did not let the app change the wallpaper.',
+    ],
+    [
+      'ERR_WALLPAPER_FAILED',
+      'The device refused the wallpaper: java.lang.SecurityException: denied',
+      'This phone did not let the app change the wallpaper.',
+    ],
+    [
+      'ERR_WALLPAPER_NOT_AN_IMAGE',
+      'The file is not an image the device can read',
+      'The image is damaged or not an image.',
+    ],
+  ])('logs the native cause of a wrapped %s and tells it in words', async (code, cause, said) => {
     mockPlatform.setFromFile = () =>
       Promise.reject(
-        new CodedError(
-          'ERR_WALLPAPER_LOCK_UNCHANGED',
-          rejectedCallMessage('setwallpaper', 'setWallpaper', cause),
-        ),
+        new CodedError(code, rejectedCallMessage('setwallpaper', 'setWallpaper', cause)),
       );
     await controller.set(Type.LockScreen, IMAGE, tile);
-    expect(mockEvents.slice(-3)).toEqual(failureEvents(cause).filter((e) => e !== 'close'));
+    expect(mockEvents.slice(-3)).toEqual(failureEvents(cause, said).filter((e) => e !== 'close'));
   });
 
   it.each([
@@ -204,19 +228,46 @@ describe('HomeController.set', () => {
     expect(tile.loading.peek()).toBe(false);
     const notice = mockEvents.filter((e) => e.startsWith('toast '));
     expect(notice).toEqual([
-      expect.stringMatching(/^toast Failed to set the wallpaper, error: .*non-web address/),
+      'toast Failed to set the wallpaper, error: The image has an address the app does not open.',
     ]);
+    expect(mockEvents).toContainEqual(
+      expect.stringMatching(/^log FAILED TO SET THE WALLPAPER, ERROR: .*non-web address/),
+    );
     expect(mockEvents).not.toContainEqual(expect.stringMatching(/^wallpaper /));
   });
 
-  it('quotes a long address shortened, the same in the log line and the notice', async () => {
+  it('quotes a long address shortened in the log line, and not at all in the notice', async () => {
     const long = `https://images.example/${'x'.repeat(100_000)}.png`;
     const shown = `${long.slice(0, 80)}…`;
     // As a platform error might quote it: in full, twice.
     mockPlatform.download = (url) => Promise.reject(new Error(`cannot reach ${url} (${url})`));
     await controller.set(Type.HomeScreen, long, tile);
     const text = `Error: cannot reach ${shown} (${shown})`;
-    expect(mockEvents.slice(-4)).toEqual(failureEvents(text));
+    expect(mockEvents.slice(-4)).toEqual(
+      failureEvents(text, 'Something went wrong. Please try again.'),
+    );
+  });
+
+  it('keeps the tile busy through twenty overlapping sets until the last one ends', async () => {
+    const answers: (() => void)[] = [];
+    mockPlatform.setFromFile = () => new Promise<void>((resolve) => answers.push(resolve));
+    const sets = Array.from({ length: 20 }, () => controller.set(Type.HomeScreen, IMAGE, tile));
+    await flush();
+    expect(answers).toHaveLength(20);
+    // They end out of order, the first started among the first to end.
+    const order = [0, 19, 3, 7, 1, 18, 2, 4, 5, 6, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17];
+    for (const [n, at] of order.entries()) {
+      answers[at]!();
+      await flush();
+      expect([n, tile.loading.peek()]).toEqual([n, n < 19]);
+    }
+    await Promise.all(sets);
+    expect(mockEvents.filter((e) => e === 'toast Wallpaper updated!')).toHaveLength(20);
+    // One mark on, one off: the count never shows a spinner going and coming back.
+    expect(mockEvents.filter((e) => e.startsWith('loading '))).toEqual([
+      'loading true',
+      'loading false',
+    ]);
   });
 });
 

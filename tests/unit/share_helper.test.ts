@@ -3,6 +3,8 @@
 import { mockEvents, mockPlatform, resetOperationPlatform } from './support/operation_platform';
 
 import { Ads } from '../../src/admob/ads';
+import { statusError } from '../../src/platform/http_contract';
+import { noTempDirError } from '../../src/platform/temp_dir_contract';
 import { ServiceRegistry } from '../../src/state/registry';
 import { ShareHelper } from '../../src/util/share_helper';
 import { resetRegistry } from '../support/registry';
@@ -35,9 +37,10 @@ const DOWNLOAD = [
   `download ${IMAGE} /cache/wallpaper.png`,
 ];
 
-const failure = (text: string) => [
+/** The log line holds the error's own text; the notice a sentence in words. */
+const failure = (text: string, sentence: string) => [
   `log Failed to share the wallpaper! ${text}`,
-  `toast Failed to share the wallpaper! ${text}`,
+  `toast Failed to share the wallpaper! ${sentence}`,
   'close',
 ];
 
@@ -80,24 +83,26 @@ describe('ShareHelper.share', () => {
   });
 
   it('writes the file path before a download that fails, and opens no sheet', async () => {
-    mockPlatform.download = () => Promise.reject(new Error(`HTTP 404 Not Found for ${IMAGE}`));
+    mockPlatform.download = () => Promise.reject(statusError(IMAGE, 404, 'Not Found'));
     await share();
     expect(mockEvents).toEqual([
       'ad',
       'create',
       ...DOWNLOAD,
-      ...failure(`Error: HTTP 404 Not Found for ${IMAGE}`),
+      ...failure(
+        `Error: HTTP 404 Not Found for ${IMAGE}`,
+        'The server answered 404 instead of the image.',
+      ),
     ]);
   });
 
-  it.each<[string, () => void, string[], string]>([
+  it.each<[string, () => void, string[], string, string]>([
     [
       'no temporary directory',
-      () =>
-        (mockPlatform.lookup = () =>
-          Promise.reject(new Error('Unable to get temporary directory'))),
+      () => (mockPlatform.lookup = () => Promise.reject(noTempDirError())),
       ['lookup'],
       'Error: Unable to get temporary directory',
+      'The app has no place on this phone to keep the image.',
     ],
     [
       'a share sheet that refuses at once',
@@ -112,11 +117,12 @@ describe('ShareHelper.share', () => {
         'release',
       ],
       'Error: The share sheet takes one file at a time',
+      'Something went wrong. Please try again.',
     ],
-  ])('ends on %s with one line and the same notice', async (_name, arrange, steps, text) => {
+  ])('ends on %s with one line and a notice in words', async (_n, arrange, steps, text, said) => {
     arrange();
     await share();
-    expect(mockEvents).toEqual(['ad', 'create', ...steps, ...failure(text)]);
+    expect(mockEvents).toEqual(['ad', 'create', ...steps, ...failure(text, said)]);
   });
 });
 // That a share closes its client even when its notice fails is one case with the set's,

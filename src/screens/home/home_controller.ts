@@ -15,6 +15,7 @@ import { Controller } from '../../state/controller';
 import { Observable, ObservableList } from '../../state/observable';
 import { ServiceRegistry } from '../../state/registry';
 import { DownloadHelper } from '../../util/download_helper';
+import { failureSentence } from '../../util/failure_notice';
 import { ToastHelper } from '../../util/toast_helper';
 
 import { SetTypeDialog } from './set_type_dialog';
@@ -98,7 +99,7 @@ export class HomeController extends Controller {
 
   /** Downloads the image and hands it to the wallpaper service for `type`. */
   async set(type: Type, url: string, tileController: WallpaperTileController): Promise<void> {
-    tileController.loading.value = true;
+    tileController.setStarted();
     ServiceRegistry.find(Ads).showInterstitial();
     const client = http.create();
     let clientOpen = true;
@@ -123,13 +124,13 @@ export class HomeController extends Controller {
           release();
         }
       } catch (error) {
-        tileController.loading.value = false;
-        const text = DownloadHelper.failureText(error, url);
-        debugLog(`FAILED TO SET THE WALLPAPER, ERROR: ${text}`);
-        ToastHelper.show(`Failed to set the wallpaper, error: ${text}`);
+        tileController.setEnded();
+        // The error's own text and the address are for the log; the user reads a sentence.
+        debugLog(`FAILED TO SET THE WALLPAPER, ERROR: ${DownloadHelper.failureText(error, url)}`);
+        ToastHelper.show(`Failed to set the wallpaper, error: ${failureSentence(error)}`);
         return;
       }
-      tileController.loading.value = false;
+      tileController.setEnded();
       ToastHelper.show('Wallpaper updated!');
     } finally {
       closeClient();

@@ -4,7 +4,11 @@
  * test changes them through `mockSettings`.
  * Import it first: its mock must be in place before the app's modules load.
  */
-export const mockSettings = { adsConsent: true, interstitialEvery: 1 };
+export const mockSettings = {
+  adsConsent: true,
+  interstitialEvery: 1,
+  downloadLimitBytes: 64 * 1024 * 1024,
+};
 
 jest.mock('../../../src/platform/build_settings', () => ({
   buildSettings: () => ({
@@ -17,5 +21,6 @@ jest.mock('../../../src/platform/build_settings', () => ({
     adsConsent: mockSettings.adsConsent,
     appName: 'Morvane Wallpapers',
     interstitialEvery: mockSettings.interstitialEvery,
+    downloadLimitBytes: mockSettings.downloadLimitBytes,
   }),
 }));
