@@ -1,9 +1,12 @@
 // The catalogue load in Chromium, as the app does it: from the app's own
 // fetch of the bundle (the call; the page may have asked for the bundle
 // before the script ran, and the fetch then takes that answer) to the list
-// filled and shown, 20,000 entries in 5 documents, Firestore's loadBundle and
-// read included; beside the same page fetching the same bundle again, reading
-// its entries and shuffling them, measured right after each load.
+// filled and shown, Firestore's loadBundle and read included, at 1,000, 20,000
+// and 100,000 entries in 5 documents; beside the same page fetching the same
+// bundle again, reading its entries and shuffling them, measured right after
+// each load. The goal is on the cost per 1,000 entries, the slope of a line
+// through the three sizes: Firebase's start and the first render of the list
+// are a fixed cost that no size changes.
 import { launchBrowser } from '../scripts/browser.cjs';
 
 import { FLOOR_FILES, readBundle } from './floor_page.mjs';
@@ -16,11 +19,11 @@ import {
   waitInPage,
   warmUp,
 } from './preview.mjs';
-import { median, ms, spread } from './util.mjs';
+import { fitLine, median, ms, spread } from './util.mjs';
 
 const DOCUMENTS = 5;
-const PER_DOCUMENT = 4000;
-const ROUNDS = 9;
+const SIZES = [1000, 20_000, 100_000];
+const ROUNDS = 5;
 const FLOORS = 3;
 
 /** In the page, from its first script: when the app asks for the bundle, and when the home list first appears. */
@@ -58,90 +61,116 @@ async function floors(rounds) {
   return { times, count };
 }
 
-export async function benchCataloguePage(report) {
+function catalogueOf(entries) {
+  const perDocument = entries / DOCUMENTS;
   const documents = {};
   for (let d = 0; d < DOCUMENTS; d++) {
     documents[`doc-${d}`] = {
-      wallpapers: Array.from({ length: PER_DOCUMENT }, (_, i) => ({
-        url: `${DEMO_ORIGIN}/images/wallpaper-01.png?entry=${d * PER_DOCUMENT + i}`,
+      wallpapers: Array.from({ length: perDocument }, (_, i) => ({
+        url: `${DEMO_ORIGIN}/images/wallpaper-01.png?entry=${d * perDocument + i}`,
       })),
     };
   }
-  const entries = DOCUMENTS * PER_DOCUMENT;
-  const preview = await startPreview({ catalogue: { wallpapers: documents }, files: FLOOR_FILES });
+  return { wallpapers: documents };
+}
+
+/** One load of the app: its bundle fetch to the list filled, to the log line, and the floors after it. */
+async function loadOnce(browser, url, entries) {
+  const app = await openPage(browser, url, {
+    init: [
+      [noInterstitial],
+      [logTimes],
+      [watchList],
+      [{ content: `window.__readBundle = ${readBundle};` }],
+    ],
+  });
+  try {
+    const { page } = app;
+    await waitInPage(page, () => window.__benchCatalogue.filled !== undefined, 60_000);
+    const { filled, asked, logged } = await page.evaluate(() => ({
+      filled: window.__benchCatalogue.filled,
+      asked: window.__benchCatalogue.asked,
+      logged: window.__benchLog.find((l) => l.line.startsWith('RECUPERADOS')),
+    }));
+    if (logged?.line !== `RECUPERADOS ${entries} WALLPAPERS`)
+      throw new Error(`expected ${entries} entries, the log says "${logged?.line}"`);
+    if (asked === undefined) throw new Error('the app fetched no /catalogue.bundle');
+    // Once the first images are in, so that their work does not land in the floor.
+    await waitInPage(page, () => !document.querySelector('[data-testid="tile-image-loading"]'));
+    const floor = await page.evaluate(floors, FLOORS);
+    if (floor.count !== entries)
+      throw new Error(`the floor read ${floor.count} entries of ${entries}`);
+    return { app: filled - asked, read: logged.t - asked, floor: median(floor.times) };
+  } finally {
+    await app.close();
+  }
+}
+
+const perThousand = (sizes, times) => fitLine(sizes, times).slope * 1000;
+
+export async function benchCataloguePage(report) {
+  const previews = [];
   const browser = await launchBrowser();
   try {
-    await warmUp(browser, preview.url);
-    const loads = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const app = await openPage(browser, preview.url, {
-        init: [
-          [noInterstitial],
-          [logTimes],
-          [watchList],
-          [{ content: `window.__readBundle = ${readBundle};` }],
-        ],
-      });
-      try {
-        const { page } = app;
-        await waitInPage(page, () => window.__benchCatalogue.filled !== undefined);
-        const { filled, asked, logged } = await page.evaluate(() => ({
-          filled: window.__benchCatalogue.filled,
-          asked: window.__benchCatalogue.asked,
-          logged: window.__benchLog.find((l) => l.line.startsWith('RECUPERADOS')),
-        }));
-        if (logged?.line !== `RECUPERADOS ${entries} WALLPAPERS`)
-          throw new Error(`expected ${entries} entries, the log says "${logged?.line}"`);
-        if (asked === undefined) throw new Error('the app fetched no /catalogue.bundle');
-        // Once the first images are in, so that their work does not land in the floor.
-        await page.waitForTimeout(1000);
-        const floor = await page.evaluate(floors, FLOORS);
-        if (floor.count !== entries)
-          throw new Error(`the floor read ${floor.count} entries of ${entries}`);
-        loads.push({
-          app: filled - asked,
-          read: logged.t - asked,
-          floor: median(floor.times),
-          floors: floor.times,
-        });
-      } finally {
-        await app.close();
-      }
+    for (const entries of SIZES) {
+      const preview = await startPreview({ catalogue: catalogueOf(entries), files: FLOOR_FILES });
+      previews.push(preview);
+      // The browser's and the server's first load, once: the sizes share them.
+      if (previews.length === 1) await warmUp(browser, preview.url);
     }
-    report(
-      'catalogue: floor in the same page, bundle fetched, read and shuffled',
-      `${spread(
-        loads.flatMap((l) => l.floors),
-        ms,
-      )}, ${entries} entries`,
-    );
-    const ratios = loads.map((l) => l.app / l.floor);
-    report(
-      'catalogue: app, its bundle fetch to the list filled',
-      `${spread(
+    // Interleaved: each round loads every size once, so a slope is taken within a round.
+    const rounds = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const loads = [];
+      for (const [i, entries] of SIZES.entries())
+        loads.push(await loadOnce(browser, previews[i].url, entries));
+      rounds.push(loads);
+    }
+    const at = (i, key) => rounds.map((loads) => loads[i][key]);
+    for (const [i, entries] of SIZES.entries()) {
+      const label = entries.toLocaleString('en');
+      report(
+        `catalogue (${label} entries): app, its bundle fetch to the list filled`,
+        `${spread(at(i, 'app'), ms)}; of it to "RECUPERADOS n WALLPAPERS" ${spread(at(i, 'read'), ms)}`,
+      );
+      report(
+        `catalogue (${label} entries): floor in the same page, bundle fetched, read and shuffled`,
+        spread(at(i, 'floor'), ms),
+      );
+    }
+    const appSlopes = rounds.map((loads) =>
+      perThousand(
+        SIZES,
         loads.map((l) => l.app),
-        ms,
-      )} = ${spread(ratios, (v) => v.toFixed(2))} × the floor, load by load`,
-      'catalogue.page',
-      median(ratios),
+      ),
     );
-    // Where the time goes: the read (bundle loaded, read and parsed: the log
-    // line), then the list and the screen around it drawn the first time.
+    const floorSlopes = rounds.map((loads) =>
+      perThousand(
+        SIZES,
+        loads.map((l) => l.floor),
+      ),
+    );
+    const slopeRatio =
+      perThousand(
+        SIZES,
+        SIZES.map((_, i) => median(at(i, 'app'))),
+      ) /
+      perThousand(
+        SIZES,
+        SIZES.map((_, i) => median(at(i, 'floor'))),
+      );
     report(
-      'catalogue: app, of it its bundle fetch to "RECUPERADOS n WALLPAPERS"',
-      `${spread(
-        loads.map((l) => l.read),
-        ms,
-      )} = ${spread(
-        loads.map((l) => l.read / l.floor),
-        (v) => v.toFixed(2),
-      )} × the floor; the rest, to the list filled: ${spread(
-        loads.map((l) => l.app - l.read),
-        ms,
-      )}`,
+      'catalogue: cost per 1,000 entries, app / floor (slope over 1,000, 20,000 and 100,000)',
+      `${spread(appSlopes, ms)} / ${spread(floorSlopes, ms)} = ${slopeRatio.toFixed(2)} × ` +
+        `(round by round ${spread(
+          appSlopes.map((a, r) => a / floorSlopes[r]),
+          (v) => v.toFixed(2),
+        )})`,
+      'catalogue.slope',
+      slopeRatio,
     );
   } finally {
     await browser.close();
-    await preview.close();
+    for (const preview of previews) await preview.close();
   }
 }

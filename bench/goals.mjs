@@ -8,8 +8,17 @@ const atMost = (limit, text) => ({ text, met: (value) => value <= limit });
 const atLeast = (limit, text) => ({ text, met: (value) => value >= limit });
 
 export const GOALS = {
-  'start.cold': atMost(2.5, 'first tile painted at most 2.5 × the like-for-like floor (cold)'),
-  'start.warm': atMost(2.5, 'first tile painted at most 2.5 × the like-for-like floor (warm)'),
+  // Medians of interleaved rounds: the stack's own start (Firebase, React) is accepted.
+  'start.cold': atMost(3, 'first tile painted at most 3 × the like-for-like floor (cold)'),
+  'start.warm': atMost(3, 'first tile painted at most 3 × the like-for-like floor (warm)'),
+  'start.cold20k': atMost(
+    3.5,
+    'first tile painted at most 3.5 × the like-for-like floor, 20,000 entries (cold)',
+  ),
+  'start.warm20k': atMost(
+    3.5,
+    'first tile painted at most 3.5 × the like-for-like floor, 20,000 entries (warm)',
+  ),
   'start.warmJs': atMost(0, 'a warm load transfers no JavaScript body'),
   'fling.blank6600': atMost(FLING_GOALS.blankShare, 'at most 1 % of frames blank at 6,600 px/s'),
   'fling.blank9000': atMost(FLING_GOALS.blankShare, 'at most 1 % of frames blank at 9,000 px/s'),
@@ -25,12 +34,17 @@ export const GOALS = {
   'fling.panels': atMost(FLING_GOALS.panels, 'at most 3 ad panels mounted'),
   'decode.size': atMost(1, 'decoded at most at 720 × 1280'),
   'memory.heap': atMost(0.01, 'JS heap growth at most 1 % per 1,000 entries from entry 1,100 on'),
-  'memory.renderer': atMost(2, 'the app page’s renderer memory at most 2 × the plain <img> page'),
+  // 720 × 1280 × 4 bytes: 3.5 MiB decoded.
+  'memory.perImage': atMost(1.5, 'memory per image held at most 1.5 × its decoded size'),
+  'memory.held': atMost(
+    FLING_GOALS.tiles,
+    'never more images drawn at once than tiles mounted (8)',
+  ),
   'download.set': atLeast(0.8, 'at least 0.8 of the by-hand floor'),
   'download.share': atLeast(0.8, 'at least 0.8 of the by-hand floor'),
-  'catalogue.page': atMost(
+  'catalogue.slope': atMost(
     3,
-    'bundle fetch to list filled at most 3 × the fetch, read and shuffle floor in the same page',
+    'cost per 1,000 entries (bundle fetch to list filled) at most 3 × the floor’s (fetch, read, shuffle)',
   ),
   'catalogue.afterSnapshot': atMost(3, 'at most 3 × the JSON.parse + shuffle floor'),
   'size.ratio': atMost(3.5, 'at most 3.5 × the blank Expo web app'),

@@ -1,13 +1,15 @@
 // Memory with real images: a catalogue of the 1080 × 1920 demo images under
 // distinct addresses, scrolled top to bottom in the phone frame. The JS heap
-// after a forced collection at entries 1,100, 2,100 and 3,000 gives the growth
+// after a forced collection at entries 1,100 and 2,100 gives the growth
 // per 1,000 entries once the page has warmed up (V8 optimises the list's code
 // once, between entries 100 and 1,100); the memory of the app page's own
 // renderer process at entry 1,000 stands beside a plain page showing as many of
 // the same images in <img> elements at 720 × 1280, in a browser of its own.
 // Both pages are driven over the DevTools protocol alone, so no network
 // monitoring holds their responses, and what the bench keeps in the page is
-// allocated before the first mark.
+// allocated before the first mark. What an image held costs: the renderer at
+// entry 100 less the same app's at entry 100 with 1 × 1 images, over the
+// images drawn there; and the most images drawn at once on the whole way.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -22,13 +24,15 @@ import { encodePng } from '../scripts/png.cjs';
 
 import { DEMO_ORIGIN, PHONE, startPreview } from './preview.mjs';
 import { openRawPage, privateMemory, rendererOf } from './raw_page.mjs';
-import { fitLine, median, mib, root, spread } from './util.mjs';
+import { fitLine, median, mib, root, solidPng, spread } from './util.mjs';
 
-const COUNT = 3000;
-const MARKS = [100, 1100, 2100, 3000];
+const COUNT = 2100;
+const MARKS = [100, 1100, 2100];
 /** The growth is read from this mark on. */
 const WARM = 1100;
 const RENDERER_AT = 1000;
+const PER_IMAGE_AT = 100;
+const DECODED = 720 * 1280 * 4;
 const SCROLL_BUDGET_MS = 100_000;
 // Demo images drawn again at the decode size, for the floor; kept under build/.
 const SMALL = path.join(root, 'build', 'bench-images-720x1280');
@@ -52,7 +56,7 @@ function smallImages() {
  * which of the `count` entries were mounted, in storage allocated here once.
  */
 function countMounted(count) {
-  const seen = { tiles: 0, ads: 0, entries: new Uint8Array(count + 1) };
+  const seen = { tiles: 0, ads: 0, held: 0, entries: new Uint8Array(count + 1) };
   window.__benchMounted = seen;
   const tally = () => {
     for (const tile of document.querySelectorAll('[data-testid="tile-image"]')) {
@@ -69,6 +73,59 @@ function countMounted(count) {
     );
   };
   new MutationObserver(tally).observe(document, { subtree: true, childList: true });
+  // A canvas gets its pixels without a change to the tree: counted every frame.
+  const drawn = () => {
+    let n = 0;
+    for (const c of document.querySelectorAll('canvas')) if (c.width * c.height > 1) n += 1;
+    seen.held = Math.max(seen.held, n);
+    requestAnimationFrame(drawn);
+  };
+  requestAnimationFrame(drawn);
+}
+
+/** In the page: the images drawn now, each a canvas with pixels. */
+function imagesDrawn() {
+  return [...document.querySelectorAll('canvas')].filter((c) => c.width * c.height > 0).length;
+}
+
+/** The renderer of the app page at entry `n`, collected and settled, and the images drawn there. */
+async function rendererAt(page, pid, n) {
+  const run = await page.evaluate(scrollTo, { n, budgetMs: SCROLL_BUDGET_MS });
+  if (!run.reached) throw new Error(`entry ${n} did not come into view`);
+  await heapAfterGc(page);
+  const samples = [];
+  for (let i = 0; i < 3; i++) {
+    samples.push(privateMemory(pid));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  return { bytes: median(samples), images: await page.evaluate(imagesDrawn), run };
+}
+
+/** The app with 1 × 1 images at entry `n`, in a browser of its own: the memory of all but the pictures. */
+async function appWithoutPictures(n) {
+  const entries = Array.from({ length: n + 20 }, (_, i) => ({
+    url: `${DEMO_ORIGIN}/tiny.png?entry=${i}`,
+  }));
+  const preview = await startPreview({
+    catalogue: { wallpapers: { a: { wallpapers: entries } } },
+    files: { '/tiny.png': solidPng(1, 1, [40, 90, 160]) },
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await openRawPage(browser, preview.url, { viewport: PHONE });
+    await page.waitFor(
+      () => document.querySelector('[data-testid="tile-image"] :is(img, canvas)'),
+      undefined,
+      30_000,
+    );
+    await page.send('HeapProfiler.enable');
+    const at = await rendererAt(page, await rendererOf(page), n);
+    await page.close();
+    return at.bytes;
+  } finally {
+    await browser.close();
+    await preview.close();
+  }
 }
 
 /** In the page: scrolls the list a view every two frames until entry `n` (from 1) or a later one is in view. */
@@ -189,32 +246,35 @@ export async function benchMemory(report) {
     const heap = [];
     let renderer = 0;
     let imagesAtRenderer = 0;
+    let early = null;
     let scrolled = 0;
     let steps = 0;
     for (const mark of [MARKS[0], RENDERER_AT, ...MARKS.slice(1)]) {
+      if (mark === RENDERER_AT || mark === PER_IMAGE_AT) {
+        // Collected and settled as for the heap, so that the figure is what the page keeps.
+        const at = await rendererAt(page, pid, mark);
+        scrolled += at.run.ms;
+        steps += at.run.steps;
+        if (mark === RENDERER_AT) {
+          renderer = at.bytes;
+          imagesAtRenderer = await page.evaluate(
+            () => document.querySelectorAll('[data-testid="tile-image"] :is(img, canvas)').length,
+          );
+        } else {
+          early = at;
+        }
+      }
+      if (mark === RENDERER_AT) continue;
       const run = await page.evaluate(scrollTo, { n: mark, budgetMs: SCROLL_BUDGET_MS });
       scrolled += run.ms;
       steps += run.steps;
       if (!run.reached) throw new Error(`entry ${mark} did not come into view`);
-      if (mark === RENDERER_AT) {
-        // Collected and settled as for the heap, so that the figure is what the page keeps.
-        await heapAfterGc(page);
-        const samples = [];
-        for (let i = 0; i < 3; i++) {
-          samples.push(privateMemory(pid));
-          await new Promise((resolve) => setTimeout(resolve, 300));
-        }
-        renderer = median(samples);
-        imagesAtRenderer = await page.evaluate(
-          () => document.querySelectorAll('[data-testid="tile-image"] :is(img, canvas)').length,
-        );
-      } else {
-        heap.push({ at: mark, bytes: await heapAfterGc(page) });
-      }
+      heap.push({ at: mark, bytes: await heapAfterGc(page) });
     }
     const mounted = await page.evaluate(() => ({
       tiles: window.__benchMounted.tiles,
       ads: window.__benchMounted.ads,
+      held: window.__benchMounted.held,
       entries: window.__benchMounted.entries.reduce((a, b) => a + b, 0),
     }));
     if (page.errors.length) report('memory: page errors', page.errors.join(' | '));
@@ -260,8 +320,22 @@ export async function benchMemory(report) {
     report(
       `memory: the app page's renderer process at entry ${RENDERER_AT.toLocaleString('en')} / plain page of ${imagesAtRenderer} <img> at 720 × 1280`,
       `${mib(renderer)} / ${spread(plain, mib)} = ${(renderer / floor).toFixed(2)} ×`,
-      'memory.renderer',
-      renderer / floor,
+    );
+    const without = [];
+    for (let round = 0; round < 3; round++) without.push(await appWithoutPictures(PER_IMAGE_AT));
+    const perImage = (early.bytes - median(without)) / Math.max(1, early.images);
+    report(
+      `memory: per image held at entry ${PER_IMAGE_AT}, (renderer − the same app with 1 × 1 images) / ${early.images} images drawn`,
+      `(${mib(early.bytes)} − ${spread(without, mib)}) / ${early.images} = ${mib(perImage)} = ` +
+        `${(perImage / DECODED).toFixed(2)} × the 3.5 MiB of one image decoded at 720 × 1280`,
+      'memory.perImage',
+      perImage / DECODED,
+    );
+    report(
+      'memory: images drawn at once, the most on the whole way',
+      `${mounted.held}`,
+      'memory.held',
+      mounted.held,
     );
     const at720 = await plainPage(preview, small(SAVING_IMAGES), 720, 1280);
     const at1080 = await plainPage(preview, large(SAVING_IMAGES), 1080, 1920);

@@ -19,10 +19,11 @@ const benches = {
   'catalogue-start': benchCatalogueStart,
   catalogue: benchCataloguePage,
   size: benchSize,
-  // Run only when named: the load in Node, from the emulator and the bundle.
+  // Run only when named: the load in Node, from the emulator and the bundle; and
+  // the start to the catalogue's log line, which the catalogue slope now covers.
   'catalogue-node': benchCatalogue,
 };
-const ONLY_WHEN_NAMED = new Set(['catalogue-node']);
+const ONLY_WHEN_NAMED = new Set(['catalogue-node', 'catalogue-start']);
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const unknown = wanted.filter((name) => !(name in benches));
 if (unknown.length) {

@@ -3,7 +3,8 @@
 // browser again), beside the same work done the simplest way (a plain page on
 // the same server that reads the bundle, shuffles it and draws the same first
 // image at 720 × 1280 at the tile's size) and a blank Expo web app served by
-// the same server; and the bytes each load transfers.
+// the same server; and the bytes each load transfers. The same again with a
+// catalogue of 20,000 entries, app and floor reading the same bundle.
 import { launchBrowser } from '../scripts/browser.cjs';
 import { makeDemoImages } from '../scripts/make-demo-images.mjs';
 
@@ -14,6 +15,7 @@ import { kib, median, ms, spread } from './util.mjs';
 
 const ROUNDS = 9;
 const IMAGE = 'wallpaper-01.png';
+const LARGE = { documents: 5, perDocument: 4000 };
 
 /**
  * In the page, from its first script: when the first tile's image (the
@@ -136,26 +138,31 @@ export async function benchStart(report) {
   ensureBlankApp();
   // One address under every entry: whichever the shuffle puts first, a warm
   // load finds its image in the HTTP cache.
-  const entries = Array.from({ length: 20 }, () => ({ url: `${DEMO_ORIGIN}/images/${IMAGE}` }));
+  const entries = (n) =>
+    Array.from({ length: n }, () => ({ url: `${DEMO_ORIGIN}/images/${IMAGE}` }));
   const app = await startPreview({
-    catalogue: { wallpapers: { a: { wallpapers: entries } } },
+    catalogue: { wallpapers: { a: { wallpapers: entries(20) } } },
     files: FLOOR_FILES,
   });
+  const documents = {};
+  for (let d = 0; d < LARGE.documents; d++)
+    documents[`doc-${d}`] = { wallpapers: entries(LARGE.perDocument) };
+  const large = await startPreview({ catalogue: { wallpapers: documents }, files: FLOOR_FILES });
   const blank = await startPreview({ dist: BLANK_DIST });
   const browser = await launchBrowser();
   const pages = {
     blank: blank.url,
     floor: `${app.origin}/floor-start.html`,
     app: app.url,
+    floor20k: `${large.origin}/floor-start.html`,
+    app20k: large.url,
   };
   try {
-    await warmUp(browser, blank.url);
-    await warmUp(browser, app.url);
-    await warmUp(browser, pages.floor);
-    const runs = { app: [], floor: [], blank: [] };
-    // Interleaved, so that all three meet the same state of the machine.
+    for (const url of Object.values(pages)) await warmUp(browser, url);
+    const runs = Object.fromEntries(Object.keys(pages).map((which) => [which, []]));
+    // Interleaved, so that all of them meet the same state of the machine.
     for (let round = 0; round < ROUNDS; round++) {
-      for (const which of ['blank', 'floor', 'app'])
+      for (const which of Object.keys(pages))
         runs[which].push(await coldAndWarm(browser, pages[which]));
     }
     const pick = (which, load, mark) => runs[which].map((r) => r[load][mark]);
@@ -193,6 +200,22 @@ export async function benchStart(report) {
         `${ratio(drawn, blankPaint)} (round by round ${byRound(drawn, blankPaint)})`,
       );
       report(`start (${name}): navigation to first tile fully shown`, spread(shown, ms));
+      const floor20k = pick('floor20k', load, 'drawn');
+      const drawn20k = pick('app20k', load, 'drawn');
+      report(
+        `start (${name}, 20,000 entries): like-for-like floor, navigation to image painted`,
+        spread(floor20k, ms),
+      );
+      report(
+        `start (${name}, 20,000 entries): navigation to first tile painted`,
+        spread(drawn20k, ms),
+      );
+      report(
+        `start (${name}, 20,000 entries): first tile painted / like-for-like floor`,
+        `${ratio(drawn20k, floor20k)} (round by round ${byRound(drawn20k, floor20k)})`,
+        `start.${name}20k`,
+        median(drawn20k) / median(floor20k),
+      );
     }
     for (const [load, name] of [
       [0, 'cold'],
@@ -212,6 +235,7 @@ export async function benchStart(report) {
   } finally {
     await browser.close();
     await app.close();
+    await large.close();
     await blank.close();
   }
 }
