@@ -21,7 +21,7 @@ import settingsModule from '../build-settings.cjs';
 
 import { DEMO_PROJECT_ID, makeBundle } from './bundle.cjs';
 import { checkDocuments, type CatalogueCheck, type Place } from './check';
-import { fetchAll, type FetchResult, type Output } from './fetch';
+import { fetchAll, MAX_BODY_BYTES, MAX_CONCURRENCY, type FetchResult, type Output } from './fetch';
 import { FileRefused, readCatalogueFile, type DuplicateId } from './file';
 import { makeCatalogue, MakeRefused } from './make';
 
@@ -45,39 +45,87 @@ class CannotRun extends Error {}
 const PREVIEW_ORIGIN = 'http://127.0.0.1:8080';
 const MAX_TIMEOUT_S = 600;
 const UPLOAD_READ_MS = 15_000;
+const COMMIT_TIMEOUT_S = 60;
+/** The emulator keeps gRPC's 4 MiB message limit; real Firestore takes 10 MiB a request. */
+const DEFAULT_COMMIT_MIB = 4;
+const MAX_COMMIT_MIB = 10;
+/** Ids named in full before the rest of a list is only counted. */
+const LISTED_IDS = 10;
 
-const USAGE = `usage: npm run catalogue -- check [FILE] [--fetch [--strict] [--origin URL]] [--json]
+const USAGE = `usage: npm run catalogue -- check [FILE] [--fetch [--origin URL]] [--json]
                 [--concurrency N] [--timeout SECONDS]
-       npm run catalogue -- make DIR --base-url URL [--document NAME] [--out FILE]
-       npm run catalogue -- upload FILE [--dry-run] [--replace]
+       npm run catalogue -- make DIR --base-url URL [--document NAME] [--per-document N]
+                [--out FILE]
+       npm run catalogue -- upload FILE [--dry-run] [--replace] [--fetch [--origin URL]]
+                [--concurrency N] [--timeout SECONDS] [--commit-mib N] [--commit-timeout SECONDS]
 
 Without FILE, reads the collection "${COLLECTION}" of the app's Firebase project
 (google-services.json or the EXPO_PUBLIC_FIREBASE_* variables; FIRESTORE_EMULATOR_HOST
 points it at an emulator). With FILE, reads a catalogue file in the preview's format.
+--fetch: loads every address as the app does (the whole body, which must be a whole image
+by the app's rule), at most --concurrency (default 8, at most ${MAX_CONCURRENCY}) at once, each
+within --timeout seconds (default 20), at most ${MAX_BODY_BYTES / 1024 / 1024} MiB each.
 --origin URL: where the preview serves the addresses written against
 ${PREVIEW_ORIGIN} (npm start -- --port N serves them at http://127.0.0.1:N).
-Exit 0: the app would show every entry; 1: it would leave some out or show nothing
-(or, with --strict, an address does not answer with an image); 2: the check could not run.
+Exit 0: the app would show every entry; 1: it would leave some out, show an empty tile
+(an address it does not fetch, or with --fetch one that fails to load) or show nothing;
+2: the check could not run.
 
-make: a catalogue of the images in DIR (one document, and one per sub-folder), each
-address --base-url + the file's path; files that are no image are named and left out.
-upload: checks FILE for a build with a Firebase project, then writes its documents to the
-collection "${COLLECTION}" of the app's project (credentials: GOOGLE_APPLICATION_CREDENTIALS)
-or of FIRESTORE_EMULATOR_HOST. --dry-run: only say what would be added, changed and
-removed. --replace: remove the documents that are not in FILE.`;
+make: a catalogue of the images in DIR (one document, and one per sub-folder; with
+--per-document N, at most N entries a document), each address --base-url + the file's
+path; files that are no whole image are named and left out, as are hidden and deeper folders.
+upload: checks FILE (with --fetch, loads its addresses too) for a build with a Firebase
+project, then writes its documents to the collection "${COLLECTION}" of the app's project
+(credentials: GOOGLE_APPLICATION_CREDENTIALS) or of FIRESTORE_EMULATOR_HOST, in commits of
+at most --commit-mib MiB (default ${DEFAULT_COMMIT_MIB}, the emulator's limit; real Firestore takes up to
+${MAX_COMMIT_MIB}), each within --commit-timeout seconds (default ${COMMIT_TIMEOUT_S}). --dry-run: only say what
+would be added, changed and removed. --replace: remove the documents that are not in FILE.`;
 
-interface Options {
-  file?: string;
+interface FetchSettings {
   fetch: boolean;
-  strict: boolean;
-  json: boolean;
   concurrency: number;
   timeoutMs: number;
   origin?: string;
 }
 
+interface Options extends FetchSettings {
+  file?: string;
+  json: boolean;
+}
+
 type Source =
   { kind: 'firestore'; projectId: string; emulator?: string } | { kind: 'file'; file: string };
+
+const FETCH_FLAGS = {
+  fetch: { type: 'boolean', default: false },
+  concurrency: { type: 'string', default: '8' },
+  timeout: { type: 'string', default: '20' },
+  origin: { type: 'string' },
+} as const;
+
+/** The fetch's settings from a command line's values; `check` and `upload` share them. */
+function fetchSettings(values: Record<string, string | boolean | undefined>) {
+  const concurrency = Number(values.concurrency);
+  const timeout = Number(values.timeout);
+  if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > MAX_CONCURRENCY)
+    throw new CannotRun(
+      `--concurrency takes a whole number from 1 to ${MAX_CONCURRENCY}\n${USAGE}`,
+    );
+  if (!(timeout >= 1 && timeout <= MAX_TIMEOUT_S))
+    throw new CannotRun(`--timeout takes a number of seconds from 1 to ${MAX_TIMEOUT_S}\n${USAGE}`);
+  const origin = values.origin as string | undefined;
+  if (origin !== undefined) {
+    if (!values.fetch) throw new CannotRun(`--origin works with --fetch\n${USAGE}`);
+    if (!/^https?:\/\/[^/?#\s]+$/.test(origin))
+      throw new CannotRun(`--origin takes an origin such as http://127.0.0.1:9000\n${USAGE}`);
+  }
+  return {
+    fetch: Boolean(values.fetch),
+    concurrency,
+    timeoutMs: timeout * 1000,
+    ...(origin === undefined ? {} : { origin }),
+  };
+}
 
 function options(argv: string[]): Options {
   let parsed;
@@ -86,43 +134,20 @@ function options(argv: string[]): Options {
       args: argv,
       allowPositionals: true,
       options: {
-        fetch: { type: 'boolean', default: false },
+        ...FETCH_FLAGS,
+        // Kept for the scripts that pass it: a fetch's failures always fail the check now.
         strict: { type: 'boolean', default: false },
         json: { type: 'boolean', default: false },
-        concurrency: { type: 'string', default: '8' },
-        timeout: { type: 'string', default: '20' },
-        origin: { type: 'string' },
       },
     });
   } catch (e) {
     throw new CannotRun(`${(e as Error).message}\n${USAGE}`);
   }
   const [command, file, ...rest] = parsed.positionals;
-  const concurrency = Number(parsed.values.concurrency);
-  const timeout = Number(parsed.values.timeout);
   if (command !== 'check' || rest.length > 0) throw new CannotRun(USAGE);
-  // Strictness is about the fetched addresses; alone it would pass a check it never made.
   if (parsed.values.strict && !parsed.values.fetch)
     throw new CannotRun(`--strict works with --fetch\n${USAGE}`);
-  if (!Number.isInteger(concurrency) || concurrency < 1)
-    throw new CannotRun(`--concurrency takes a whole number from 1 up\n${USAGE}`);
-  if (!(timeout >= 1 && timeout <= MAX_TIMEOUT_S))
-    throw new CannotRun(`--timeout takes a number of seconds from 1 to ${MAX_TIMEOUT_S}\n${USAGE}`);
-  const origin = parsed.values.origin;
-  if (origin !== undefined) {
-    if (!parsed.values.fetch) throw new CannotRun(`--origin works with --fetch\n${USAGE}`);
-    if (!/^https?:\/\/[^/?#\s]+$/.test(origin))
-      throw new CannotRun(`--origin takes an origin such as http://127.0.0.1:9000\n${USAGE}`);
-  }
-  return {
-    file,
-    fetch: parsed.values.fetch,
-    strict: parsed.values.strict,
-    json: parsed.values.json,
-    concurrency,
-    timeoutMs: timeout * 1000,
-    ...(origin === undefined ? {} : { origin }),
-  };
+  return { file, json: parsed.values.json, ...fetchSettings(parsed.values) };
 }
 
 /** The app's Firebase options, from the same settings read that fixes them for a build. */
@@ -284,6 +309,9 @@ function verdict(check: CatalogueCheck, read: Read): string {
     s.cleartextAddresses > 0
       ? `show ${plural(s.cleartextAddresses, 'entry', 'entries')} over plain http as empty tiles`
       : '',
+    s.nonHttpAddresses > s.cleartextAddresses
+      ? `show ${plural(s.nonHttpAddresses - s.cleartextAddresses, 'entry', 'entries')} with an address it does not fetch as empty tiles`
+      : '',
     s.thumbProblems > 0
       ? `show ${plural(s.thumbProblems, 'entry', 'entries')} without the thumbnail or placeholder they name`
       : '',
@@ -299,17 +327,49 @@ function passes(check: CatalogueCheck, read: Read): boolean {
   return (
     check.shown > 0 &&
     check.faults.length === 0 &&
-    check.cleartext === 0 &&
+    // Plain http where the build has it off among them: every tile the app cannot fill.
+    check.nonHttp.length === 0 &&
     check.thumbProblems.length === 0 &&
     read.duplicateIds.length === 0
   );
+}
+
+/** Of the wallpapers the app shows, those whose image (and thumbnail, if any) loaded. */
+function loadedCount(check: CatalogueCheck, fetched: FetchResult[]): number {
+  const failed = new Set<string>();
+  for (const r of fetched)
+    if (!r.ok) for (const at of r.at) failed.add(`${at.document}\n${at.position}`);
+  return check.shown - failed.size;
+}
+
+/** The fetch's conclusion: how many of the wallpapers the app shows really load. */
+function fetchVerdict(check: CatalogueCheck, fetched: FetchResult[]): string {
+  const loaded = loadedCount(check, fetched);
+  const of = check.shown;
+  if (loaded === of) return `Loadable: ${loaded} of ${plural(of, 'wallpaper')}.`;
+  return (
+    `Loadable: ${loaded} of ${plural(of, 'wallpaper')}; ` +
+    `${plural(of - loaded, 'tile')} would stay empty (the addresses above fail to load).`
+  );
+}
+
+/** The report's last lines: the check's verdict, and with a fetch its own. */
+function conclusion(check: CatalogueCheck, read: Read, fetched?: FetchResult[]): string[] {
+  if (!fetched || check.shown === 0) return [verdict(check, read)];
+  // A check that passes says no more than the fetch's count does.
+  return passes(check, read)
+    ? [fetchVerdict(check, fetched)]
+    : [verdict(check, read), fetchVerdict(check, fetched)];
+}
+
+function exitCodeOf(check: CatalogueCheck, read: Read, fetched?: FetchResult[]): number {
+  return passes(check, read) && !(fetched?.some((r) => !r.ok) ?? false) ? 0 : 1;
 }
 
 function textReport(
   read: Read,
   check: CatalogueCheck,
   fetched: FetchResult[] | undefined,
-  strict: boolean,
   notes: string[],
 ): string {
   const { source } = read;
@@ -351,9 +411,7 @@ function textReport(
     lines.push(
       '',
       `Fetched ${plural(fetched.length, 'address', 'addresses')}: ` +
-        (failed.length === 0
-          ? 'each answered with an image.'
-          : `${failed.length} did not answer with an image:`),
+        (failed.length === 0 ? 'each loaded, a whole image.' : `${failed.length} failed to load:`),
     );
     for (const r of failed) {
       const via = r.finalUrl ? ` (redirected to ${r.finalUrl})` : '';
@@ -371,12 +429,7 @@ function textReport(
         ? `, ${plural(s.thumbProblems, 'unusable thumbnail key', 'unusable thumbnail keys')}`
         : ''),
   );
-  lines.push(verdict(check, read));
-  const failed = fetched?.filter((r) => !r.ok).length ?? 0;
-  if (strict && failed > 0)
-    lines.push(
-      `Strict: ${plural(failed, 'address', 'addresses')} without an image fail the check.`,
-    );
+  lines.push(...conclusion(check, read, fetched));
   return `${lines.join('\n')}\n`;
 }
 
@@ -390,7 +443,11 @@ function repointed(uses: CatalogueCheck['addresses'], origin: string | undefined
   );
 }
 
-async function fetchReport(check: CatalogueCheck, opts: Options, io: Io): Promise<FetchResult[]> {
+async function fetchReport(
+  check: CatalogueCheck,
+  opts: FetchSettings,
+  io: Io,
+): Promise<FetchResult[]> {
   const unusable = new Map<string, FetchResult>();
   for (const { url, reason, ...place } of check.nonHttp) {
     const known = unusable.get(url);
@@ -425,7 +482,7 @@ async function fetchReport(check: CatalogueCheck, opts: Options, io: Io): Promis
   return [...requested, ...unusable.values()];
 }
 
-type Flags = Record<string, { type: 'string' | 'boolean'; default?: boolean }>;
+type Flags = Record<string, { type: 'string' | 'boolean'; default?: boolean | string }>;
 
 function subcommandArgs(
   argv: string[],
@@ -490,6 +547,14 @@ async function runMake(argv: string[], io: Io): Promise<number> {
   }
 }
 
+/** Ids in quotes, the first few named and the rest counted: a list of thousands stays one line. */
+function idList(ids: string[]): string {
+  if (ids.length === 0) return '';
+  const named = ids.slice(0, LISTED_IDS).map((id) => JSON.stringify(id));
+  const more = ids.length - named.length;
+  return `: ${named.join(', ')}${more > 0 ? `, and ${more} more` : ''}`;
+}
+
 async function runUpload(argv: string[], io: Io): Promise<number> {
   // firebase-admin is loaded for an upload only: it is most of a check's start-up time.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -499,9 +564,21 @@ async function runUpload(argv: string[], io: Io): Promise<number> {
     const { values, positionals } = subcommandArgs(argv, {
       'dry-run': { type: 'boolean', default: false },
       replace: { type: 'boolean', default: false },
+      'commit-mib': { type: 'string', default: String(DEFAULT_COMMIT_MIB) },
+      'commit-timeout': { type: 'string', default: String(COMMIT_TIMEOUT_S) },
+      ...FETCH_FLAGS,
     });
     const [file, ...rest] = positionals;
     if (!file || rest.length > 0) throw new CannotRun(USAGE);
+    const fetchOptions = fetchSettings(values);
+    const commitMib = Number(values['commit-mib']);
+    if (!(commitMib >= 1 && commitMib <= MAX_COMMIT_MIB))
+      throw new CannotRun(`--commit-mib takes a number from 1 to ${MAX_COMMIT_MIB}\n${USAGE}`);
+    const commitTimeout = Number(values['commit-timeout']);
+    if (!(commitTimeout >= 1 && commitTimeout <= MAX_TIMEOUT_S))
+      throw new CannotRun(
+        `--commit-timeout takes a number of seconds from 1 to ${MAX_TIMEOUT_S}\n${USAGE}`,
+      );
     const settings = firebaseSettings(io.env);
     const emulator = io.env.FIRESTORE_EMULATOR_HOST;
     if (emulator && !/^(.+):(\d+)$/.test(emulator))
@@ -511,8 +588,12 @@ async function runUpload(argv: string[], io: Io): Promise<number> {
     // The check first, for the build the upload serves: one with this project.
     const read = await readFile(file);
     const check = checkDocuments(read.docs, cleartextHostsFor(true, emulator));
-    if (!passes(check, read)) {
-      io.stdout.write(textReport(read, check, undefined, false, []));
+    const fetched =
+      passes(check, read) && fetchOptions.fetch
+        ? await fetchReport(check, fetchOptions, io)
+        : undefined;
+    if (exitCodeOf(check, read, fetched) !== 0) {
+      io.stdout.write(textReport(read, check, fetched, []));
       io.stdout.write(`Not uploaded to ${target}: the check fails.\n`);
       return 1;
     }
@@ -526,25 +607,40 @@ async function runUpload(argv: string[], io: Io): Promise<number> {
     // The library keeps retrying an unreachable store for most of a minute.
     const stored = await within(uploader.stored(), UPLOAD_READ_MS, target);
     const plan = planUpload(documents, stored, values.replace as boolean);
-    const list = (ids: string[]) =>
-      ids.length ? `: ${ids.map((id) => JSON.stringify(id)).join(', ')}` : '';
     const lines = [
+      ...(fetched
+        ? [
+            `Fetched ${plural(fetched.length, 'address', 'addresses')}: ${fetchVerdict(check, fetched)}`,
+          ]
+        : []),
       `${values['dry-run'] ? 'Would upload' : 'Uploading'} ${file} to ${target}:`,
-      `  ${plural(plan.added.length, 'document')} added${list(plan.added)}`,
-      `  ${plural(plan.changed.length, 'document')} changed${list(plan.changed)}`,
-      `  ${plural(plan.removed.length, 'document')} removed${list(plan.removed)}`,
+      `  ${plural(plan.added.length, 'document')} added${idList(plan.added)}`,
+      `  ${plural(plan.changed.length, 'document')} changed${idList(plan.changed)}`,
+      `  ${plural(plan.removed.length, 'document')} removed${idList(plan.removed)}`,
       `  ${plural(plan.unchanged.length, 'document')} unchanged`,
       ...(plan.left.length
         ? [
-            `  ${plural(plan.left.length, 'document')} not in the file left as they are (--replace removes them)${list(plan.left)}`,
+            `  ${plural(plan.left.length, 'document')} not in the file left as they are (--replace removes them)${idList(plan.left)}`,
           ]
         : []),
     ];
     io.stdout.write(`${lines.join('\n')}\n`);
     if (values['dry-run']) return 0;
-    const commits = await uploader.write(documents, plan);
+    const commits = await uploader.write(documents, plan, {
+      maxCommitBytes: commitMib * 1024 * 1024,
+      commitTimeoutMs: commitTimeout * 1000,
+      target,
+      onCommit: (commit, i, of) =>
+        io.stdout.write(
+          `  commit ${i + 1} of ${of}: ${plural(commit.documents, 'document')}, ` +
+            `${(commit.bytes / 1024 / 1024).toFixed(1)} MiB\n`,
+        ),
+    });
+    // The store's own count, read back: what the app will show from now on.
+    const holds = await within(uploader.holds(), UPLOAD_READ_MS, target);
     io.stdout.write(
-      `Done: ${plural(commits, 'commit')}; the app shows ${plural(check.shown, 'wallpaper')}.\n`,
+      `Done: ${plural(commits, 'commit')}; the store now holds ` +
+        `${plural(holds.wallpapers, 'wallpaper')} in ${plural(holds.documents, 'document')}.\n`,
     );
     return 0;
   } catch (e) {
@@ -552,7 +648,16 @@ async function runUpload(argv: string[], io: Io): Promise<number> {
       return failed(new CannotRun(e.message), io);
     if (e instanceof Error && typeof (e as { code?: unknown }).code === 'number') {
       // gRPC's errors: the status and the store's text, nothing of the credentials.
-      return failed(new CannotRun(`The store refused or did not answer: ${e.message}`), io);
+      const tooLarge = (e as { code?: unknown }).code === 8 && /larger than max/.test(e.message);
+      return failed(
+        new CannotRun(
+          `The store refused or did not answer: ${e.message}` +
+            (tooLarge
+              ? '\nA commit was larger than the store takes: give a smaller --commit-mib.'
+              : ''),
+        ),
+        io,
+      );
     }
     return failed(e, io);
   } finally {
@@ -584,8 +689,7 @@ export async function main(argv: string[], io: Io = process): Promise<number> {
     );
     const fetched = opts.fetch ? await fetchReport(check, opts, io) : undefined;
     const loadable = check.shown > 0;
-    const fetchFailed = fetched?.some((r) => !r.ok) ?? false;
-    const exitCode = !passes(check, read) || (opts.strict && fetchFailed) ? 1 : 0;
+    const exitCode = exitCodeOf(check, read, fetched);
     const notes = read.hasCollection ? [] : [`the file has no collection "${COLLECTION}"`];
     if (opts.json) {
       const report = {
@@ -593,20 +697,27 @@ export async function main(argv: string[], io: Io = process): Promise<number> {
         loadable,
         exitCode,
         summary: summaryOf(check, read),
-        verdict: verdict(check, read),
+        verdict: conclusion(check, read, fetched).join(' '),
         faults: check.faults.map(({ cause: _cause, ...fault }) => fault),
         duplicates: check.duplicates,
         duplicateDocumentIds: read.duplicateIds,
         nonHttp: check.nonHttp,
         thumbProblems: check.thumbProblems,
         ...(fetched
-          ? { fetch: { requested: fetched.length, failures: fetched.filter((r) => !r.ok) } }
+          ? {
+              fetch: {
+                requested: fetched.length,
+                loaded: loadedCount(check, fetched),
+                of: check.shown,
+                failures: fetched.filter((r) => !r.ok),
+              },
+            }
           : {}),
         notes,
       };
       io.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
     } else {
-      io.stdout.write(textReport(read, check, fetched, opts.strict, notes));
+      io.stdout.write(textReport(read, check, fetched, notes));
     }
     return exitCode;
   } catch (e) {

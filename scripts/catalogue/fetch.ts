@@ -1,14 +1,26 @@
+import {
+  createWholeImageCheck,
+  IMAGE_HEAD_LENGTH,
+  imageFormatOf,
+  type WholeImageResult,
+} from '../../src/model/image_bytes';
+import { javaUriAddress } from '../../src/platform/java_uri';
+
 import type { AddressUse } from './check';
 
 export interface FetchResult extends AddressUse {
+  /** The body is a whole image by the app's rule: the app shows it. */
   ok: boolean;
   /** The HTTP status of the answer that decided, or null when none came. */
   status: number | null;
   contentType: string | null;
   /** Set when redirects led elsewhere. */
   finalUrl?: string;
-  /** Why the address fails; absent when it answered with an image. */
+  /** Why the address fails to load; absent when it loads. */
   reason?: string;
+  /** The image format its bytes start, once they came. */
+  format?: string;
+  bytes?: number;
 }
 
 /** A stream the command writes text to: the process's own, or a test's. */
@@ -20,42 +32,22 @@ export interface Output {
 
 export interface FetchOptions {
   concurrency: number;
+  /** For each address, from the request to the end of its body. */
   timeoutMs: number;
+  /** The most bytes read from one address; a larger body fails. */
+  maxBytes?: number;
   /** Where the progress bar goes; drawn only when it is a terminal. */
   progress?: Output;
 }
 
-interface Answer {
-  status: number;
-  contentType: string | null;
-  url: string;
-  redirected: boolean;
-}
+/** Far above any wallpaper a phone shows: a longer body is no wallpaper, and would only take time. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** A few at once: the servers are the publisher's own. */
+export const MAX_CONCURRENCY = 16;
 
-function isImage(answer: Answer): boolean {
-  return (
-    answer.status >= 200 &&
-    answer.status < 300 &&
-    (answer.contentType ?? '').toLowerCase().startsWith('image/')
-  );
-}
+const IMAGE_FORMATS = 'PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP';
 
-async function ask(url: string, method: 'HEAD' | 'GET', timeoutMs: number): Promise<Answer> {
-  const response = await fetch(url, {
-    method,
-    redirect: 'follow',
-    // One byte is enough to see the status and the type of a GET.
-    headers: method === 'GET' ? { Range: 'bytes=0-0' } : {},
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  await response.body?.cancel().catch(() => undefined);
-  return {
-    status: response.status,
-    contentType: response.headers.get('content-type'),
-    url: response.url,
-    redirected: response.redirected,
-  };
-}
+const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
 
 interface ErrorLike {
   name?: unknown;
@@ -63,13 +55,10 @@ interface ErrorLike {
   cause?: { code?: string; message?: string };
 }
 
-function failureText(e: unknown, timeoutMs: number): string {
+function failureText(e: unknown): string {
   // Read by shape, not `instanceof Error`: fetch's errors come from Node's own
   // realm, which is not the caller's when the command runs inside a test's sandbox.
   const error = typeof e === 'object' && e !== null ? (e as ErrorLike) : undefined;
-  if (error?.name === 'TimeoutError' || error?.name === 'AbortError') {
-    return `no answer within ${timeoutMs / 1000} s`;
-  }
   const cause = error?.cause;
   return (
     cause?.code ??
@@ -78,42 +67,126 @@ function failureText(e: unknown, timeoutMs: number): string {
   );
 }
 
-/** HEAD first; servers that refuse HEAD or answer it badly get a one-byte GET. */
-export async function fetchAddress(use: AddressUse, timeoutMs: number): Promise<FetchResult> {
-  let answer: Answer | undefined;
-  let error: unknown;
-  for (const method of ['HEAD', 'GET'] as const) {
-    try {
-      answer = await ask(use.url, method, timeoutMs);
-      if (isImage(answer)) break;
-    } catch (e) {
-      // A GET that fails after a HEAD that answered leaves that answer standing.
-      error = e;
+/** What is known of an answer so far: a timeout reports it as it stands. */
+interface Progress {
+  status: number | null;
+  contentType: string | null;
+  finalUrl?: string;
+  received: number;
+}
+
+type Outcome = Pick<FetchResult, 'ok' | 'reason' | 'format' | 'bytes'>;
+
+/** The app's refusal of a body, in the report's words. */
+function refusal(result: Extract<WholeImageResult, { ok: false }>): string {
+  if (result.fault === 'empty') return 'the body is empty';
+  if (result.format === null) return `the body is not an image (${IMAGE_FORMATS})`;
+  if (result.fault === 'cut') return `the body is cut short: ${result.detail}`;
+  return `the body is a damaged image: ${result.detail}`;
+}
+
+/**
+ * Reads the body as the app does: the bytes decide, not the server's type,
+ * and they pass through the app's whole-image rule without being held.
+ */
+async function load(
+  url: string,
+  signal: AbortSignal,
+  maxBytes: number,
+  seen: Progress,
+): Promise<Outcome> {
+  const response = await fetch(javaUriAddress(url), { redirect: 'follow', signal });
+  seen.status = response.status;
+  seen.contentType = response.headers.get('content-type');
+  if (response.redirected) seen.finalUrl = response.url;
+  const answer = `HTTP ${response.status} with ${seen.contentType ?? 'no content type'}`;
+  const fault = (reason: string): Outcome => ({ ok: false, reason });
+  const reader = response.body?.getReader();
+  const stop = () => reader?.cancel().catch(() => undefined);
+  if (response.status < 200 || response.status >= 300) {
+    await stop();
+    return fault(`HTTP ${response.status}`);
+  }
+  const lengthHeader = response.headers.get('content-length');
+  const declared = lengthHeader === null ? null : Number(lengthHeader);
+  if (declared !== null && declared > maxBytes) {
+    await stop();
+    return fault(`${answer}: ${declared} bytes, more than the ${mib(maxBytes)} read at most`);
+  }
+  const whole = createWholeImageCheck();
+  const head = new Uint8Array(IMAGE_HEAD_LENGTH);
+  try {
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (seen.received < IMAGE_HEAD_LENGTH)
+        head.set(value.subarray(0, IMAGE_HEAD_LENGTH - seen.received), seen.received);
+      seen.received += value.length;
+      if (seen.received > maxBytes) {
+        await stop();
+        return fault(`${answer}: more than the ${mib(maxBytes)} read at most`);
+      }
+      whole.push(value);
+      // A page sent instead of an image is known by its first bytes: no need for the rest.
+      if (seen.received >= IMAGE_HEAD_LENGTH && imageFormatOf(head) === null) {
+        await stop();
+        return fault(`${answer}: the body is not an image (${IMAGE_FORMATS})`);
+      }
     }
+  } catch (e) {
+    if (signal.aborted) throw e;
+    return fault(`${answer}: the body broke off after ${seen.received} bytes (${failureText(e)})`);
   }
-  if (!answer) {
-    return {
-      ...use,
-      ok: false,
-      status: null,
-      contentType: null,
-      reason: failureText(error, timeoutMs),
-    };
+  if (declared !== null && seen.received < declared)
+    return fault(`${answer}: the body is cut short: ${seen.received} of ${declared} bytes`);
+  const result = whole.finish();
+  if (!result.ok)
+    return { ok: false, reason: `${answer}: ${refusal(result)}`, bytes: seen.received };
+  return { ok: true, format: result.format, bytes: seen.received };
+}
+
+/**
+ * Loads one address within the time limit. The limit is a timer of our own,
+ * which holds the process open while it runs (AbortSignal.timeout's does not,
+ * and a process whose last pending work is such a fetch ends silently).
+ */
+export async function fetchAddress(use: AddressUse, options: FetchOptions): Promise<FetchResult> {
+  const aborter = new AbortController();
+  const seen: Progress = { status: null, contentType: null, received: 0 };
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), options.timeoutMs);
+  });
+  let outcome: Outcome;
+  try {
+    const result = await Promise.race([
+      load(use.url, aborter.signal, options.maxBytes ?? MAX_BODY_BYTES, seen).catch(
+        (e: unknown): Outcome => ({ ok: false, reason: failureText(e) }),
+      ),
+      late,
+    ]);
+    outcome =
+      result === 'late'
+        ? {
+            ok: false,
+            reason:
+              seen.status === null
+                ? `no answer within ${options.timeoutMs / 1000} s`
+                : `HTTP ${seen.status}: the body did not end within ${options.timeoutMs / 1000} s ` +
+                  `(${seen.received} bytes came)`,
+          }
+        : result;
+  } finally {
+    clearTimeout(timer);
+    aborter.abort();
   }
-  const result: FetchResult = {
+  return {
     ...use,
-    ok: isImage(answer),
-    status: answer.status,
-    contentType: answer.contentType,
-    ...(answer.redirected ? { finalUrl: answer.url } : {}),
+    status: seen.status,
+    contentType: seen.contentType,
+    ...(seen.finalUrl === undefined ? {} : { finalUrl: seen.finalUrl }),
+    ...outcome,
   };
-  if (!result.ok) {
-    result.reason =
-      answer.status < 200 || answer.status >= 300
-        ? `HTTP ${answer.status}`
-        : `HTTP ${answer.status} with ${answer.contentType ?? 'no content type'}, not an image`;
-  }
-  return result;
 }
 
 /** A one-line bar on a terminal; nothing elsewhere, so that logs and pipes stay clean. */
@@ -136,7 +209,7 @@ export function progressBar(stream: Output | undefined, total: number) {
   };
 }
 
-/** Requests every address, at most `concurrency` at once, in catalogue order in the result. */
+/** Loads every address, at most `concurrency` at once, in catalogue order in the result. */
 export async function fetchAll(uses: AddressUse[], options: FetchOptions): Promise<FetchResult[]> {
   const results: FetchResult[] = new Array(uses.length);
   const bar = progressBar(options.progress, uses.length);
@@ -145,11 +218,11 @@ export async function fetchAll(uses: AddressUse[], options: FetchOptions): Promi
   const worker = async () => {
     while (next < uses.length) {
       const i = next++;
-      results[i] = await fetchAddress(uses[i]!, options.timeoutMs);
+      results[i] = await fetchAddress(uses[i]!, options);
       bar.tick(++done);
     }
   };
-  const workers = Math.max(1, Math.min(options.concurrency, uses.length));
+  const workers = Math.max(1, Math.min(options.concurrency, MAX_CONCURRENCY, uses.length));
   await Promise.all(Array.from({ length: workers }, worker));
   bar.end();
   return results;

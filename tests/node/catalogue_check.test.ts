@@ -15,8 +15,10 @@ import {
 } from 'firebase/firestore';
 
 import { fetchAll } from '../../scripts/catalogue/fetch';
+import { solidPng } from '../../scripts/png.cjs';
 import { debugLog } from '../../src/platform/log';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
+import { BAD_CATALOGUES, badBodyServer } from '../support/bad_catalogues';
 import {
   cleanEnv,
   runCommandProcess,
@@ -24,6 +26,7 @@ import {
   runProcess,
   type Run,
 } from '../support/catalogue_command';
+import { IMAGE_FIXTURES } from '../support/image_fixtures';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 
@@ -70,7 +73,11 @@ const GOOD = {
   },
   b: { wallpapers: [] },
   c: {
-    wallpapers: [{ url: 'https://img.test/1.png' }, { url: 'ftp://img.test/3.png' }, { url: '' }],
+    wallpapers: [
+      { url: 'https://img.test/1.png' },
+      { url: 'https://img.test/3.png' },
+      { url: 'https://img.test/%C3%A9t%C3%A9.png' },
+    ],
   },
 };
 
@@ -194,7 +201,7 @@ describe('check of the live collection, on the emulator through the real SDK', (
     expect(text.code).toBe(0);
     expect(text.stdout).toContain(`Firebase project "${projectId}"`);
     expect(text.stdout).toContain(
-      'Summary: 3 documents, 5 entries, 0 bad documents, 0 bad entries, 1 duplicate address, 2 non-http(s) addresses',
+      'Summary: 3 documents, 5 entries, 0 bad documents, 0 bad entries, 1 duplicate address, 0 non-http(s) addresses',
     );
     expect(text.stdout).toContain('Loadable: the app would show 5 wallpapers.');
     expect(text.stdout + text.stderr).not.toContain(KEY);
@@ -311,21 +318,19 @@ describe('check of a catalogue file', () => {
     expect(result.stdout).toContain('0 bad documents, 0 bad entries');
   });
 
-  it('a good file: exit 0, with duplicates and non-http(s) addresses listed', async () => {
+  it('a good file: exit 0, with duplicates listed', async () => {
     const file = writeCatalogue('good.json', GOOD);
     const text = await run(['check', file]);
     expect(text.code).toBe(0);
     expect(text.stdout).toContain(
       'https://img.test/1.png: document "a", wallpapers[0]; document "c", wallpapers[0]',
     );
-    expect(text.stdout).toContain('document "c", wallpapers[1]: "ftp://img.test/3.png"');
-    expect(text.stdout).toContain('document "c", wallpapers[2]: ""');
     const report = json(await run(['check', file, '--json']));
     expect(report).toMatchObject({
       loadable: true,
       exitCode: 0,
       faults: [],
-      summary: { documents: 3, entries: 5, duplicateAddresses: 1, nonHttpAddresses: 2 },
+      summary: { documents: 3, entries: 5, duplicateAddresses: 1, nonHttpAddresses: 0 },
     });
   });
 
@@ -605,6 +610,7 @@ describe('cannot run without settings', () => {
     [['list']],
     [['check', 'a.json', 'b.json']],
     [['check', '--concurrency', '0']],
+    [['check', '--concurrency', '300']],
     [['check', '--timeout', 'soon']],
     [['check', '--timeout', '0.5']],
     [['check', '--timeout', '3000000']],
@@ -619,6 +625,39 @@ describe('cannot run without settings', () => {
   });
 });
 
+describe('catalogues no phone can show', () => {
+  let server: Awaited<ReturnType<typeof badBodyServer>>;
+
+  beforeAll(async () => {
+    server = await badBodyServer();
+  });
+
+  afterAll(() => server.close());
+
+  it.each(BAD_CATALOGUES.map((c) => [c.name, c] as const))(
+    '%s fails the check, each fault named: exit 1',
+    async (_name, bad) => {
+      const file = writeCatalogue('bad-catalogue.json', {
+        a: { wallpapers: bad.urls(server.base).map((url) => ({ url })) },
+      });
+      const plain = await run(['check', file]);
+      // Where only the body tells, the check without a fetch cannot know.
+      expect(plain.code).toBe(bad.needsFetch ? 0 : 1);
+      const runs = bad.needsFetch ? [await run(['check', file, '--fetch'])] : [plain];
+      if (!bad.needsFetch) {
+        expect(plain.stdout).toContain(
+          'Not ready: the app would show 2 wallpapers and show 1 entry with an address it does not fetch as empty tiles.',
+        );
+        runs.push(await run(['check', file, '--fetch']));
+      }
+      for (const result of runs) {
+        expect(result).toMatchObject({ code: 1, stderr: '' });
+        for (const line of bad.lines(server.base)) expect(result.stdout).toContain(`${line}\n`);
+      }
+    },
+  );
+});
+
 describe('--fetch against a local server', () => {
   let server: http.Server;
   let base: string;
@@ -626,41 +665,60 @@ describe('--fetch against a local server', () => {
   let inFlight = 0;
   let mostInFlight = 0;
   const stalled: http.ServerResponse[] = [];
+  const PNG = Buffer.from(solidPng(8, 8, [200, 30, 30]));
+  const HTML = Buffer.from('<!doctype html><title>Not found</title><p>Try again later.</p>');
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
-      seen.push(`${req.method} ${req.url} ${req.headers.range ?? ''}`.trim());
-      const image = (type = 'image/png', status = 200) => {
-        res.writeHead(status, { 'Content-Type': type, 'Content-Length': '1' });
-        res.end(req.method === 'HEAD' ? undefined : 'x');
+      seen.push(`${req.method} ${req.url}`);
+      const send = (body: Buffer, type = 'image/png', length = body.length) => {
+        res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(length) });
+        res.end(body);
       };
       const url = req.url ?? '';
-      if (url === '/img.png') return image();
+      if (url === '/img.png') return send(PNG);
+      if (url === '/as-text') return send(PNG, 'text/plain');
       if (url === '/missing.png') {
-        res.writeHead(404, { 'Content-Type': 'text/plain' });
-        return res.end('no');
+        res.writeHead(404, { 'Content-Type': 'text/html' });
+        return res.end(HTML);
       }
-      if (url === '/page.html') return image('text/html; charset=utf-8');
+      if (url === '/page.html') return send(HTML, 'text/html; charset=utf-8');
+      if (url === '/html-as.png') return send(HTML);
+      if (url === '/cut.png') return send(PNG.subarray(0, PNG.length >> 1));
+      if (url === '/empty.png') return send(Buffer.alloc(0));
+      const fixture = /^\/fixture\/(\d+)$/.exec(url);
+      if (fixture) return send(Buffer.from(IMAGE_FIXTURES[Number(fixture[1])]!.bytes));
+      if (url === '/broken-off.png') {
+        // Promises the whole file, sends half, and hangs up.
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PNG.length) });
+        res.write(PNG.subarray(0, 20));
+        return void setTimeout(() => res.destroy(), 20);
+      }
+      if (url === '/endless.png') {
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        res.write(PNG.subarray(0, 16));
+        const more = () =>
+          res.write(Buffer.alloc(64 * 1024)) ? setImmediate(more) : res.once('drain', more);
+        return void more();
+      }
       if (url === '/moved.png' || url === '/moved-away.png') {
         res.writeHead(url === '/moved.png' ? 302 : 301, {
           Location: url === '/moved.png' ? '/img.png' : '/missing.png',
         });
         return res.end();
       }
-      if (url === '/no-head.jpg') {
-        if (req.method === 'HEAD') {
-          res.writeHead(405);
-          return res.end();
-        }
-        return image('image/jpeg', req.headers.range === 'bytes=0-0' ? 206 : 200);
-      }
       if (url === '/stall.png') return void stalled.push(res);
+      if (url === '/stall-body.png') {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PNG.length) });
+        res.write(PNG.subarray(0, 30));
+        return void stalled.push(res);
+      }
       if (url.startsWith('/slow/')) {
         inFlight += 1;
         mostInFlight = Math.max(mostInFlight, inFlight);
         return void setTimeout(() => {
           inFlight -= 1;
-          image();
+          send(PNG);
         }, 150);
       }
       res.writeHead(500);
@@ -672,6 +730,7 @@ describe('--fetch against a local server', () => {
 
   afterAll(async () => {
     for (const res of stalled) res.destroy();
+    server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   });
 
@@ -682,71 +741,96 @@ describe('--fetch against a local server', () => {
   const entries = (...paths: string[]) =>
     paths.map((p) => ({ url: p.includes(':') ? p : base + p }));
 
-  function mixedCatalogue(): string {
+  const FORMATS = 'PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP';
+  // Each address, and how the fetch reads it: null where it loads.
+  const ANSWERS: [string, number | null, string | null][] = [
+    ['/img.png', 200, null],
+    ['/as-text', 200, null],
+    ['/moved.png', 200, null],
+    ['/missing.png', 404, 'HTTP 404'],
+    ['/moved-away.png', 404, 'HTTP 404'],
+    [
+      '/page.html',
+      200,
+      `HTTP 200 with text/html; charset=utf-8: the body is not an image (${FORMATS})`,
+    ],
+    ['/html-as.png', 200, `HTTP 200 with image/png: the body is not an image (${FORMATS})`],
+    [
+      '/cut.png',
+      200,
+      'HTTP 200 with image/png: the body is cut short: the PNG image ends before its IEND chunk',
+    ],
+    ['/empty.png', 200, 'HTTP 200 with image/png: the body is empty'],
+    ['/broken-off.png', 200, 'HTTP 200 with image/png: the body broke off after 20 bytes'],
+    ['/stall.png', null, 'no answer within 1 s'],
+    ['/stall-body.png', 200, 'HTTP 200: the body did not end within 1 s (30 bytes came)'],
+  ];
+
+  function answersCatalogue(): string {
     return writeCatalogue('fetch.json', {
-      a: {
-        wallpapers: entries(
-          '/img.png',
-          '/missing.png',
-          '/page.html',
-          '/moved.png',
-          '/moved-away.png',
-          '/no-head.jpg',
-          '/stall.png',
-          'ftp://img.test/x.png',
-        ),
-      },
+      a: { wallpapers: entries(...ANSWERS.map(([p]) => p), 'ftp://img.test/x.png') },
       b: { wallpapers: entries('/img.png') },
     });
   }
 
-  it('reports each address without an image, with its status; the exit code stays 0', async () => {
-    const result = await run(['check', mixedCatalogue(), '--fetch', '--json', '--timeout', '1']);
-    expect(result.code).toBe(0);
+  it('reads every body as the app does: each address that fails to load is named; exit 1', async () => {
+    const result = await run(['check', answersCatalogue(), '--fetch', '--json', '--timeout', '1']);
+    expect(result.code).toBe(1);
     expect(result.stderr).toBe('');
     const report = json(result);
-    expect(report.fetch.requested).toBe(8);
+    expect(report.fetch).toMatchObject({ requested: ANSWERS.length + 1, loaded: 4, of: 14 });
     const failures = report.fetch.failures.map(
-      (f: { url: string; status: number | null; reason: string; finalUrl?: string }) => [
+      (f: { url: string; status: number | null; reason: string }) => [
         f.url.replace(base, ''),
         f.status,
-        f.reason,
-        f.finalUrl?.replace(base, ''),
+        // A transport error's own words differ from one Node to the next.
+        f.reason.replace(/(broke off after \d+ bytes) \(.*\)$/, '$1'),
       ],
     );
     expect(failures).toEqual([
-      ['/missing.png', 404, 'HTTP 404', undefined],
-      ['/page.html', 200, 'HTTP 200 with text/html; charset=utf-8, not an image', undefined],
-      ['/moved-away.png', 404, 'HTTP 404', '/missing.png'],
-      ['/stall.png', null, 'no answer within 1 s', undefined],
-      ['ftp://img.test/x.png', null, 'not an http(s) address, not requested', undefined],
+      ...ANSWERS.filter(([, , reason]) => reason !== null),
+      ['ftp://img.test/x.png', null, 'not an http(s) address, not requested'],
     ]);
-    // One request per distinct address; a refused HEAD falls back to a one-byte GET.
-    expect(seen.filter((s) => s.startsWith('HEAD /img.png'))).toHaveLength(2); // itself and after /moved.png
-    expect(seen).toEqual(
-      expect.arrayContaining(['HEAD /no-head.jpg', 'GET /no-head.jpg bytes=0-0']),
-    );
+    // One GET per distinct address: no HEAD, no range; the body is what counts.
+    expect(seen.filter((s) => s === 'GET /img.png')).toHaveLength(2); // itself and after /moved.png
+    expect(seen.every((s) => s.startsWith('GET '))).toBe(true);
   });
 
-  it('--strict fails the check on those addresses, and the text lists them', async () => {
-    const result = await run(['check', mixedCatalogue(), '--fetch', '--strict', '--timeout', '1']);
+  it('the text names each failure with its entries and says how many of the wallpapers load', async () => {
+    const result = await run(['check', answersCatalogue(), '--fetch', '--timeout', '1']);
     expect(result.code).toBe(1);
-    expect(result.stdout).toContain('Fetched 8 addresses: 5 did not answer with an image:');
-    expect(result.stdout).toContain(`  HTTP 404: ${base}/missing.png; document "a", wallpapers[1]`);
+    expect(result.stdout).toContain('Fetched 13 addresses: 10 failed to load:');
+    expect(result.stdout).toContain(`  HTTP 404: ${base}/missing.png; document "a", wallpapers[3]`);
     expect(result.stdout).toContain(
       `  HTTP 404: ${base}/moved-away.png (redirected to ${base}/missing.png); document "a", wallpapers[4]`,
     );
-    expect(result.stdout).toContain('Loadable: the app would show 9 wallpapers.');
-    expect(result.stdout).toContain('Strict: 5 addresses without an image fail the check.');
+    expect(result.stdout).toMatch(
+      /\nNot ready: the app would show 14 wallpapers and show 1 entry with an address it does not fetch as empty tiles\.\nLoadable: 4 of 14 wallpapers; 10 tiles would stay empty \(the addresses above fail to load\)\.\n$/,
+    );
   });
 
-  it('--strict passes when every address answers with an image', async () => {
+  it('every address loading passes: exit 0, --strict or not', async () => {
     const file = writeCatalogue('fine.json', {
-      a: { wallpapers: entries('/img.png', '/moved.png') },
+      a: { wallpapers: entries('/img.png', '/moved.png', '/as-text') },
     });
-    const result = await run(['check', file, '--fetch', '--strict']);
-    expect(result.code).toBe(0);
-    expect(result.stdout).toContain('Fetched 2 addresses: each answered with an image.');
+    for (const strict of [[], ['--strict']]) {
+      const result = await run(['check', file, '--fetch', ...strict]);
+      expect(result.code).toBe(0);
+      expect(result.stdout).toContain('Fetched 3 addresses: each loaded, a whole image.');
+      expect(result.stdout).toMatch(/\nLoadable: 3 of 3 wallpapers\.\n$/);
+    }
+  });
+
+  it('reads no more of a body than its cap', async () => {
+    const uses = entries('/endless.png', '/img.png').map((e, i) => ({
+      url: e.url,
+      at: [{ document: 'a', position: i }],
+    }));
+    const results = await fetchAll(uses, { concurrency: 2, timeoutMs: 5000, maxBytes: 256 * 1024 });
+    expect(results.map((r) => [r.ok, r.reason])).toEqual([
+      [false, 'HTTP 200 with image/png: more than the 0.3 MiB read at most'],
+      [true, undefined],
+    ]);
   });
 
   it('fetches thumbnails too, each once, and names the entry of one that fails', async () => {
@@ -755,27 +839,57 @@ describe('--fetch against a local server', () => {
         wallpapers: [
           { url: `${base}/img.png`, thumb: `${base}/missing.png` },
           { url: `${base}/moved.png`, thumb: `${base}/img.png` },
-          { url: `${base}/no-head.jpg`, thumb: `${base}/missing.png` },
+          { url: `${base}/as-text`, thumb: `${base}/missing.png` },
         ],
       },
     });
-    const result = await run(['check', file, '--fetch', '--strict']);
+    const result = await run(['check', file, '--fetch']);
     expect(result.code).toBe(1);
-    expect(result.stdout).toContain('Fetched 4 addresses: 1 did not answer with an image:');
+    expect(result.stdout).toContain('Fetched 4 addresses: 1 failed to load:');
     expect(result.stdout).toContain(
       `  HTTP 404: ${base}/missing.png; document "a", wallpapers[0]; document "a", wallpapers[2]`,
     );
-    expect(seen.filter((s) => s.startsWith('HEAD /missing.png'))).toHaveLength(1);
+    // A tile whose thumbnail fails stays empty, its image loading or not.
+    expect(result.stdout).toMatch(/\nLoadable: 1 of 3 wallpapers; 2 tiles would stay empty/);
+    expect(seen.filter((s) => s === 'GET /missing.png')).toHaveLength(1);
+  });
+
+  it("loads exactly the bodies the app's rule takes, whatever type the server gives them", async () => {
+    const url = (i: number) => `${base}/fixture/${i}`;
+    const file = writeCatalogue('fixtures.json', {
+      a: { wallpapers: IMAGE_FIXTURES.map((_, i) => ({ url: url(i) })) },
+    });
+    const report = json(await run(['check', file, '--fetch', '--json']));
+    const failures = new Map<string, string>(
+      report.fetch.failures.map((f: { url: string; reason: string }) => [f.url, f.reason]),
+    );
+    const WORDS = {
+      cut: 'cut short',
+      'not-an-image': /not an image|a damaged image/,
+      empty: 'empty',
+    };
+    const seenAs = IMAGE_FIXTURES.map((f, i) => [f.name, failures.get(url(i)) ?? 'loads']);
+    expect(seenAs).toEqual(
+      IMAGE_FIXTURES.map((f) => [
+        f.name,
+        f.structure.ok ? 'loads' : expect.stringMatching(WORDS[f.structure.fault]),
+      ]),
+    );
+    const whole = IMAGE_FIXTURES.filter((f) => f.structure.ok).length;
+    expect(report).toMatchObject({
+      exitCode: 1,
+      fetch: { loaded: whole, of: IMAGE_FIXTURES.length },
+    });
   });
 
   it("--origin fetches the preview's own addresses where the preview serves them", async () => {
     const file = writeCatalogue('preview.json', {
       a: { wallpapers: [{ url: 'http://127.0.0.1:8080/img.png' }, { url: `${base}/img.png` }] },
     });
-    const result = await run(['check', file, '--fetch', '--strict', '--origin', base, '--json']);
+    const result = await run(['check', file, '--fetch', '--origin', base, '--json']);
     expect(result.code).toBe(0);
-    expect(json(result).fetch).toEqual({ requested: 2, failures: [] });
-    expect(seen.filter((s) => s === 'HEAD /img.png')).toHaveLength(2);
+    expect(json(result).fetch).toEqual({ requested: 2, loaded: 2, of: 2, failures: [] });
+    expect(seen.filter((s) => s === 'GET /img.png')).toHaveLength(2);
   });
 
   it('says so when no address answers at all: exit 2', async () => {
@@ -804,6 +918,17 @@ describe('--fetch against a local server', () => {
     expect(result.code).toBe(0);
     expect(json(result).fetch.failures).toEqual([]);
     expect(mostInFlight).toBe(3);
+  });
+
+  // A process of its own: what keeps it running while addresses are pending is the process's.
+  it('a process whose addresses all hang still prints its report and exits with its code', async () => {
+    const file = writeCatalogue('hang.json', {
+      a: { wallpapers: entries('/img.png', '/stall.png', '/stall-body.png') },
+    });
+    const result = await runReal(['check', file, '--fetch', '--timeout', '1']);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toContain('Fetched 3 addresses: 2 failed to load:');
+    expect(result.stdout).toMatch(/\nLoadable: 1 of 3 wallpapers; 2 tiles would stay empty/);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 
 import { solidPng } from '../../scripts/png.cjs';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
+import { BAD_CATALOGUES, badBodyServer } from '../support/bad_catalogues';
 import { cleanEnv, runCommandProcess, runMain, type Run } from '../support/catalogue_command';
 import { freePort } from '../support/free_port';
 
@@ -216,7 +217,9 @@ describe('catalogue upload to the emulator', () => {
     const result = await runCommandProcess(['upload', made], cleanEnv(tmp, settings));
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(result.stdout).toContain('2 documents added: "day", "night"');
-    expect(result.stdout).toContain('Done: 1 commit; the app shows 4 wallpapers.');
+    expect(result.stdout).toContain(
+      'Done: 1 commit; the store now holds 4 wallpapers in 2 documents.',
+    );
     expect(await appReads()).toEqual([
       'http://127.0.0.1:8080/100%25.jpg',
       'http://127.0.0.1:8080/red%20sky.png',
@@ -264,6 +267,101 @@ describe('catalogue upload to the emulator', () => {
     ]);
   });
 
+  it('counts what the store holds after the write, not what the file holds', async () => {
+    const one = { wallpapers: [{ url: 'https://img.test/1.png' }] };
+    await run(
+      [
+        'upload',
+        catalogueFile({
+          a: one,
+          b: one,
+          old: { wallpapers: [one.wallpapers[0], one.wallpapers[0]] },
+        }),
+      ],
+      settings,
+    );
+    const result = await run(['upload', catalogueFile({ a: one, b: one, c: one })], settings);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('1 document not in the file left as they are');
+    expect(result.stdout).toMatch(
+      /\nDone: 1 commit; the store now holds 5 wallpapers in 4 documents\.\n$/,
+    );
+    expect(await appReads()).toHaveLength(5);
+  });
+
+  it('names the first ten of a long list of documents and counts the rest', async () => {
+    const one = { wallpapers: [{ url: 'https://img.test/1.png' }] };
+    const ids = Array.from({ length: 25 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+    const result = await run(
+      ['upload', catalogueFile(Object.fromEntries(ids.map((id) => [id, one])))],
+      settings,
+    );
+    expect(result.code).toBe(0);
+    const named = ids
+      .slice(0, 10)
+      .map((id) => `"${id}"`)
+      .join(', ');
+    expect(result.stdout).toContain(`  25 documents added: ${named}, and 15 more\n`);
+  });
+
+  /** `documents` documents of `entries` entries, each address about `length` characters. */
+  const large = (documents: number, entries: number, length: number) =>
+    Object.fromEntries(
+      Array.from({ length: documents }, (_, d) => [
+        `part-${String(d).padStart(2, '0')}`,
+        {
+          wallpapers: Array.from({ length: entries }, (_, i) => ({
+            url: `https://img.test/${'w'.repeat(Math.max(0, length - 30))}/${d}/${i}.png`,
+          })),
+        },
+      ]),
+    );
+
+  // Past the emulator's 4 MiB a message, which it never answers: the upload must split.
+  it.each([
+    ['7 MiB of long addresses', large(8, 1000, 900), 8000, true],
+    // The store's own count, read back, is the app's parse of it; a second read would only add time.
+    ['100,000 entries', large(10, 10_000, 60), 100_000, false],
+  ])(
+    'uploads %s in several commits of at most 4 MiB; the store then holds every entry',
+    async (_name, documents, count, readByApp) => {
+      const result = await run(
+        ['upload', catalogueFile(documents), '--commit-timeout', '30'],
+        settings,
+      );
+      expect(result.stderr).toBe('');
+      expect(result.code).toBe(0);
+      const commits = [
+        ...result.stdout.matchAll(/^ {2}commit (\d+) of (\d+): \d+ documents, ([\d.]+) MiB$/gm),
+      ];
+      expect(commits.length).toBeGreaterThan(1);
+      for (const [, , of, mib] of commits) {
+        expect(Number(of)).toBe(commits.length);
+        expect(Number(mib)).toBeLessThanOrEqual(4);
+      }
+      expect(result.stdout).toContain(
+        `Done: ${commits.length} commits; the store now holds ${count} wallpapers in ${Object.keys(documents).length} documents.`,
+      );
+      if (readByApp) expect(await appReads()).toHaveLength(count);
+    },
+    60_000,
+  );
+
+  // In a process of its own: the library keeps the commit given up on going, as it would keep
+  // a test's process.
+  it('gives up on a commit the store does not answer, saying what was written: exit 2', async () => {
+    // Commits of 10 MiB, as real Firestore takes: the emulator leaves them unanswered.
+    const result = await runCommandProcess(
+      ['upload', catalogueFile(large(8, 1000, 900)), '--commit-mib', '10', '--commit-timeout', '2'],
+      cleanEnv(tmp, settings),
+    );
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(
+      /^Commit 1 of 1 \(8 documents, 7\.\d MiB\) got no answer from the Firestore project "upload-\d+" at 127\.0\.0\.1:\d+ within 2 s; nothing was written\. Run the upload again to write the rest/,
+    );
+    expect(await appReads()).toEqual([]);
+  });
+
   it.each<[string, () => string, number, RegExp]>([
     [
       'a catalogue the check fails',
@@ -291,6 +389,47 @@ describe('catalogue upload to the emulator', () => {
     expect(result.code).toBe(code);
     expect(result.stdout + result.stderr).toMatch(message);
     expect(await appReads()).toEqual([]);
+  });
+
+  describe('a catalogue no phone can show', () => {
+    let bodies: Awaited<ReturnType<typeof badBodyServer>>;
+
+    beforeAll(async () => {
+      bodies = await badBodyServer();
+    });
+
+    afterAll(() => bodies.close());
+
+    it.each(BAD_CATALOGUES.map((c) => [c.name, c] as const))(
+      '%s is refused, its faults named, nothing written',
+      async (_name, bad) => {
+        const file = catalogueFile({
+          a: { wallpapers: bad.urls(bodies.base).map((url) => ({ url })) },
+        });
+        const result = await run(
+          ['upload', file, ...(bad.needsFetch ? ['--fetch'] : [])],
+          settings,
+        );
+        expect(result).toMatchObject({ code: 1, stderr: '' });
+        for (const line of bad.lines(bodies.base)) expect(result.stdout).toContain(`${line}\n`);
+        expect(result.stdout).toMatch(
+          /\nNot uploaded to the Firestore project "upload-\d+" at .*: the check fails\.\n$/,
+        );
+        expect(await appReads()).toEqual([]);
+      },
+    );
+
+    it('--fetch uploads a catalogue whose every address loads, saying so first', async () => {
+      const file = catalogueFile({
+        a: {
+          wallpapers: [{ url: `${bodies.base}/good.png` }, { url: `${bodies.base}/good.png?2` }],
+        },
+      });
+      const result = await run(['upload', file, '--fetch'], settings);
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result.stdout).toMatch(/^Fetched 2 addresses: Loadable: 2 of 2 wallpapers\.\n/);
+      expect(await appReads()).toEqual([`${bodies.base}/good.png`, `${bodies.base}/good.png?2`]);
+    });
   });
 
   // In a process of its own: the library's retries of the read given up on are still
