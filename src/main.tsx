@@ -85,7 +85,9 @@ export function MyApp(): ReactNode {
           title={APP_TITLE}
           home={<HomeScreen homeController={homeController} />}
           homeOptions={homeScreenOptions}
-          zoom={({ url, index }) => <ZoomScreen url={url} index={index} />}
+          zoom={({ url, index }) => (
+            <ZoomScreen url={url} index={index} pages={homeController.wallpapers} />
+          )}
         />
       </ToastLayer>
       {/* Full-screen ads cover everything, notices included, as Android's own

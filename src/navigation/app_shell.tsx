@@ -40,6 +40,10 @@ const rootNavigator: Navigator = {
     navigationRef.dispatch(StackActions.push('Zoom', { url, index }));
     historyLink.opened({ route: 'Zoom', params: { url, index } });
   },
+  zoomShows(url, index) {
+    if (!navigationRef.isReady() || navigationRef.getCurrentRoute()?.name !== 'Zoom') return;
+    historyLink.replaced({ route: 'Zoom', params: { url, index } });
+  },
   pop: goBack,
   openDialog(content, name) {
     if (!navigationRef.isReady()) throw new Error('The navigator is not mounted yet');

@@ -44,6 +44,10 @@ export const historyLink: HistoryLink = {
   opened(entry) {
     browserHistory?.pushState({ [HISTORY_KEY]: entry }, '');
   },
+  replaced(entry) {
+    if (browserHistory && entryOf(browserHistory.state))
+      browserHistory.replaceState({ [HISTORY_KEY]: entry }, '');
+  },
   closed,
   useHistoryLink(navigator) {
     useEffect(() => {

@@ -21,6 +21,8 @@ export interface LinkedNavigator {
 export interface HistoryLink {
   /** A route above the home page opened: it gets a history entry of its own. */
   opened(entry: HistoryEntry): void;
+  /** The route on top now shows another wallpaper: its history entry follows, no new one. */
+  replaced(entry: HistoryEntry): void;
   /** The app closed its top route itself: leave that route's history entry too. */
   closed(): void;
   /** Keeps the history and `navigator` in step while the calling shell is mounted. */

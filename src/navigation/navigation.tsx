@@ -7,6 +7,8 @@ import type { ReactNode } from 'react';
 export interface Navigator {
   /** Pushes the zoom screen; ignored while the current page is a zoom screen. */
   pushZoom(url: string, index: number): void;
+  /** The zoom screen on top was swiped to another wallpaper: Back and Forward follow it. */
+  zoomShows(url: string, index: number): void;
   /** Goes back one page, or closes the topmost dialog; does nothing at the bottom page. */
   pop(): void;
   /**
@@ -31,6 +33,7 @@ function current(): Navigator {
 
 export const Navigation: Navigator = {
   pushZoom: (url, index) => current().pushZoom(url, index),
+  zoomShows: (url, index) => current().zoomShows(url, index),
   pop: () => current().pop(),
   openDialog: (content, name) => current().openDialog(content, name),
   closeTopmostRoute: () => current().closeTopmostRoute(),

@@ -55,6 +55,8 @@ const flights = new Map<number, Flight>();
 const sources = new Map<number, RefObject<View | null>>();
 /** The list's area, which tiles are seen through. */
 let clipArea: RefObject<View | null> | null = null;
+/** The list's way to bring a tile into its view. */
+let revealTile: { current: (index: number) => void } | null = null;
 
 interface TilePlace {
   tile: Rect;
@@ -207,6 +209,23 @@ export function useFlightClipArea(): RefObject<View | null> {
   return ref;
 }
 
+/**
+ * Registers how the list brings tile `index` into its view: the zoom screen,
+ * swiped to another wallpaper, has it in view to fly back to.
+ */
+export function useFlightTileReveal(reveal: (index: number) => void): void {
+  const ref = useRef(reveal);
+  useLayoutEffect(() => {
+    ref.current = reveal;
+  });
+  useEffect(() => {
+    revealTile = ref;
+    return () => {
+      if (revealTile === ref) revealTile = null;
+    };
+  }, []);
+}
+
 /** Registers the tile's image view as the flight's source for `index`. */
 export function useFlightSource(index: number): RefObject<View | null> {
   const ref = useRef<View | null>(null);
@@ -219,9 +238,19 @@ export function useFlightSource(index: number): RefObject<View | null> {
   return ref;
 }
 
-/** The zoom screen's side: flies in when its page opens and back when it closes, on the page's own transition. */
+/**
+ * The zoom screen's side: flies in when its page opens and back when it
+ * closes, on the page's own transition, to the tile of the wallpaper it shows
+ * then, which the list keeps in view.
+ */
 export function useFlightDestination(index: number, url: string): void {
   const navigation = useNavigation<PageNavigation>();
+  // The tapped tile is in view already; each wallpaper swiped to is brought there.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) revealTile?.current(index);
+    opened.current = true;
+  }, [index]);
   // A layout effect: the page's opening transition starts a frame or two after mount.
   useLayoutEffect(
     () =>

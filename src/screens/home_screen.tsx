@@ -14,13 +14,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CustomBanner } from '../admob/custom_banner';
 import { PrivacyOptionsButton } from '../admob/privacy_options_button';
 import { Wallpaper } from '../model/wallpaper';
-import { useFlightClipArea } from '../navigation/shared_flight';
+import { useFlightClipArea, useFlightTileReveal } from '../navigation/shared_flight';
 import { buildSettings } from '../platform/build_settings';
 import { screen } from '../platform/screen';
 import { Observe } from '../state/region';
 import {
   entryLayout,
   noteTilesInSight,
+  tileImageHeight,
   TilesCovered,
   WallpaperTile,
 } from '../tiles/wallpaper_tile';
@@ -193,6 +194,11 @@ class ListSight {
     return low;
   }
 
+  /** The part of the content in view, from its top. */
+  get view(): { top: number; height: number } {
+    return { top: this.offset, height: this.viewHeight };
+  }
+
   get first(): number {
     return this.indexAt(this.offset);
   }
@@ -252,6 +258,16 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
     data.current = wallpapers;
   });
   const shown = useRef({ first: -1, last: -1 });
+  const list = useRef<FlatList<Wallpaper>>(null);
+  // The least scroll that shows the whole image of tile `index`.
+  useFlightTileReveal((index) => {
+    const top = layout(index).offset;
+    const bottom = top + tileImageHeight(height);
+    const { view } = sight;
+    if (top >= view.top && bottom <= view.top + view.height) return;
+    const to = top < view.top || bottom - top > view.height ? top : bottom - view.height;
+    list.current?.scrollToOffset({ offset: Math.max(0, to), animated: false });
+  });
   // On every scroll, not only once the list reports what it has built in
   // view: tiles learn at once that they came into sight (a failed image tries
   // again; one that arrives out of sight shows without a fade), and the images
@@ -279,6 +295,7 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
       <FirstCellsAway.Provider value={away}>
         <CoveredUntilFirstImage firstUrl={wallpapers[0]!.url}>
           <FlatList
+            ref={list}
             testID="wallpaper-list"
             data={wallpapers}
             renderItem={renderTile}

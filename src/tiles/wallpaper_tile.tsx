@@ -34,6 +34,9 @@ export function hasInListAd(index: number): boolean {
   return index !== 0 && index % AD_EVERY === 0;
 }
 
+/** The height of a tile's image on a screen `screenHeight` high. */
+export const tileImageHeight = (screenHeight: number): number => IMAGE_HEIGHT * screenHeight;
+
 /** How many of the tiles before position `index` carry an ad (the closed form of the rule above). */
 export function adsBefore(index: number): number {
   return index > 1 ? Math.floor((index - 1) / AD_EVERY) : 0;

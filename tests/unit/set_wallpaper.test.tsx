@@ -53,6 +53,7 @@ beforeEach(() => {
   dialog = null;
   bindNavigator({
     pushZoom: () => {},
+    zoomShows: () => {},
     pop: () => {},
     openDialog: (content) => {
       mockEvents.push('open dialog');

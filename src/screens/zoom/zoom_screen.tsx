@@ -1,27 +1,127 @@
-import { useNavigation } from '@react-navigation/native';
-import { ReactNode, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  PanResponder,
+  type PanResponderGestureState,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Navigation } from '../../navigation/navigation';
 import { useFlightDestination, useFlightHidden } from '../../navigation/shared_flight';
+import { screen } from '../../platform/screen';
+import { scaled } from '../../ui/animation_clock';
+import { arrowKeys } from '../../ui/arrow_keys';
 import { NetworkImage } from '../../ui/network_image';
 import { PressedShade, RIPPLE_COLOR } from '../../ui/press_feedback';
 
+import type { Wallpaper } from '../../model/wallpaper';
 import type { PageNavigation } from '../../navigation/page_stack';
+
+/** The wallpapers a swipe moves through, in the list's order. */
+export interface ZoomPages {
+  readonly length: number;
+  at(index: number): Wallpaper;
+}
 
 interface ZoomScreenProps {
   url: string;
   /** The opening tile's position: the key of the flight between the two images. */
   index: number;
+  /** The home list's wallpapers; without them the screen shows the one image. */
+  pages?: ZoomPages;
 }
 
-/** One wallpaper as large as the screen allows; a tap anywhere closes it. */
-export function ZoomScreen({ url, index }: ZoomScreenProps): ReactNode {
+// Android's paging feel: a move past the touch slop that is more across than
+// along is a swipe; a fling of at least 400 dp/s over 25 dp turns the page, a
+// slower release turns it past half way; the settle decelerates as (1 - t)^5.
+const SWIPE_SLOP = 8;
+const FLING_VELOCITY = 0.4;
+const FLING_DISTANCE = 25;
+const SETTLE_MAX_MS = 600;
+const SETTLE_EASING = Easing.out(Easing.poly(5));
+
+/** The nominal settle time: as the fling's speed would carry it, else 100 ms a page and one more. */
+export function settleMs(distancePx: number, width: number, velocity: number): number {
+  const speed = Math.abs(velocity);
+  const ms =
+    speed > 0 ? 4 * Math.round(distancePx / speed) : (1 + distancePx / Math.max(1, width)) * 100;
+  return Math.min(SETTLE_MAX_MS, ms);
+}
+
+/**
+ * The page a released swipe settles on: it began on page `start`, is now at
+ * `at` (in pages, fractional) after moving `dx` pixels, and leaves at `vx`
+ * px/ms; one page either way at most, and none past the ends of `count`.
+ */
+export function settleTarget(
+  start: number,
+  at: number,
+  dx: number,
+  vx: number,
+  count: number,
+): number {
+  const fling = Math.abs(vx) >= FLING_VELOCITY && Math.abs(dx) >= FLING_DISTANCE;
+  // A finger moving left brings the next page in.
+  const target = !fling ? Math.round(at) : vx < 0 ? Math.floor(at) + 1 : Math.ceil(at) - 1;
+  const lowest = Math.max(0, start - 1);
+  const highest = Math.min(count - 1, start + 1);
+  return Math.max(lowest, Math.min(highest, target));
+}
+
+/**
+ * One wallpaper as large as the screen allows; a tap anywhere closes it. A
+ * swipe across moves to the previous or next wallpaper of the list; only the
+ * one on screen and its two neighbours are built, so theirs are loaded and
+ * decoded ahead at the same size.
+ */
+export function ZoomScreen({ url, index, pages }: ZoomScreenProps): ReactNode {
   const insets = useSafeAreaInsets();
-  useFlightDestination(index, url);
-  const flying = useFlightHidden(index);
+  const size = screen.useScreenSize();
+  // Pages only where the list holds the opening image where it says.
+  const swipeable =
+    pages !== undefined && index >= 0 && index < pages.length && pages.at(index).url === url;
+  const count = swipeable ? pages.length : 1;
+  const first = swipeable ? index : 0;
+  const [current, setCurrent] = useState(first);
+  const urlAt = (i: number) => (swipeable ? pages.at(i).url : url);
+  const key = (i: number) => (swipeable ? i : index);
+  const shownUrl = urlAt(current);
+  useFlightDestination(key(current), shownUrl);
+  const flying = useFlightHidden(key(current));
   const landed = useOpened();
+  const focused = useIsFocused();
+
+  const [width, setWidth] = useState(() => Math.max(1, size.width - insets.left - insets.right));
+  // The strip of pages, at page `current` when still; fractional while it moves.
+  const [swipe] = useState(() => new Swipe(first));
+  const { position } = swipe;
+
+  const settled = (target: number) => {
+    setCurrent(target);
+    // Back and Forward follow the wallpaper on screen from the moment it is there.
+    Navigation.zoomShows(urlAt(target), target);
+  };
+  useLayoutEffect(() => {
+    swipe.update({ width, count, landed, settled });
+  });
+
+  const moveBy = (step: -1 | 1): boolean => {
+    const target = current + step;
+    if (!landed || swipe.settling || target < 0 || target >= count) return false;
+    swipe.turnTo(current, target);
+    return true;
+  };
+
+  arrowKeys.useWindowArrows(focused && landed && count > 1, (arrow) =>
+    arrow === 'left' ? moveBy(-1) : arrow === 'right' ? moveBy(1) : false,
+  );
+
+  const shown = [current - 1, current, current + 1].filter((i) => i >= 0 && i < count);
   return (
     <View
       style={[
@@ -34,22 +134,169 @@ export function ZoomScreen({ url, index }: ZoomScreenProps): ReactNode {
         },
       ]}
     >
+      <View
+        testID="zoom-pages"
+        style={styles.fill}
+        onLayout={(e) => setWidth(Math.max(1, e.nativeEvent.layout.width))}
+        {...swipe.responder.panHandlers}
+      >
+        <Animated.View
+          style={[
+            StyleSheet.absoluteFill,
+            { transform: [{ translateX: Animated.multiply(position, -width) }] },
+          ]}
+        >
+          {shown.map((i) => (
+            <ZoomPage
+              key={i}
+              url={urlAt(i)}
+              onScreen={i === current}
+              hidden={i === current && flying}
+              left={i * width}
+              width={width}
+              landed={landed}
+              // The second tap of a double tap on the tile lands here while the image
+              // is still flying in: only a page that has opened takes a closing tap,
+              // and a press that turned into a swipe closes nothing.
+              onPress={() => {
+                if (landed && !swipe.swiped && !swipe.settling) Navigation.pop();
+              }}
+            />
+          ))}
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+interface SwipeNow {
+  width: number;
+  count: number;
+  landed: boolean;
+  /** The strip came to rest on page `target`. */
+  settled: (target: number) => void;
+}
+
+/** A swipe's state between touch events, and the responder that follows the finger. */
+class Swipe {
+  readonly position: Animated.Value;
+  /** The page the gesture began on, and where the strip is (in pages). */
+  start: number;
+  at: number;
+  /** The present touch turned into a swipe: it is no tap. */
+  swiped = false;
+  settling = false;
+  /** What the screen's last build knows. */
+  private now: SwipeNow = { width: 1, count: 1, landed: false, settled: () => {} };
+  readonly responder = PanResponder.create({
+    // Each touch starts as a possible tap.
+    onStartShouldSetPanResponderCapture: () => {
+      this.swiped = false;
+      return false;
+    },
+    // Taken from the page's tap area once the press moves across: no tap then.
+    onMoveShouldSetPanResponderCapture: (_e, g) =>
+      this.now.landed &&
+      this.now.count > 1 &&
+      Math.abs(g.dx) > SWIPE_SLOP &&
+      Math.abs(g.dx) > Math.abs(g.dy),
+    onPanResponderGrant: () => {
+      // A settle under way stops where it is, under the finger.
+      this.position.stopAnimation((value) => (this.at = value));
+      this.start = Math.round(this.at);
+      this.swiped = true;
+      this.settling = false;
+    },
+    onPanResponderMove: (_e, g) => {
+      const { width, count } = this.now;
+      // Follows the finger, one page either way, and stops at the ends.
+      const lowest = Math.max(0, this.start - 1);
+      const highest = Math.min(count - 1, this.start + 1);
+      this.at = Math.max(lowest, Math.min(highest, this.start - g.dx / width));
+      this.position.setValue(this.at);
+    },
+    onPanResponderRelease: (_e, g) => this.release(g),
+    onPanResponderTerminate: (_e, g) => this.release(g),
+    onPanResponderTerminationRequest: () => false,
+  });
+
+  constructor(page: number) {
+    this.position = new Animated.Value(page);
+    this.start = page;
+    this.at = page;
+  }
+
+  update(now: SwipeNow): void {
+    this.now = now;
+  }
+
+  /** From page `from` (at rest) to its neighbour `target`, as a key asks. */
+  turnTo(from: number, target: number): void {
+    this.start = from;
+    this.settleTo(target, 0);
+  }
+
+  private release(g: PanResponderGestureState): void {
+    this.settleTo(settleTarget(this.start, this.at, g.dx, g.vx, this.now.count), g.vx);
+  }
+
+  private settleTo(target: number, velocity: number): void {
+    const { width } = this.now;
+    this.settling = true;
+    Animated.timing(this.position, {
+      toValue: target,
+      duration: scaled(settleMs(Math.abs(target - this.at) * width, width, velocity)),
+      easing: SETTLE_EASING,
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (!finished) return;
+      this.settling = false;
+      this.at = target;
+      this.now.settled(target);
+    });
+  }
+}
+
+interface ZoomPageProps {
+  url: string;
+  /** The page on screen; its neighbours wait beside it, out of sight and out of reach. */
+  onScreen: boolean;
+  hidden: boolean;
+  left: number;
+  width: number;
+  landed: boolean;
+  onPress: () => void;
+}
+
+function ZoomPage({
+  url,
+  onScreen,
+  hidden,
+  left,
+  width,
+  landed,
+  onPress,
+}: ZoomPageProps): ReactNode {
+  return (
+    <View
+      style={[styles.slot, { left, width }]}
+      importantForAccessibility={onScreen ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!onScreen}
+    >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Close full-screen wallpaper"
+        accessibilityLabel={onScreen ? 'Close full-screen wallpaper' : undefined}
         android_ripple={{ color: RIPPLE_COLOR, foreground: true }}
-        // The second tap of a double tap on the tile lands here while the image
-        // is still flying in: only a page that has opened takes a closing tap.
-        onPress={() => {
-          if (landed) Navigation.pop();
-        }}
+        focusable={onScreen}
+        disabled={!onScreen}
+        onPress={onPress}
         style={styles.fill}
       >
         {({ pressed }) => (
           <>
             {/* The screen-sized box, held to the inset-free area: it fills that area exactly,
                 and the image is stretched to it (never letterboxed). */}
-            <NetworkImage url={url} hidden={flying} style={styles.fill} />
+            <NetworkImage url={url} hidden={hidden} inView={onScreen} style={styles.fill} />
             <PressedShade pressed={pressed && landed} />
           </>
         )}
@@ -75,4 +322,5 @@ function useOpened(): boolean {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   fill: { flex: 1 },
+  slot: { position: 'absolute', top: 0, bottom: 0 },
 });

@@ -81,6 +81,7 @@ export const urls = (n: number) => Array.from({ length: n }, (_, i) => `https://
 export function fakeNavigator(): jest.Mocked<Navigator> {
   const navigator = {
     pushZoom: jest.fn(),
+    zoomShows: jest.fn(),
     pop: jest.fn(),
     openDialog: jest.fn(),
     closeTopmostRoute: jest.fn(),
