@@ -5,6 +5,8 @@
 // Without all four, a release build stays debug-signed and says so.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
+const { INJECTED_SIGNING: INJECTED } = require('../scripts/build-settings.cjs');
+
 const MARK = '// morvane-release-signing';
 
 const SETTINGS = [
@@ -22,7 +24,9 @@ def morvaneUploadSetting = { String name ->
 }
 def morvaneUploadMissing = [${SETTINGS.map((name) => `'${name}'`).join(', ')}].findAll { !morvaneUploadSetting(it) }
 def morvaneReleaseSigned = morvaneUploadMissing.isEmpty()
-if (!morvaneReleaseSigned) {
+// Android Studio's signing wizard signs with its own key, in place of ours.
+def morvaneInjectedSigning = [${INJECTED.map((name) => `'${name}'`).join(', ')}].every { findProperty(it) }
+if (!morvaneReleaseSigned && !morvaneInjectedSigning) {
     gradle.taskGraph.whenReady { graph ->
         if (graph.allTasks.any { it.project == project && it.name.contains('Release') }) {
             logger.warn("WARNING: this release build is signed with the debug key, which the store refuses. " +

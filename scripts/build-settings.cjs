@@ -6,6 +6,8 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
+const expoEnv = require('@expo/env');
+
 const TEST_AD_IDS = require('../src/platform/test_ad_ids.json');
 
 const ROOT = path.dirname(require.resolve('../package.json'));
@@ -19,6 +21,14 @@ const UPLOAD_KEY_SETTINGS = [
   'MORVANE_UPLOAD_STORE_PASSWORD',
   'MORVANE_UPLOAD_KEY_ALIAS',
   'MORVANE_UPLOAD_KEY_PASSWORD',
+];
+
+/** Android Studio's signing wizard: Gradle properties that sign in place of ours. */
+const INJECTED_SIGNING = [
+  'android.injected.signing.store.file',
+  'android.injected.signing.store.password',
+  'android.injected.signing.key.alias',
+  'android.injected.signing.key.password',
 ];
 
 /** The ad settings, with the kind of id each takes. */
@@ -252,9 +262,61 @@ function versionsFromEnv(env) {
   return { version, versionCode: Number(code) };
 }
 
+/** Where a value came from when it was set before any .env file was read. */
+const FROM_ENVIRONMENT = 'the environment';
+
+/**
+ * The variables as Expo's tools see them in `mode` ("production": a release
+ * bundle and the web export; "development": prebuild and `expo start`): the
+ * project's .env files in Expo's own order and precedence (@expo/env), none
+ * overriding a variable already set. `sources` names, for each variable of a
+ * file or under our prefixes, the file it came from or "the environment".
+ * @param {Record<string, string | undefined>} env
+ * @returns {{ env: Record<string, string | undefined>, sources: Record<string, string>, files: string[], setIn: Record<string, string[]> }}
+ */
+function projectEnv(env, root = ROOT, mode = 'production') {
+  const names = env.EXPO_NO_DOTENV ? [] : expoEnv.getEnvFiles({ mode, silent: true });
+  const files = names.filter((name) => {
+    const file = path.join(root, name);
+    return fs.existsSync(file) && fs.statSync(file).isFile();
+  });
+  const sources = {};
+  // Every variable each file sets, whether it wins or not.
+  const setIn = {};
+  for (const name of Object.keys(env)) {
+    if (CHECKED_PREFIX.test(name) || name.startsWith('EXPO_PUBLIC_'))
+      sources[name] = FROM_ENVIRONMENT;
+  }
+  // Lowest precedence first, so that the file that wins names the value.
+  for (const name of [...files].reverse()) {
+    setIn[name] = Object.keys(expoEnv.parseEnv(fs.readFileSync(path.join(root, name), 'utf8')));
+    for (const key of setIn[name]) {
+      if (env[key] === undefined) sources[key] = name;
+    }
+  }
+  const fromFiles = expoEnv.parseEnvFiles(
+    files.map((name) => path.join(root, name)),
+    { systemEnv: { ...env } },
+  ).env;
+  const merged = { ...fromFiles };
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) merged[name] = value;
+  return { env: merged, sources, files, setIn };
+}
+
 /** The Google Services file app.config.ts reads: MORVANE_GOOGLE_SERVICES_FILE, or the one at the root. */
 function googleServicesPath(env, root = ROOT) {
   return path.resolve(root, env.MORVANE_GOOGLE_SERVICES_FILE ?? 'google-services.json');
+}
+
+/** Why the Google Services file named cannot be read (empty, a folder), or null. */
+function googleServicesFileProblem(env, file) {
+  const named = env.MORVANE_GOOGLE_SERVICES_FILE;
+  if (named !== undefined && named.trim() === '') return 'MORVANE_GOOGLE_SERVICES_FILE is empty';
+  if (!fs.existsSync(file)) return null;
+  const what = named === undefined ? file : `MORVANE_GOOGLE_SERVICES_FILE (${file})`;
+  if (fs.statSync(file).isDirectory()) return `${what} is a folder, not a google-services.json`;
+  if (fs.statSync(file).size === 0) return `${what} is empty, not a google-services.json`;
+  return null;
 }
 
 /**
@@ -285,9 +347,12 @@ function readSettings(env, root) {
   };
   const androidPackage = attempt(() => androidPackageFromEnv(env), DEFAULT_ANDROID_PACKAGE);
   const file = googleServicesPath(env, root);
-  const fromFile = fs.existsSync(file)
-    ? attempt(() => readGoogleServices(file, androidPackage), undefined)
-    : undefined;
+  const fileProblem = googleServicesFileProblem(env, file);
+  if (fileProblem) errors.push(fileProblem);
+  const fromFile =
+    fs.existsSync(file) && !fileProblem
+      ? attempt(() => readGoogleServices(file, androidPackage), undefined)
+      : undefined;
   const firebase = fromFile?.options ?? attempt(() => firebaseFromEnv(env), undefined) ?? null;
   const versions = attempt(() => versionsFromEnv(env), { version: '1.0.0', versionCode: 1 });
   const settings = {
@@ -297,7 +362,7 @@ function readSettings(env, root) {
     googleServices: {
       file,
       named: env.MORVANE_GOOGLE_SERVICES_FILE !== undefined,
-      exists: fs.existsSync(file),
+      exists: fs.existsSync(file) && fs.statSync(file).isFile(),
       matched: fromFile?.matched ?? false,
       packages: fromFile?.packages ?? [],
     },
@@ -332,7 +397,7 @@ function releaseProblems(env, { root = ROOT, uploadSettingsSeen }) {
   const allowDemo = env.MORVANE_ALLOW_DEMO_RELEASE === '1';
   const gs = settings.googleServices;
 
-  if (gs.named && !gs.exists) {
+  if (gs.named && !fs.existsSync(gs.file) && env.MORVANE_GOOGLE_SERVICES_FILE.trim() !== '') {
     problems.push(
       `MORVANE_GOOGLE_SERVICES_FILE names ${gs.file}, which does not exist (demo mode follows)`,
     );
@@ -386,8 +451,83 @@ function releaseProblems(env, { root = ROOT, uploadSettingsSeen }) {
     );
   }
 
-  if (allowDemo) return { problems, warnings: demoWarnings, settings };
-  return { problems: [...problems, ...demoWarnings], warnings: [], settings };
+  const cautions = releaseCautions(env);
+  if (allowDemo) return { problems, warnings: demoWarnings, cautions, settings };
+  return { problems: [...problems, ...demoWarnings], warnings: [], cautions, settings };
+}
+
+/** The AdMob account of an ad id ("ca-app-pub-N~…" or "ca-app-pub-N/…"), or undefined. */
+const adAccount = (id) => /^(ca-app-pub-[0-9]+)[~/][0-9]+$/.exec(id ?? '')?.[1];
+
+/** What a release may ship with but likely should not, one message each. */
+function releaseCautions(env) {
+  const cautions = [];
+  if (env.MORVANE_ANDROID_PACKAGE === undefined) {
+    cautions.push(
+      `MORVANE_ANDROID_PACKAGE is not set: the app ships as ${DEFAULT_ANDROID_PACKAGE}, ` +
+        'and the store ties its listing to the first package uploaded, for good',
+    );
+  }
+  if (env.MORVANE_APP_NAME === undefined) {
+    cautions.push(`MORVANE_APP_NAME is not set: the app is named "${DEFAULT_APP_NAME}"`);
+  }
+  const appAccount = adAccount(env.MORVANE_ADMOB_APP_ID);
+  for (const { name, kind } of AD_SETTINGS) {
+    const account = adAccount(env[name]);
+    if (kind !== 'unit' || !appAccount || !account || account === appAccount) continue;
+    if (account === TEST_AD_ACCOUNT || appAccount === TEST_AD_ACCOUNT) continue;
+    cautions.push(
+      `${name} is a unit of ${account}, MORVANE_ADMOB_APP_ID an app of ${appAccount}: ` +
+        "AdMob serves a unit only in its own account's apps",
+    );
+  }
+  if (env.MORVANE_ADS_CONSENT === 'off') {
+    cautions.push(
+      'MORVANE_ADS_CONSENT is off: no user is asked for ad consent, which the EEA, the UK and Switzerland require',
+    );
+  }
+  // A prefix misspelt (MORVAN_VERSION_CODE) leaves the variable outside the names checked.
+  for (const name of Object.keys(env).sort()) {
+    if (CHECKED_PREFIX.test(name) || KNOWN_SETTINGS.includes(name)) continue;
+    const nearest = nearestSetting(name);
+    if (editDistance(name, nearest) <= 2) {
+      cautions.push(`${name} is not a setting (nearest: ${nearest}); no build reads it`);
+    }
+  }
+  return cautions;
+}
+
+/**
+ * What prebuild writes into android/ from the settings, each with the setting
+ * behind it: the generated project holds these until the next prebuild.
+ */
+const NATIVE_FIELDS = [
+  { field: 'appName', setting: 'MORVANE_APP_NAME' },
+  { field: 'androidPackage', setting: 'MORVANE_ANDROID_PACKAGE' },
+  { field: 'version', setting: 'MORVANE_VERSION' },
+  { field: 'versionCode', setting: 'MORVANE_VERSION_CODE' },
+  { field: 'adAppId', setting: 'MORVANE_ADMOB_APP_ID' },
+  // Demo mode and an emulator decide the hosts reached over plain http.
+  { field: 'firebaseProject', setting: 'the Firebase project' },
+  { field: 'emulatorHost', setting: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST' },
+];
+
+/** The native settings of a build's settings, in NATIVE_FIELDS' order. */
+function nativeSettings(settings, env) {
+  const all = {
+    ...settings,
+    firebaseProject: settings.firebase ? settings.firebase.projectId : null,
+    emulatorHost: env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST || null,
+  };
+  return Object.fromEntries(NATIVE_FIELDS.map(({ field }) => [field, all[field] ?? null]));
+}
+
+/** The stamp prebuild leaves in android/: the native settings and their hash. */
+const ANDROID_STAMP = 'morvane-settings.json';
+
+function nativeStamp(native) {
+  const hash = crypto.createHash('sha256').update(JSON.stringify(native)).digest('hex');
+  return { hash, settings: native };
 }
 
 // Set once the fallback notice is printed: a build's later readings of the
@@ -431,8 +571,11 @@ function settingsHash(env, root = ROOT) {
 
 module.exports = {
   AD_SETTINGS,
+  ANDROID_STAMP,
+  NATIVE_FIELDS,
   DEFAULT_ANDROID_PACKAGE,
   DEFAULT_APP_NAME,
+  INJECTED_SIGNING,
   KNOWN_SETTINGS,
   NOTICE_SHOWN,
   TEST_AD_IDS,
@@ -446,7 +589,12 @@ module.exports = {
   googleServicesPath,
   interstitialEveryFromEnv,
   downloadLimitMiBFromEnv,
+  nativeSettings,
+  nativeStamp,
+  projectEnv,
+  FROM_ENVIRONMENT,
   readGoogleServices,
+  readSettings,
   releaseProblems,
   settingErrors,
   settingsHash,

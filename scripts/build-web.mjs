@@ -50,9 +50,15 @@ function newest(entry) {
   return latest;
 }
 
-/** A hash of every setting the build embeds (scripts/build-settings.cjs). */
-export function settingsHash(env = process.env) {
-  return buildSettings.settingsHash(env, root);
+/**
+ * A hash of every setting the build embeds (scripts/build-settings.cjs), read
+ * as the export reads them: the environment, then the project's .env files.
+ */
+export function settingsHash(env = process.env, project = root) {
+  return buildSettings.settingsHash(
+    buildSettings.projectEnv(env, project, 'production').env,
+    project,
+  );
 }
 
 // The stamps lie outside every served folder: what is served is the build alone.

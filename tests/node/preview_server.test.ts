@@ -748,13 +748,14 @@ describe('the preview server on the emulator', () => {
 
 describe('the web build', () => {
   /** The settings hash that build-web.mjs keeps with its stamps, for `env`. */
-  function hashFor(env: Record<string, string>): string {
+  function hashFor(env: Record<string, string>, project?: string): string {
     const run = spawnSync(
       process.execPath,
       [
         '--input-type=module',
         '-e',
-        "import { settingsHash } from './scripts/build-web.mjs'; console.log(settingsHash());",
+        "import { settingsHash } from './scripts/build-web.mjs'; " +
+          `console.log(settingsHash(process.env, ${JSON.stringify(project)}));`,
       ],
       {
         cwd: ROOT,
@@ -776,10 +777,36 @@ describe('the web build', () => {
       { ...base, EXPO_PUBLIC_FIREBASE_API_KEY: 'key' },
       { ...base, MORVANE_AD_BANNER_ID: 'ca-app-pub-1/2' },
       { MORVANE_GOOGLE_SERVICES_FILE: path.join(tmp, 'no-such-file.json') },
-    ].map(hashFor);
+    ].map((env) => hashFor(env));
     fs.writeFileSync(services, '{"project_info":{"project_id":"b"}}');
     changed.push(hashFor(base));
     expect(new Set([plain, ...changed]).size).toBe(changed.length + 1);
+  });
+
+  it("is built again when a .env file the export reads changes, and not for another's", () => {
+    const project = fs.mkdtempSync(path.join(tmp, 'project-'));
+    const hash = () => hashFor({}, project);
+    const seen = [hash()];
+    const edits: [string, string][] = [
+      ['.env', 'MORVANE_APP_NAME=From dotenv\n'],
+      ['.env', 'MORVANE_APP_NAME=Changed\n'],
+      ['.env.production', 'MORVANE_APP_NAME=Production\n'],
+      ['.env.local', 'EXPO_PUBLIC_DEMO_CATALOGUE_URL=http://127.0.0.1:9/x.bundle\n'],
+    ];
+    for (const [file, content] of edits) {
+      fs.writeFileSync(path.join(project, file), content);
+      seen.push(hash());
+    }
+    expect(new Set(seen).size).toBe(seen.length);
+    // The export reads no development file; a variable set beats every file.
+    fs.writeFileSync(path.join(project, '.env.development'), 'MORVANE_APP_NAME=Dev\n');
+    expect(hash()).toBe(seen.at(-1));
+    const named = fs.mkdtempSync(path.join(tmp, 'named-'));
+    fs.writeFileSync(path.join(named, '.env'), 'MORVANE_APP_NAME=In the file\n');
+    const bare = fs.mkdtempSync(path.join(tmp, 'bare-'));
+    expect(hashFor({ MORVANE_APP_NAME: 'Set' }, named)).toBe(
+      hashFor({ MORVANE_APP_NAME: 'Set' }, bare),
+    );
   });
 
   it('keeps its stamps outside the served folders: /.build-settings is not served', async () => {

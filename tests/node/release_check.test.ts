@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import settings from '../../scripts/build-settings.cjs';
+import { releaseCheck } from '../../scripts/release-check.cjs';
 
 const ROOT = path.resolve(__dirname, '../..');
 const GOOGLE_TEST_REWARDED = 'ca-app-pub-3940256099942544/5224354917';
@@ -12,11 +13,36 @@ const GOOGLE_TEST_REWARDED = 'ca-app-pub-3940256099942544/5224354917';
 let tmp: string;
 let gradleHome: string;
 
+const STORE_PASSWORD = 'store-pw-Zq93';
+const KEY_PASSWORD = 'key-pw-Rt55';
+
+/** A key store made by the JDK's keytool: PKCS12 (one password) or JKS (a key password of its own). */
+function keyStore(file: string, type: 'PKCS12' | 'JKS'): string {
+  const made = spawnSync(
+    'keytool',
+    [
+      '-genkeypair',
+      ...['-storetype', type, '-keystore', file, '-alias', 'upload', '-dname', 'CN=Test'],
+      ...['-keyalg', 'RSA', '-keysize', '2048', '-validity', '2'],
+      ...['-storepass:env', 'STORE_PW', '-keypass:env', type === 'JKS' ? 'KEY_PW' : 'STORE_PW'],
+    ],
+    { env: { ...process.env, STORE_PW: STORE_PASSWORD, KEY_PW: KEY_PASSWORD }, encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(made.stderr);
+  return file;
+}
+
+let pkcs12Store: string;
+let jksStore: string;
+
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-release-'));
   gradleHome = path.join(tmp, 'gradle-home');
   fs.mkdirSync(gradleHome);
-});
+  pkcs12Store = keyStore(path.join(tmp, 'upload.keystore'), 'PKCS12');
+  jksStore = keyStore(path.join(tmp, 'upload.jks'), 'JKS');
+  UPLOAD_KEY.MORVANE_UPLOAD_STORE_FILE = pkcs12Store;
+}, 60_000);
 
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
@@ -40,17 +66,22 @@ function googleServices(name: string, packageName: string): string {
   return file;
 }
 
+// The store file is made before the tests run.
 const UPLOAD_KEY = {
-  MORVANE_UPLOAD_STORE_FILE: '/keys/upload.keystore',
-  MORVANE_UPLOAD_STORE_PASSWORD: 'store-pw-Zq93',
+  MORVANE_UPLOAD_STORE_FILE: '',
+  MORVANE_UPLOAD_STORE_PASSWORD: STORE_PASSWORD,
   MORVANE_UPLOAD_KEY_ALIAS: 'upload',
-  MORVANE_UPLOAD_KEY_PASSWORD: 'key-pw-Rt55',
+  MORVANE_UPLOAD_KEY_PASSWORD: STORE_PASSWORD,
 };
+
+const OWN_PACKAGE = 'com.example.kestrel';
 
 /** A complete, made-up publisher's set. */
 function complete(): Record<string, string> {
   return {
-    MORVANE_GOOGLE_SERVICES_FILE: googleServices('own.json', 'com.morvane.wallpapers'),
+    MORVANE_APP_NAME: 'Kestrel Walls',
+    MORVANE_ANDROID_PACKAGE: OWN_PACKAGE,
+    MORVANE_GOOGLE_SERVICES_FILE: googleServices('own.json', OWN_PACKAGE),
     MORVANE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
     MORVANE_AD_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/1111111111',
     MORVANE_AD_BANNER_ID: 'ca-app-pub-1234567890123456/2222222222',
@@ -72,7 +103,7 @@ function problems(env: Record<string, string>, seen = Object.keys(UPLOAD_KEY)) {
 
 describe('the release check finds', () => {
   it('nothing in a complete set of settings', () => {
-    expect(problems(complete())).toMatchObject({ problems: [], warnings: [] });
+    expect(problems(complete())).toMatchObject({ problems: [], warnings: [], cautions: [] });
   });
 
   it.each([
@@ -89,7 +120,7 @@ describe('the release check finds', () => {
       "another package's config file",
       { MORVANE_GOOGLE_SERVICES_FILE: 'other.json' },
       [
-        /other\.json is not the config of the Android app com\.morvane\.wallpapers \(it holds: com\.example\.other\)/,
+        /other\.json is not the config of the Android app com\.example\.kestrel \(it holds: com\.example\.other\)/,
       ],
     ],
     [
@@ -131,6 +162,19 @@ describe('the release check finds', () => {
       ],
     ],
     [
+      'a Firebase config path that is empty or a folder',
+      { MORVANE_GOOGLE_SERVICES_FILE: ' ' },
+      [/^MORVANE_GOOGLE_SERVICES_FILE is empty$/, /^demo mode/],
+    ],
+    [
+      'a Firebase config path that names a folder',
+      { MORVANE_GOOGLE_SERVICES_FILE: '.' },
+      [
+        /^MORVANE_GOOGLE_SERVICES_FILE \(.*\) is a folder, not a google-services\.json$/,
+        /^demo mode/,
+      ],
+    ],
+    [
       'a build pointed at an emulator',
       { EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085' },
       [/^EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is set \(127\.0\.0\.1:8085\): the release would read/],
@@ -152,6 +196,8 @@ describe('the release check finds', () => {
         /^MORVANE_ANDROID_PACKAGE must be an Android package name .*, not "wallpapers"$/,
         /^MORVANE_INTERSTITIAL_EVERY must be a whole number from 1 to 999999, not "0"$/,
         /^MORVANE_DOWNLOAD_LIMIT_MIB must be a whole number from 1 to 9999, not "64M"$/,
+        // The package falls back to the default, which the config file does not hold.
+        /own\.json is not the config of the Android app com\.morvane\.wallpapers/,
       ],
     ],
   ])('%s', (_what, change, expected) => {
@@ -258,8 +304,7 @@ describe('npm run release-check', () => {
       const run = check(env);
       expect(run).toEqual({
         status: 0,
-        output:
-          'Release check passed: com.morvane.wallpapers 2.0.0 (version code 12), Firebase project made-up-project.\n',
+        output: `Release check passed: ${OWN_PACKAGE} 2.0.0 (version code 12), Firebase project made-up-project.\n`,
       });
     } finally {
       fs.rmSync(path.join(gradleHome, 'gradle.properties'));
@@ -285,6 +330,7 @@ describe('npm run release-check', () => {
     const demo = check({
       MORVANE_ALLOW_DEMO_RELEASE: '1',
       MORVANE_GOOGLE_SERVICES_FILE: complete().MORVANE_GOOGLE_SERVICES_FILE!,
+      MORVANE_ANDROID_PACKAGE: OWN_PACKAGE,
     });
     expect(demo.status).toBe(0);
     expect(demo.output).toMatch(
@@ -350,7 +396,7 @@ describe('the publisher settings', () => {
     };
     expect(problems(env).problems).toEqual([
       expect.stringMatching(
-        /is not the config of the Android app com\.example\.wallpapers \(it holds: com\.morvane\.wallpapers\)$/,
+        /is not the config of the Android app com\.example\.wallpapers \(it holds: com\.example\.kestrel\)$/,
       ),
     ]);
     env.MORVANE_GOOGLE_SERVICES_FILE = googleServices('example.json', 'com.example.wallpapers');
@@ -372,5 +418,367 @@ describe('the build settings hash', () => {
       ),
     ).toBe(plain);
     expect(settings.settingsHash({ ...base, MORVANE_APP_NAME: 'Other' }, tmp)).not.toBe(plain);
+  });
+});
+
+/** A project folder holding the given files (paths relative to it). */
+function projectWith(files: Record<string, string> = {}): string {
+  const root = fs.mkdtempSync(path.join(tmp, 'project-'));
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), content);
+  }
+  return root;
+}
+
+/** The check as the command runs it on the project `root`, with only these variables. */
+function checkIn(
+  root: string,
+  env: Record<string, string | undefined>,
+  gradleSees?: string[],
+): { ok: boolean; text: string } {
+  const { ok, lines } = releaseCheck(
+    { PATH: process.env.PATH ?? '', GRADLE_USER_HOME: gradleHome, ...env },
+    { root, gradleSees },
+  );
+  return { ok, text: lines.join('\n') };
+}
+
+const without = (env: Record<string, string>, ...names: string[]) =>
+  Object.fromEntries(Object.entries(env).filter(([name]) => !names.includes(name)));
+
+describe('the release check reads the .env files as a release build does', () => {
+  it.each([
+    [
+      'an emulator host only in .env',
+      { '.env': 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST=10.0.2.2:8080\n' },
+      {},
+      false,
+      [
+        /^Settings from \.env: EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST$/m,
+        /^ {2}- EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is set \(10\.0\.2\.2:8080\): .* \(from \.env\)$/m,
+      ],
+    ],
+    [
+      'an ad id only in .env, which the build uses',
+      { '.env': 'MORVANE_ADMOB_APP_ID=ca-app-pub-1234567890123456~1234567890\n' },
+      { MORVANE_ADMOB_APP_ID: undefined },
+      true,
+      [/^Settings from \.env: MORVANE_ADMOB_APP_ID$/m],
+    ],
+    [
+      'a misspelt setting in .env',
+      { '.env': 'MORVANE_VERSIONCODE=3\n' },
+      {},
+      false,
+      [
+        /^ {2}- MORVANE_VERSIONCODE is not a setting \(nearest: MORVANE_VERSION_CODE\) \(from \.env\)$/m,
+      ],
+    ],
+    [
+      'an upload key password in .env, which Gradle never reads',
+      { '.env.local': `MORVANE_UPLOAD_STORE_PASSWORD=${STORE_PASSWORD}\n` },
+      {},
+      false,
+      [
+        /^ {2}- MORVANE_UPLOAD_STORE_PASSWORD is in a \.env file, which Gradle does not read .*gradle\.properties/m,
+      ],
+    ],
+  ])('%s', (_what, files, change, ok, expected) => {
+    const env = { ...complete(), ...change };
+    const run = checkIn(projectWith(files), env);
+    expect(run.ok).toBe(ok);
+    for (const pattern of expected) expect(run.text).toMatch(pattern);
+    expect(run.text).not.toContain(STORE_PASSWORD);
+  });
+
+  // Expo's order: .env.production.local, .env.local, .env.production, .env; never .env.development.
+  it.each([
+    [['.env'], '.env'],
+    [['.env', '.env.production'], '.env.production'],
+    [['.env', '.env.production', '.env.local'], '.env.local'],
+    [['.env', '.env.production', '.env.local', '.env.production.local'], '.env.production.local'],
+    [['.env', '.env.development'], '.env'],
+  ])('with %j, the version code comes from %s', (names, winner) => {
+    const files = Object.fromEntries(
+      names.map((name, i) => [name, `MORVANE_VERSION_CODE=${10 + i}\n`]),
+    );
+    const root = projectWith(files);
+    const env = without(complete(), 'MORVANE_VERSION_CODE');
+    const run = checkIn(root, env);
+    expect(run.text).toMatch(new RegExp(`\\(version code ${10 + names.indexOf(winner)}\\)`));
+    expect(run.text).toMatch(
+      new RegExp(`^Settings from ${winner.replaceAll('.', '\\.')}: MORVANE_VERSION_CODE$`, 'm'),
+    );
+    // A variable set beats every file.
+    const set = checkIn(root, { ...env, MORVANE_VERSION_CODE: '99' });
+    expect(set.text).toMatch(/\(version code 99\)/);
+    expect(set.text).not.toMatch(/Settings from/);
+  });
+});
+
+type Native = ReturnType<typeof settings.nativeSettings>;
+
+/** The settings as prebuild would write them into android/ for `env`. */
+function nativeOf(env: Record<string, string>, root: string): Native {
+  return settings.nativeSettings(settings.buildSettings(env, root), env);
+}
+
+/** An android/ as prebuild leaves it (the files the check reads), with or without its stamp. */
+function androidFiles(native: Native, stamp: Native | null = native): Record<string, string> {
+  const files: Record<string, string> = {
+    'android/app/src/main/AndroidManifest.xml': `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <application android:name=".MainApplication">
+    <meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${native.adAppId}"/>
+  </application>
+</manifest>
+`,
+    'android/app/build.gradle': `android {
+    defaultConfig {
+        applicationId '${native.androidPackage}'
+        versionCode ${native.versionCode}
+        versionName "${native.version}"
+    }
+}
+`,
+    'android/app/src/main/res/values/strings.xml': `<resources>
+  <string name="app_name">${native.appName.replaceAll('&', '&amp;')}</string>
+</resources>
+`,
+  };
+  if (stamp)
+    files[`android/${settings.ANDROID_STAMP}`] = JSON.stringify(settings.nativeStamp(stamp));
+  return files;
+}
+
+describe('the release check compares android/ with the settings', () => {
+  let env: Record<string, string>;
+  let own: Native;
+  // What a first `npx expo run:android` without settings leaves.
+  let defaults: Native;
+  beforeAll(() => {
+    env = complete();
+    const bare = projectWith();
+    own = nativeOf(env, bare);
+    defaults = nativeOf({}, bare);
+  });
+
+  it.each([
+    ['generated with these settings', () => androidFiles(own), []],
+    [
+      'generated without settings',
+      () => androidFiles(defaults),
+      [
+        /MORVANE_VERSION_CODE: 1 there, 12 now/,
+        /MORVANE_ADMOB_APP_ID: Google's test app id there, "ca-app-pub-1234567890123456~1234567890" now/,
+        /build\.gradle's applicationId: "com\.morvane\.wallpapers", the settings say "com\.example\.kestrel"/,
+        /build\.gradle's versionName: "1\.0\.0", the settings say "2\.0\.0"/,
+        /the manifest's ad app id: Google's test app id/,
+        /strings\.xml's app_name: "Morvane Wallpapers", the settings say "Kestrel Walls"/,
+      ],
+    ],
+    [
+      'generated in demo mode, its files otherwise alike',
+      () => androidFiles(own, { ...own, firebaseProject: null }),
+      [/the Firebase project: none \(demo mode\) there, "made-up-project" now/],
+    ],
+    [
+      'edited by hand after prebuild',
+      () => androidFiles({ ...own, versionCode: 11 }, own),
+      [/build\.gradle's versionCode: 11, the settings say 12/],
+    ],
+    [
+      'generated before stamps, its files alike',
+      () => androidFiles(own, null),
+      [/^ {2}- android\/ has no stamp of the settings/m],
+    ],
+  ])('%s', (_what, files, expected) => {
+    const run = checkIn(projectWith(files()), env);
+    if (expected.length === 0) {
+      expect(run).toMatchObject({ ok: true });
+      expect(run.text).not.toMatch(/android\//);
+      return;
+    }
+    expect(run.ok).toBe(false);
+    const line = run.text.split('\n').filter((l) => l.includes('android/'));
+    expect(line).toHaveLength(1);
+    for (const pattern of expected) expect(line[0]).toMatch(pattern);
+    expect(line[0]).toMatch(
+      /run npx expo prebuild -p android --clean with this release's settings$/,
+    );
+  });
+
+  it('names a setting that only the release reads, which no prebuild can mend', () => {
+    const root = projectWith({
+      ...androidFiles(own),
+      '.env.production': 'MORVANE_VERSION_CODE=12\n',
+    });
+    const run = checkIn(root, without(env, 'MORVANE_VERSION_CODE'));
+    expect(run.ok).toBe(false);
+    expect(run.text).toMatch(
+      /^ {2}- MORVANE_VERSION_CODE is 12 for the release \(from \.env\.production\) but 1 for prebuild, which reads \.env\.development, not \.env\.production: set it in \.env or the environment/m,
+    );
+  });
+});
+
+describe('the release check opens the upload key as Gradle will', () => {
+  const names = settings.UPLOAD_KEY_SETTINGS;
+
+  // `file`: the store setting (relative ones are taken from android/app); `put`: where in the
+  // project a copy of the store (or `content`) is written; the store is the PKCS12 one unless `jks`.
+  it.each([
+    ['a PKCS12 store', {}, null],
+    ['a JKS store with a key password of its own', { jks: true, key: KEY_PASSWORD }, null],
+    [
+      'a wrong store password',
+      { storePassword: 'wrong' },
+      /^upload key: .* does not open with MORVANE_UPLOAD_STORE_PASSWORD$/,
+    ],
+    [
+      'another alias',
+      { alias: 'other' },
+      /holds no key under the alias of MORVANE_UPLOAD_KEY_ALIAS \(it holds: upload\)$/,
+    ],
+    [
+      'a wrong key password (JKS)',
+      { jks: true, key: 'wrong' },
+      /^upload key: the key of MORVANE_UPLOAD_KEY_ALIAS does not open with MORVANE_UPLOAD_KEY_PASSWORD$/,
+    ],
+    [
+      'a wrong key password (PKCS12)',
+      { key: 'wrong' },
+      /does not open with MORVANE_UPLOAD_KEY_PASSWORD$/,
+    ],
+    [
+      'a missing file',
+      { file: '/nowhere/upload.keystore' },
+      /^upload key: \/nowhere\/upload\.keystore does not exist$/,
+    ],
+    [
+      'a relative path, which Gradle takes from android/app',
+      { file: 'upload.keystore', put: 'upload.keystore' },
+      /android\/app\/upload\.keystore \(MORVANE_UPLOAD_STORE_FILE is taken from android\/app\) does not exist$/,
+    ],
+    [
+      'a relative path to the same file from android/app',
+      { file: '../../upload.keystore', put: 'upload.keystore' },
+      null,
+    ],
+    [
+      'a folder',
+      { file: 'keys', put: 'android/app/keys/README', content: '' },
+      /is a folder, not a key store$/,
+    ],
+    [
+      'an empty file',
+      { file: 'empty.keystore', put: 'android/app/empty.keystore', content: '' },
+      /is empty, not a key store$/,
+    ],
+    [
+      'a file that is no key store',
+      { file: 'junk.keystore', put: 'android/app/junk.keystore', content: 'not a key store' },
+      /is not a key store$/,
+    ],
+  ])('%s', (_what, given, expected) => {
+    const { jks, key, storePassword, alias, file, put, content } = given as {
+      jks?: boolean;
+      key?: string;
+      storePassword?: string;
+      alias?: string;
+      file?: string;
+      put?: string;
+      content?: string;
+    };
+    const source = jks ? jksStore : pkcs12Store;
+    // A project generated with these settings, so that only the key can fail.
+    const generated = androidFiles(nativeOf(complete(), projectWith()));
+    const root = projectWith({
+      ...generated,
+      ...(put && content !== undefined ? { [put]: content } : {}),
+    });
+    if (put && content === undefined) fs.copyFileSync(source, path.join(root, put));
+    const run = checkIn(root, {
+      ...complete(),
+      MORVANE_UPLOAD_STORE_FILE: file ?? source,
+      MORVANE_UPLOAD_STORE_PASSWORD: storePassword ?? STORE_PASSWORD,
+      MORVANE_UPLOAD_KEY_ALIAS: alias ?? 'upload',
+      MORVANE_UPLOAD_KEY_PASSWORD: key ?? STORE_PASSWORD,
+    });
+    const problems = run.text.split('\n').filter((line) => line.startsWith('  - '));
+    expect(problems.map((line) => line.slice(4))).toEqual(
+      expected ? [expect.stringMatching(expected)] : [],
+    );
+    for (const secret of [STORE_PASSWORD, KEY_PASSWORD, 'wrong'])
+      expect(run.text).not.toContain(secret);
+  });
+
+  it("takes Android Studio's injected signing as the key, and opens it", () => {
+    const injected = settings.INJECTED_SIGNING;
+    const env = (keyPassword: string) => ({
+      ...without(complete(), ...names),
+      ANDROID_INJECTED_SIGNING_STORE_FILE: jksStore,
+      ANDROID_INJECTED_SIGNING_STORE_PASSWORD: STORE_PASSWORD,
+      ANDROID_INJECTED_SIGNING_KEY_ALIAS: 'upload',
+      ANDROID_INJECTED_SIGNING_KEY_PASSWORD: keyPassword,
+    });
+    expect(checkIn(projectWith(), env(KEY_PASSWORD), injected)).toMatchObject({ ok: true });
+    const wrong = checkIn(projectWith(), env('wrong'), injected);
+    expect(wrong.ok).toBe(false);
+    expect(wrong.text).toMatch(
+      /^ {2}- upload key: the key of android\.injected\.signing\.key\.alias does not open with android\.injected\.signing\.key\.password$/m,
+    );
+    // Without it, none of our four: the debug key would sign.
+    expect(checkIn(projectWith(), env(KEY_PASSWORD), []).text).toMatch(
+      /upload key: MORVANE_UPLOAD_STORE_FILE, .* not set/,
+    );
+  });
+});
+
+describe('the release check warns, and still passes, on', () => {
+  it.each([
+    [
+      "the project's own package and name",
+      {
+        MORVANE_ANDROID_PACKAGE: undefined,
+        MORVANE_APP_NAME: undefined,
+        services: 'com.morvane.wallpapers',
+      },
+      [
+        /^WARNING: MORVANE_ANDROID_PACKAGE is not set: the app ships as com\.morvane\.wallpapers, and the store ties its listing to the first package uploaded, for good$/m,
+        /^WARNING: MORVANE_APP_NAME is not set: the app is named "Morvane Wallpapers"$/m,
+      ],
+    ],
+    [
+      'a unit of another AdMob account than the app id',
+      { MORVANE_AD_BANNER_ID: 'ca-app-pub-9999999999999999/2222222222' },
+      [
+        /^WARNING: MORVANE_AD_BANNER_ID is a unit of ca-app-pub-9999999999999999, MORVANE_ADMOB_APP_ID an app of ca-app-pub-1234567890123456: AdMob serves a unit only in its own account's apps$/m,
+      ],
+    ],
+    [
+      'the consent step off',
+      { MORVANE_ADS_CONSENT: 'off' },
+      [/^WARNING: MORVANE_ADS_CONSENT is off: /m],
+    ],
+    [
+      'a misspelt prefix',
+      {
+        MORVAN_VERSION_CODE: '13',
+        MORVANE_INTERSTITIAL_EVERY: '3',
+        EXPO_PUBLIC_FIREBASE_APPID: undefined,
+      },
+      [
+        /^WARNING: MORVAN_VERSION_CODE is not a setting \(nearest: MORVANE_VERSION_CODE\); no build reads it$/m,
+      ],
+    ],
+  ])('%s', (_what, change, expected) => {
+    const { services, ...rest } = change as Record<string, string | undefined>;
+    const env: Record<string, string | undefined> = { ...complete(), ...rest };
+    if (services) env.MORVANE_GOOGLE_SERVICES_FILE = googleServices(`${services}.json`, services);
+    const run = checkIn(projectWith(), env);
+    expect(run.ok).toBe(true);
+    const warnings = run.text.split('\n').filter((line) => line.startsWith('WARNING'));
+    expect(warnings).toHaveLength(expected.length);
+    for (const pattern of expected) expect(run.text).toMatch(pattern);
   });
 });
