@@ -90,21 +90,23 @@ const FIRST_IMAGE_WAIT_MS = 500;
  * catalogue came before it. Over a list that is built (its first tile
  * beneath), it stays until that frame is drawn and the first tile's image is
  * there (or has failed, or FIRST_IMAGE_WAIT_MS have passed), and goes in the
- * same frame that draws the image: the spinner gives way to a whole tile.
+ * same frame that draws the image: the spinner gives way to a whole tile. A
+ * first tile with a placeholder is whole in its first frame.
  * Meanwhile no tile counts as seen, so the image shows without a fade. Its
  * state is its own: its going rebuilds the tiles, not the list.
  */
 function CoveredUntilFirstImage({
-  firstUrl,
+  first,
   children,
 }: {
-  firstUrl: string;
+  first: Wallpaper;
   children: ReactNode;
 }): ReactNode {
   const [covered, setCovered] = useState(true);
   useLayoutEffect(() => {
     let drawn = false;
-    let settled = false;
+    // A tile with a placeholder has something to show in its first frame already.
+    let settled = first.placeholderHash !== null;
     const go = () => setCovered(false);
     const whenBoth = () => {
       if (drawn && settled) go();
@@ -113,10 +115,12 @@ function CoveredUntilFirstImage({
       drawn = true;
       whenBoth();
     });
-    const stopWaiting = whenImageSettles(firstUrl, () => {
-      settled = true;
-      whenBoth();
-    });
+    const stopWaiting = settled
+      ? () => {}
+      : whenImageSettles(first.listUrl, () => {
+          settled = true;
+          whenBoth();
+        });
     const cap = setTimeout(go, FIRST_IMAGE_WAIT_MS);
     return () => {
       cancelAnimationFrame(frame);
@@ -220,7 +224,7 @@ function loadSight(
 ): void {
   const { first, last } = sight;
   const end = Math.min(count, last + 1 + LOAD_AHEAD);
-  const urls = Array.from({ length: Math.max(0, end - first) }, (_, i) => at(first + i).url);
+  const urls = Array.from({ length: Math.max(0, end - first) }, (_, i) => at(first + i).listUrl);
   loadAhead(urls, last + 1 - first, atOnce);
 }
 
@@ -293,7 +297,7 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
   return (
     <View style={styles.listArea}>
       <FirstCellsAway.Provider value={away}>
-        <CoveredUntilFirstImage firstUrl={wallpapers[0]!.url}>
+        <CoveredUntilFirstImage first={wallpapers[0]!}>
           <FlatList
             ref={list}
             testID="wallpaper-list"

@@ -134,7 +134,8 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
             <>
               <View ref={imageView} collapsable={false} style={StyleSheet.absoluteFill}>
                 <NetworkImage
-                  url={wallpaper.url}
+                  url={wallpaper.listUrl}
+                  placeholderHash={wallpaper.placeholderHash}
                   hidden={flying}
                   inView={seen}
                   covered={covered}

@@ -6,6 +6,7 @@ import { connectivity } from '../platform/connectivity';
 
 import { scaled } from './animation_clock';
 import { DecodedImageView } from './decoded_image_view';
+import { HashPlaceholderView } from './hash_placeholder_view';
 import { imageDecode } from './image_decode';
 
 import type { DecodedImage, FetchedImage } from './image_decode_contract';
@@ -390,6 +391,11 @@ interface NetworkImageProps {
   url: string;
   /** Shown centred until the image is there, a failed one waiting to be tried again included. */
   placeholder?: ReactNode;
+  /**
+   * A ThumbHash (base64) of the image, drawn in the view's first frame and
+   * under the image as it fades in; in place of `placeholder`.
+   */
+  placeholderHash?: string | null;
   /** Whether the view is in sight (a list entry may be built ahead of it); by default it is. */
   inView?: boolean;
   /**
@@ -412,6 +418,7 @@ interface NetworkImageProps {
 export function NetworkImage({
   url,
   placeholder,
+  placeholderHash = null,
   hidden,
   inView = true,
   covered = false,
@@ -421,6 +428,11 @@ export function NetworkImage({
   const fade = fades ? scaled(IMAGE_FADE_MS) : 0;
   return (
     <View style={[styles.box, style]}>
+      {placeholderHash !== null ? (
+        <View style={[StyleSheet.absoluteFill, hidden && styles.hidden]}>
+          <HashPlaceholderView hash={placeholderHash} />
+        </View>
+      ) : null}
       {image ? (
         <FadeIn ms={imageDecode.imageFades ? 0 : fade} style={[hidden && styles.hidden]}>
           <DecodedImageView
@@ -429,7 +441,7 @@ export function NetworkImage({
             transition={imageDecode.imageFades ? fade : 0}
           />
         </FadeIn>
-      ) : placeholder ? (
+      ) : placeholder && placeholderHash === null ? (
         <View style={[styles.placeholder, hidden && styles.hidden]}>{placeholder}</View>
       ) : null}
     </View>

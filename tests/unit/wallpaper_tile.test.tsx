@@ -147,6 +147,50 @@ describe('wallpaper tile', () => {
     });
   });
 
+  // A real ThumbHash (of a grey square).
+  const HASH = 'MQjiBQDMeAiIiIeICAAAAAAAeAiIiIeICA==';
+  it.each<[string, ConstructorParameters<typeof Wallpaper>[1], string, boolean]>([
+    ['no keys: the image itself, after a spinner', {}, 'https://img.test/a.png', false],
+    [
+      'a thumbnail and a hash: the thumbnail, over the placeholder from the first frame',
+      { thumb: 'https://img.test/thumbs/a.webp', thumbhash: HASH, width: 2160, height: 3840 },
+      'https://img.test/thumbs/a.webp',
+      true,
+    ],
+    [
+      'a thumbnail only: the thumbnail, after a spinner',
+      { thumb: 'https://img.test/thumbs/a.webp' },
+      'https://img.test/thumbs/a.webp',
+      false,
+    ],
+    [
+      'a hash that does not decode: the image, after a spinner',
+      { thumbhash: HASH.slice(0, 10) },
+      'https://img.test/a.png',
+      false,
+    ],
+  ])('with %s', async (_name, extras, loaded, placeholder) => {
+    const navigator = fakeNavigator();
+    registeredHome([]);
+    const wallpaper = new Wallpaper('https://img.test/a.png', extras);
+    themed(<WallpaperTile wallpaper={wallpaper} index={2} />);
+    // The first frame: the placeholder or the spinner, never both.
+    expect(screen.queryByTestId('tile-image-loading') === null).toBe(placeholder);
+    const drawn = () => screen.queryAllByTestId('expo-image').map((view) => view.props.source);
+    expect(drawn()).toEqual(placeholder ? [{ thumbhash: HASH }] : []);
+    expect(mockLoads.map((load) => load.url)).toEqual([loaded]);
+    const image = { release: jest.fn() };
+    await act(async () => mockLoads[0]!.resolve(image));
+    expect(screen.queryByTestId('tile-image-loading')).toBeNull();
+    expect(drawn()).toEqual(placeholder ? [{ thumbhash: HASH }, image] : [image]);
+    // The zoom screen opens on the full image.
+    fireEvent.press(screen.getByLabelText('Open wallpaper 3 full screen'));
+    expect(navigator.pushZoom.mock.calls).toEqual([[wallpaper.url, 2]]);
+    // Share and set take the full image.
+    fireEvent.press(screen.getByLabelText('Share wallpaper'));
+    expect(jest.mocked(ShareHelper.share).mock.calls).toEqual([['https://img.test/a.png']]);
+  });
+
   it.each([
     ['the image', 'Open wallpaper 1 full screen'],
     ['the share button', 'Share wallpaper'],

@@ -89,9 +89,14 @@ export function ZoomScreen({ url, index, pages }: ZoomScreenProps): ReactNode {
   const first = swipeable ? index : 0;
   const [current, setCurrent] = useState(first);
   const urlAt = (i: number) => (swipeable ? pages.at(i).url : url);
+  // The tile's smaller copy, where it shows one: there at once, under the image.
+  const thumbAt = (i: number) => {
+    const listUrl = swipeable ? pages.at(i).listUrl : url;
+    return listUrl === urlAt(i) ? undefined : listUrl;
+  };
   const key = (i: number) => (swipeable ? i : index);
-  const shownUrl = urlAt(current);
-  useFlightDestination(key(current), shownUrl);
+  // What flies is what the tile shows.
+  useFlightDestination(key(current), thumbAt(current) ?? urlAt(current));
   const flying = useFlightHidden(key(current));
   const landed = useOpened();
   const focused = useIsFocused();
@@ -150,6 +155,7 @@ export function ZoomScreen({ url, index, pages }: ZoomScreenProps): ReactNode {
             <ZoomPage
               key={i}
               url={urlAt(i)}
+              thumb={thumbAt(i)}
               onScreen={i === current}
               hidden={i === current && flying}
               left={i * width}
@@ -259,6 +265,8 @@ class Swipe {
 
 interface ZoomPageProps {
   url: string;
+  /** Shown until the image at `url` is decoded. */
+  thumb: string | undefined;
   /** The page on screen; its neighbours wait beside it, out of sight and out of reach. */
   onScreen: boolean;
   hidden: boolean;
@@ -270,6 +278,7 @@ interface ZoomPageProps {
 
 function ZoomPage({
   url,
+  thumb,
   onScreen,
   hidden,
   left,
@@ -296,7 +305,24 @@ function ZoomPage({
           <>
             {/* The screen-sized box, held to the inset-free area: it fills that area exactly,
                 and the image is stretched to it (never letterboxed). */}
-            <NetworkImage url={url} hidden={hidden} inView={onScreen} style={styles.fill} />
+            {thumb === undefined ? (
+              <NetworkImage url={url} hidden={hidden} inView={onScreen} style={styles.fill} />
+            ) : (
+              <View style={styles.fill}>
+                <NetworkImage
+                  url={thumb}
+                  hidden={hidden}
+                  inView={onScreen}
+                  style={StyleSheet.absoluteFill}
+                />
+                <NetworkImage
+                  url={url}
+                  hidden={hidden}
+                  inView={onScreen}
+                  style={StyleSheet.absoluteFill}
+                />
+              </View>
+            )}
             <PressedShade pressed={pressed && landed} />
           </>
         )}
