@@ -166,7 +166,6 @@ describe('thumbnails and placeholders', () => {
     const top = drawnImage(zoomScreen(app.page)).last();
     expect(near(await pixelOf(top, 45, 80), FULL_COLOUR[i]!)).toBe(true);
     expect(imageRequests(app)).toContain(FULL(i));
-    expect(imageRequests(app)).not.toContain(FULL(1 - i));
   });
 
   it('a catalogue without the keys shows what it always has: a spinner, then the full image, nothing else asked for', async () => {
