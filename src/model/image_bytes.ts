@@ -346,6 +346,11 @@ const CUT: Record<ImageFormat, string> = {
 export interface WholeImageCheck {
   /** Takes the body's next bytes; `chunk` is not kept. */
   push(chunk: Uint8Array): void;
+  /**
+   * The verdict as soon as the bytes so far decide it (the end is reached, or
+   * the structure is broken), else null: a download can stop early.
+   */
+  settled(): WholeImageResult | null;
   /** The verdict once the body has ended. */
   finish(): WholeImageResult;
 }
@@ -467,6 +472,7 @@ export function createWholeImageCheck(): WholeImageCheck {
       }
       feed(chunk.subarray(from));
     },
+    settled: () => verdict,
     finish() {
       if (verdict) return verdict;
       if (total === 0) return { ok: false, format: null, fault: 'empty', detail: 'no bytes' };

@@ -1,15 +1,15 @@
 import { File, FileMode, Paths } from 'expo-file-system';
 
+import { createWholeImageCheck } from '../model/image_bytes';
+
 import { buildSettings } from './build_settings';
 import {
   abortableClient,
-  checkImage,
   deadlineError,
   DownloadError,
   downloadedFile,
   downloadLimits,
-  IMAGE_HEAD_LENGTH,
-  IMAGE_TAIL_LENGTH,
+  imageRefusal,
   isLeftoverPartial,
   partialPath,
   shortAddress,
@@ -23,7 +23,8 @@ import {
 import { javaUriAddress } from './java_uri';
 
 // A body shorter than its Content-Length fails inside OkHttp ("unexpected end
-// of stream"), so only the image's own end is checked here. expo-file-system
+// of stream"), so only the image's own structure is checked here
+// (the wallpaper module decodes it before setting it). expo-file-system
 // downloads through a plain OkHttpClient(): its read timeout (10 s without a
 // byte, also while waiting for the headers) ends most stalls first, but it
 // has no call deadline and no size cap. Its progress events (the first after
@@ -64,8 +65,7 @@ export function createClient(given: Partial<DownloadLimits> = {}): HttpClient {
         },
       });
       if ((part.size ?? 0) > limits.maxBytes) throw tooLargeError(url, limits.maxBytes);
-      const [head, tail] = readEnds(part);
-      checkImage(head, tail, url);
+      checkWholeFile(part, url);
     } catch (error) {
       discard(part.uri);
       if (gaveUp) throw gaveUp;
@@ -109,18 +109,26 @@ export function readable(error: unknown, url: string): unknown {
   return error;
 }
 
-/** The file's first and last bytes. */
-function readEnds(file: File): [Uint8Array, Uint8Array] {
-  const size = file.size ?? 0;
+/** Bytes read at a time: the file is walked, never held whole. */
+const READ_PIECE = 64 * 1024;
+
+/** Fails unless the file holds a whole image; reads it in pieces, stopping once that is decided. */
+function checkWholeFile(file: File, url: string): void {
+  const check = createWholeImageCheck();
   const handle = file.open(FileMode.ReadOnly);
   try {
-    const head = handle.readBytes(Math.min(IMAGE_HEAD_LENGTH, size));
-    const tailLength = Math.min(IMAGE_TAIL_LENGTH, size);
-    handle.offset = size - tailLength;
-    return [head, handle.readBytes(tailLength)];
+    const size = handle.size ?? file.size ?? 0;
+    for (let read = 0; read < size && check.settled() === null; ) {
+      const piece = handle.readBytes(Math.min(READ_PIECE, size - read));
+      if (piece.length === 0) break;
+      read += piece.length;
+      check.push(piece);
+    }
   } finally {
     handle.close();
   }
+  const result = check.finish();
+  if (!result.ok) throw imageRefusal(result, url);
 }
 
 async function move(from: string, to: string): Promise<void> {

@@ -1,15 +1,20 @@
+import {
+  createWholeImageCheck,
+  ImageFaultError,
+  type ImageFormat,
+  type WholeImageCheck,
+} from '../model/image_bytes';
+
 import { buildSettings } from './build_settings';
 import {
   abortableClient,
-  checkImage,
   checkLength,
   deadlineError,
   DownloadError,
   downloadedFile,
   downloadLimits,
   holdInMemory,
-  IMAGE_HEAD_LENGTH,
-  IMAGE_TAIL_LENGTH,
+  imageRefusal,
   isLeftoverPartial,
   partialPath,
   shortAddress,
@@ -32,6 +37,20 @@ export interface WebHttpOptions {
   tempDirPath?: () => Promise<string>;
   /** How a file on its path is held while the wallpaper service or the share reads it. */
   hold?: HoldPath;
+  /** Decodes a whole image at a small size; rejects when its pixels cannot be decoded. */
+  decodeSmall?: (image: Blob) => Promise<void>;
+}
+
+/** The width an image is decoded at to prove its pixels decode, without holding them. */
+const PROOF_WIDTH = 16;
+
+/** The browser's own decoder, asked for a thumbnail: a whole decode, a tiny result. */
+async function decodeInBrowser(image: Blob): Promise<void> {
+  const bitmap = await createImageBitmap(image, {
+    resizeWidth: PROOF_WIDTH,
+    resizeQuality: 'low',
+  });
+  bitmap.close();
 }
 
 /**
@@ -60,6 +79,7 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
   const fetchImpl = options.fetch ?? ((...args) => fetch(...args));
   const tempDirPath = options.tempDirPath ?? (() => tempDir.lookup());
   const hold = options.hold ?? holdAcrossTabs;
+  const decodeSmall = options.decodeSmall ?? decodeInBrowser;
 
   return {
     create(): HttpClient {
@@ -110,17 +130,24 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
             response.body?.cancel().catch(() => {});
             throw tooLargeError(url, limits.maxBytes, declared);
           }
-          const seen: Seen = { head: [], tail: new Uint8Array(0), length: 0 };
+          const seen: Seen = { check: createWholeImageCheck(), length: 0 };
           written = true;
           await store.write(
             part,
-            chunksOf(response.body, seen, () => {
-              if (seen.length > limits.maxBytes) throw tooLargeError(url, limits.maxBytes);
-              arm();
-            }),
+            chunksOf(
+              response.body,
+              seen,
+              () => {
+                if (seen.length > limits.maxBytes) throw tooLargeError(url, limits.maxBytes);
+                arm();
+              },
+              url,
+            ),
           );
           checkLength(seen.length, declared, url);
-          checkImage(Uint8Array.from(seen.head), seen.tail, url);
+          const result = seen.check.finish();
+          if (!result.ok) throw imageRefusal(result, url);
+          await proveDecodes(await store.file(part), result.format, decodeSmall, url);
           return downloadedFile(
             path,
             part,
@@ -163,11 +190,27 @@ function bodyError(error: unknown, url: string, signal: AbortSignal): unknown {
   return new DownloadError({ kind: 'cut' }, `${error.message} (${shortAddress(url)})`, error.name);
 }
 
-/** What the body held: its first and last bytes and its length. */
+/** What the body held: the structure check fed with it, and its length. */
 interface Seen {
-  head: number[];
-  tail: Uint8Array;
+  check: WholeImageCheck;
   length: number;
+}
+
+async function proveDecodes(
+  image: Blob,
+  format: ImageFormat,
+  decodeSmall: (image: Blob) => Promise<void>,
+  url: string,
+): Promise<void> {
+  try {
+    await decodeSmall(image);
+  } catch {
+    throw new ImageFaultError(
+      'undecodable',
+      `The download is a damaged image: the ${format} image cannot be decoded: ${shortAddress(url)}`,
+      format,
+    );
+  }
 }
 
 /**
@@ -186,6 +229,7 @@ async function* chunksOf(
   body: ReadableStream<Uint8Array> | null,
   seen: Seen,
   onBytes: () => void,
+  url: string,
 ): AsyncGenerator<Uint8Array> {
   if (!body) return;
   const reader = body.getReader();
@@ -197,12 +241,12 @@ async function* chunksOf(
         finished = true;
         return;
       }
-      for (let i = 0; seen.head.length < IMAGE_HEAD_LENGTH && i < value.length; i++) {
-        seen.head.push(value[i] as number);
-      }
       seen.length += value.length;
       onBytes();
-      seen.tail = lastBytes(seen.tail, value);
+      seen.check.push(value);
+      // A body that is already no image is not fetched to its end.
+      const verdict = seen.check.settled();
+      if (verdict && !verdict.ok) throw imageRefusal(verdict, url);
       yield value;
     }
   } finally {
@@ -210,16 +254,6 @@ async function* chunksOf(
     if (finished) reader.releaseLock();
     else await reader.cancel().catch(() => {});
   }
-}
-
-/** The last IMAGE_TAIL_LENGTH bytes of `before` followed by `chunk`. */
-function lastBytes(before: Uint8Array, chunk: Uint8Array): Uint8Array {
-  if (chunk.length >= IMAGE_TAIL_LENGTH) return chunk.slice(chunk.length - IMAGE_TAIL_LENGTH);
-  const joined = new Uint8Array(Math.min(IMAGE_TAIL_LENGTH, before.length + chunk.length));
-  const keep = joined.length - chunk.length;
-  joined.set(before.subarray(before.length - keep), 0);
-  joined.set(chunk, keep);
-  return joined;
 }
 
 export const http = createHttp(opfsStore) satisfies Http;

@@ -1,16 +1,17 @@
 import { fetchProblem } from '../model/address';
-import { imageFormatOf } from '../model/image_bytes';
+import { ImageFaultError, imageFaultError, type WholeImageResult } from '../model/image_bytes';
 
 /** A client that serves one operation; close it when done. */
 export interface HttpClient {
   /**
    * GETs `url` (redirects followed) into a new file of this download's own
-   * beside `path`. Resolves once the whole body is in that file, its first
-   * bytes are those of an image and, for a PNG or a JPEG, its last bytes
-   * close it; `path` itself is not touched until the file is claimed. Rejects
-   * on a transport error, a status outside 200-299, a body shorter than its
-   * Content-Length, a body that is empty, no image or cut short, no byte
-   * received for the idle limit, and for any address that is not http: or https:.
+   * beside `path`. Resolves once the whole body is in that file and is a
+   * whole image (its format's structure reaches its end; bytes after that are
+   * kept); `path` itself is not touched until the file is claimed. Rejects on
+   * a transport error, a status outside 200-299, a body shorter than its
+   * Content-Length, no byte received for the idle limit, any address that is
+   * not http: or https:, and with an ImageFaultError for a body that is empty,
+   * no image, cut short or (where the platform decodes here) undecodable.
    */
   download(url: string, path: string): Promise<DownloadedFile>;
   /** Releases the client; it takes no further requests. */
@@ -133,41 +134,13 @@ function checkWebAddress(url: string): void {
 
 export { IMAGE_HEAD_LENGTH, imageFormatOf } from '../model/image_bytes';
 
-/** Bytes enough to see the end of every format checked at its end. */
-export const IMAGE_TAIL_LENGTH = 12;
-
-// The last chunk of every PNG: length 0, "IEND", its CRC.
-const PNG_END = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
-// A JPEG's end-of-image marker.
-const JPEG_END = [0xff, 0xd9];
-
-function imageFault(fault: string, message: string): Error {
-  return Object.assign(new Error(message), { fault });
-}
-
-/**
- * Fails unless `head` starts an image the platform decodes and, for the two
- * formats whose end is marked, `tail` (the file's last bytes) ends it: the
- * system decodes a cut PNG or JPEG as far as it goes, or not at all, after
- * the app has already said the wallpaper was set.
- */
-export function checkImage(head: Uint8Array, tail: Uint8Array, url: string): void {
-  if (head.length === 0) throw imageFault('empty', `The download is empty: ${shortAddress(url)}`);
-  const format = imageFormatOf(head);
-  if (format === null) {
-    throw imageFault(
-      'not-an-image',
-      `The download is not an image (PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP): ${shortAddress(url)}`,
-    );
-  }
-  const end = format === 'PNG' ? PNG_END : format === 'JPEG' ? JPEG_END : null;
-  const at = tail.length - (end?.length ?? 0);
-  if (end && (at < 0 || end.some((b, i) => tail[at + i] !== b))) {
-    throw imageFault(
-      'cut',
-      `The download is cut short: the ${format} image has no end: ${shortAddress(url)}`,
-    );
-  }
+/** The refusal of a body that is no whole image, naming the address it came from. */
+export function imageRefusal(
+  result: Extract<WholeImageResult, { ok: false }>,
+  url: string,
+): ImageFaultError {
+  const bare = imageFaultError(result);
+  return new ImageFaultError(bare.fault, `${bare.message}: ${shortAddress(url)}`, bare.format);
 }
 
 /** Fails when fewer bytes came than the response's Content-Length promised. */

@@ -13,6 +13,8 @@ export interface FileStore {
   write(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
   /** Moves the file at `from` onto `to`, replacing what is there. */
   move(from: string, to: string): Promise<void>;
+  /** The file at `path`, read as the browser reads a file: lazily, not copied whole. */
+  file(path: string): Promise<Blob>;
   /** Removes the file at `path` if there is one. */
   remove(path: string): Promise<void>;
   /** The names of the files in the directory at `path`; none when it is missing. */
@@ -94,6 +96,10 @@ export const opfsStore: FileStore = {
     ).createWritable();
     await (await source.getFile()).stream().pipeTo(writable);
     await this.remove(from);
+  },
+
+  async file(path) {
+    return (await fileHandle(path)).getFile();
   },
 
   async remove(path) {

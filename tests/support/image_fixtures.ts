@@ -270,6 +270,18 @@ export function fakeFtyp(brand: 'heic' | 'avif'): Uint8Array {
   return join(box, text('<html><body>Not found</body></html>').subarray(0, 55 - box.length));
 }
 
+const TINY_PNG = new Uint8Array(encodePng(2, 2, new Uint8Array(12).fill(90)));
+
+/** A small real PNG that carries `text` in a text chunk, so tests can tell bodies apart. */
+export function pngWithText(words: string): Uint8Array {
+  // After the signature (8 bytes) and IHDR (25).
+  return join(
+    TINY_PNG.subarray(0, 33),
+    pngChunk('tEXt', text(`Comment\0${words}`)),
+    TINY_PNG.subarray(33),
+  );
+}
+
 /** A PNG signature, `zeros` zero bytes, then an IEND chunk. */
 export function zerosPng(zeros: number): Uint8Array {
   return join(png.subarray(0, 8), new Uint8Array(zeros), png.subarray(png.length - 12));

@@ -1,8 +1,9 @@
 import { CodedError } from 'expo-modules-core';
 
+import { wholeImageResult } from '../../src/model/image_bytes';
 import {
-  checkImage,
   checkLength,
+  imageRefusal,
   deadlineError,
   DownloadError,
   stalledError,
@@ -11,6 +12,7 @@ import {
 } from '../../src/platform/http_contract';
 import { noTempDirError } from '../../src/platform/temp_dir_contract';
 import { failureSentence } from '../../src/util/failure_notice';
+import { pngWithText } from '../support/image_fixtures';
 import { rejectedCallMessage } from '../support/native_module_double';
 
 const URL_ = 'https://images.example/a.png';
@@ -22,6 +24,12 @@ const thrown = (fn: () => void): unknown => {
   }
   throw new Error('did not throw');
 };
+/** How a download refuses `body`. */
+function refusalOf(body: Uint8Array): unknown {
+  const result = wholeImageResult(body);
+  if (result.ok) throw new Error('a whole image');
+  return imageRefusal(result, URL_);
+}
 const wallpaperRefusal = (code: string, cause: string) =>
   new CodedError(code, rejectedCallMessage('setwallpaper', 'setWallpaper', cause));
 
@@ -59,12 +67,17 @@ const CASES: [string, unknown, string][] = [
   ],
   [
     'an empty body',
-    thrown(() => checkImage(new Uint8Array(0), new Uint8Array(0), URL_)),
+    refusalOf(new Uint8Array(0)),
     'The image is damaged or not an image.',
   ],
   [
     'an HTML page',
-    thrown(() => checkImage(new TextEncoder().encode('<!doctype html>'), new Uint8Array(0), URL_)),
+    refusalOf(new TextEncoder().encode('<!doctype html>')),
+    'The image is damaged or not an image.',
+  ],
+  [
+    'a PNG cut before its end',
+    refusalOf(pngWithText('cut').subarray(0, 40)),
     'The image is damaged or not an image.',
   ],
   [

@@ -69,6 +69,28 @@ describe('the structure walk', () => {
     expect(check.finish()).toMatchObject({ ok: false, format: 'PNG', fault: 'not-an-image' });
   });
 
+  // A download stops reading once this is known, so it must never come early or change.
+  it('settles on the final verdict as soon as the bytes decide it, and not before', () => {
+    const wrong = IMAGE_FIXTURES.filter((f) => f.bytes.length < 64 * 1024).flatMap((fixture) => {
+      const final = wholeImageResult(fixture.bytes);
+      const check = createWholeImageCheck();
+      const faults: string[] = [];
+      for (let at = 1; at <= fixture.bytes.length; at++) {
+        check.push(fixture.bytes.subarray(at - 1, at));
+        const settled = check.settled();
+        if (settled !== null && settled.ok !== final.ok) faults.push(`${fixture.name} at ${at}`);
+        if (settled === null && final.ok && at >= final.end)
+          faults.push(`${fixture.name} unsettled at ${at}`);
+      }
+      // Only a cut needs the body's end to be told.
+      const settledAtEnd = check.settled() !== null;
+      if (settledAtEnd !== (final.ok || final.fault === 'not-an-image'))
+        faults.push(`${fixture.name} settled at its end: ${settledAtEnd}`);
+      return faults;
+    });
+    expect(wrong).toEqual([]);
+  });
+
   it('keeps its verdict on a whole image whatever follows', () => {
     const png = WHOLE_IMAGES[0]!.bytes;
     const check = createWholeImageCheck();

@@ -13,12 +13,12 @@
  * With a progress listener, streamWithProgress's events come: one after the
  * first read, then at most one per 100 ms, and a last one after the body.
  */
-import { solidPng } from '../../scripts/png.cjs';
 import { DEMO_CLEARTEXT_HOSTS, setBuildCleartextHosts } from '../../src/model/address';
 import { partialPath } from '../../src/platform/http_contract';
 import { errorText } from '../../src/platform/unhandled';
 import { failureSentence } from '../../src/util/failure_notice';
 import { ADDRESSES } from '../support/addresses';
+import { IMAGE_FIXTURES, pngWithText, zerosPng } from '../support/image_fixtures';
 import { javaUriRefusal } from '../support/java_uri_create';
 import { rejectedCallMessage } from '../support/native_module_double';
 
@@ -146,9 +146,15 @@ const { http, createClient } = jest.requireActual('../../src/platform/http.nativ
   createClient: (limits?: object) => ReturnType<Http['create']>;
 };
 
-const PNG = '\x89PNG\r\n\x1a\n';
-// The IEND chunk that closes every PNG.
-const END = '\x00\x00\x00\x00IEND\xaeB`\x82';
+/** A real PNG carrying `text`, as latin1. */
+const png = (text: string) => Buffer.from(pngWithText(text)).toString('latin1');
+/** A PNG's signature: the start of a body that never comes whole. */
+const PNG = png('').slice(0, 8);
+/** `body` in pieces of `size` characters, as the transfer hands it on. */
+const pieces = (body: string, size = 7) =>
+  Array.from({ length: Math.ceil(body.length / size) }, (_, i) =>
+    body.slice(i * size, (i + 1) * size),
+  );
 const CACHE = Paths.cache.uri.replace(/\/+$/, '');
 const TARGET = `${CACHE}/image.png`;
 
@@ -177,23 +183,27 @@ beforeEach(() => {
 
 describe('Android HTTP client', () => {
   it('downloads into a file of its own and moves it onto the path only when claimed', async () => {
-    mockServed.set('https://a.example/1.png', { chunks: [PNG, 'WHOLE ', 'IMAGE', END] });
+    mockServed.set('https://a.example/1.png', { chunks: pieces(png('WHOLE IMAGE')) });
     const file = await http.create().download('https://a.example/1.png', TARGET);
     expect(listing()[TARGET]).toBe('EARLIER');
     const release = await file.claim();
     release();
-    expect(listing()).toEqual({ [TARGET]: `${PNG}WHOLE IMAGE${END}` });
+    expect(listing()).toEqual({ [TARGET]: png('WHOLE IMAGE') });
   });
 
   it.each<[string, Served, RegExp]>([
     ['a 404', { status: 404, chunks: [] }, /response has status: 404/],
     [
       'a read timeout mid-body',
-      { chunks: [PNG, 'PART'], failWith: 'java.net.SocketTimeoutException: timeout' },
+      { chunks: [png('PART')], failWith: 'java.net.SocketTimeoutException: timeout' },
       /timeout/,
     ],
-    ['an HTML page', { chunks: ['<!doctype html><p>gone</p>'] }, /^The download is not an image/],
-    ['an empty body', { chunks: [] }, /^The download is empty: /],
+    [
+      'an HTML page',
+      { chunks: ['<!doctype html><p>gone</p>'] },
+      /^The download is not an image \(PNG, JPEG, GIF, WebP, HEIF\/AVIF or BMP\): https:/,
+    ],
+    ['an empty body', { chunks: [] }, /^The download is empty: https:\/\/a\.example\/1\.png$/],
     ['a truncated PNG header', { chunks: ['\x89PNG'] }, /^The download is not an image/],
   ])('fails on %s and leaves the earlier file whole, with no partial file', async (_n, s, text) => {
     mockServed.set('https://a.example/1.png', s);
@@ -201,45 +211,54 @@ describe('Android HTTP client', () => {
     expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
   });
 
-  // A real image, and cuts of it as a dropped or truncated transfer leaves them.
-  const whole = Buffer.from(solidPng(9, 16, [20, 90, 200])).toString('latin1');
-  const jpeg = Buffer.from('ffd8ffe000104a4649460001 0101 ffd9'.replace(/ /g, ''), 'hex').toString(
-    'latin1',
+  // The shared table: every body as the whole transfer leaves it on disk.
+  it.each(IMAGE_FIXTURES.map((fixture) => [fixture.name, fixture] as const))(
+    '%s',
+    async (_name, fixture) => {
+      const body = Buffer.from(fixture.bytes).toString('latin1');
+      mockServed.set('https://a.example/1.png', { chunks: pieces(body, 4096) });
+      const download = http.create().download('https://a.example/1.png', TARGET);
+      // Pixels are the wallpaper module's to decode here: the walk decides alone.
+      if (fixture.structure.ok) {
+        (await (await download).claim())();
+        expect(listing()).toEqual({ [TARGET]: body });
+      } else {
+        await expect(download).rejects.toMatchObject({
+          name: 'ImageFaultError',
+          fault: fixture.structure.fault,
+        });
+        expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
+      }
+    },
   );
-  it.each<[string, Served, RegExp | null]>([
-    ['a whole PNG', { chunks: [whole], contentLength: whole.length }, null],
-    [
-      'half a PNG with a matching Content-Length',
-      { chunks: [whole.slice(0, whole.length >> 1)], contentLength: whole.length >> 1 },
-      /^The download is cut short: the PNG image has no end: /,
-    ],
-    [
-      'half a PNG, close-delimited',
-      { chunks: [whole.slice(0, whole.length >> 1)] },
-      /^The download is cut short: the PNG image has no end: /,
-    ],
-    [
-      'a PNG shorter than its Content-Length',
-      { chunks: [whole.slice(0, 40)], contentLength: whole.length },
+
+  it('fails a body shorter than its Content-Length as OkHttp does', async () => {
+    const whole = png('WHOLE');
+    mockServed.set('https://a.example/1.png', {
+      chunks: [whole.slice(0, 40)],
+      contentLength: whole.length,
+    });
+    await expect(http.create().download('https://a.example/1.png', TARGET)).rejects.toThrow(
       /unexpected end of stream/,
-    ],
-    ['a whole JPEG', { chunks: [jpeg] }, null],
-    [
-      'a JPEG without its end marker',
-      { chunks: [jpeg.slice(0, -2)] },
-      /^The download is cut short: the JPEG image has no end: /,
-    ],
-    ['a cut GIF: no end to check', { chunks: ['GIF89a\x01\x00\x01\x00'] }, null],
-  ])('%s', async (_name, served, refusal) => {
-    mockServed.set('https://a.example/1.png', served);
-    const download = http.create().download('https://a.example/1.png', TARGET);
-    if (refusal === null) {
-      (await (await download).claim())();
-      expect(listing()).toEqual({ [TARGET]: served.chunks.join('') });
-    } else {
-      await expect(download).rejects.toThrow(refusal);
-      expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
+    );
+    expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
+  });
+
+  it('reads a downloaded file in pieces and stops once it is no image', async () => {
+    const zeros = Buffer.from(zerosPng(16 * 1024 * 1024)).toString('latin1');
+    mockServed.set('https://a.example/1.png', { chunks: [zeros] });
+    const readBytes = jest.spyOn(mockNative.FileSystemFileHandle.prototype, 'readBytes');
+    try {
+      await expect(http.create().download('https://a.example/1.png', TARGET)).rejects.toMatchObject(
+        { fault: 'not-an-image' },
+      );
+      const asked = readBytes.mock.calls.map(([count]) => count as number);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(1024 * 1024);
+    } finally {
+      readBytes.mockRestore();
     }
+    expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
   });
 
   // What OkHttp and Android throw, as the bridge hands them on, under one or more layers.
@@ -326,13 +345,13 @@ describe('Android HTTP client', () => {
       ],
       [
         'a body that runs past the cap',
-        { chunks: [PNG, ...Array.from({ length: 30 }, () => big), END], chunkDelayMs: 30 },
+        { chunks: [PNG, ...Array.from({ length: 30 }, () => big)], chunkDelayMs: 30 },
         {},
         { kind: 'too-large' },
       ],
       [
         'a body past the deadline',
-        { chunks: [PNG, ...Array.from({ length: 20 }, () => '.'), END], chunkDelayMs: 50 },
+        { chunks: [PNG, ...Array.from({ length: 20 }, () => '.')], chunkDelayMs: 50 },
         { deadlineMs: 300 },
         { kind: 'deadline' },
       ],
@@ -356,7 +375,7 @@ describe('Android HTTP client', () => {
     );
 
     it('takes a body at the cap', async () => {
-      const body = `${PNG}${'x'.repeat(1000 - PNG.length - END.length)}${END}`;
+      const body = png('x'.repeat(1000 - png('').length));
       mockServed.set('https://a.example/1.png', { chunks: [body], contentLength: 1000 });
       const file = await createClient(LIMITS).download('https://a.example/1.png', TARGET);
       expect(file.path).toBe(TARGET);
@@ -364,10 +383,10 @@ describe('Android HTTP client', () => {
   });
 
   it.each(ADDRESSES)('fetches an address with %s', async (_what, address, sent) => {
-    mockServed.set(sent, { chunks: [PNG, END] });
+    mockServed.set(sent, { chunks: [png('')] });
     const file = await http.create().download(address, TARGET);
     (await file.claim())();
-    expect(listing()).toEqual({ [TARGET]: `${PNG}${END}` });
+    expect(listing()).toEqual({ [TARGET]: png('') });
   });
 
   it('would be refused by Java with the address as written', async () => {
@@ -384,7 +403,7 @@ describe('Android HTTP client', () => {
     const client = http.create();
     const operations = Array.from({ length: 20 }, async (_, n) => {
       const url = `https://a.example/${n}.png`;
-      mockServed.set(url, { chunks: [PNG, `image `, `${n}`, END] });
+      mockServed.set(url, { chunks: pieces(png(`image ${n}`)) });
       const file = await client.download(url, TARGET);
       const release = await file.claim();
       try {
@@ -397,12 +416,12 @@ describe('Android HTTP client', () => {
     });
     open();
     const handedOver = await Promise.all(operations);
-    expect(handedOver).toEqual(Array.from({ length: 20 }, (_, n) => `${PNG}image ${n}${END}`));
+    expect(handedOver).toEqual(Array.from({ length: 20 }, (_, n) => png(`image ${n}`)));
     expect(Object.keys(listing())).toEqual([TARGET]);
   });
 
   it('stops its downloads when closed, leaving no partial file', async () => {
-    mockServed.set('https://a.example/1.png', { chunks: [PNG, 'a', 'b', 'c', 'd'] });
+    mockServed.set('https://a.example/1.png', { chunks: pieces(png('abcd')) });
     const client = http.create();
     const download = client.download('https://a.example/1.png', TARGET);
     await new Promise((resolve) => setImmediate(resolve));
@@ -444,7 +463,7 @@ describe('Android HTTP client', () => {
   it.each(['http://127.0.0.1/a.png', 'HTTPS://images.example/a.png?x=1'])(
     'fetches %p',
     async (address) => {
-      mockServed.set(address, { chunks: [PNG, END] });
+      mockServed.set(address, { chunks: [png('')] });
       await expect(http.create().download(address, TARGET)).resolves.toMatchObject({
         path: TARGET,
       });
@@ -452,7 +471,7 @@ describe('Android HTTP client', () => {
   );
 
   it('takes no requests once closed', async () => {
-    mockServed.set('https://a.example/1.png', { chunks: [PNG, END] });
+    mockServed.set('https://a.example/1.png', { chunks: [png('')] });
     const client = http.create();
     client.close();
     await expect(client.download('https://a.example/1.png', TARGET)).rejects.toThrow('closed');

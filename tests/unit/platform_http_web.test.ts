@@ -1,10 +1,12 @@
 import http, { createServer, type Server, type ServerResponse } from 'node:http';
 import { runInThisContext } from 'node:vm';
 
-import { solidPng } from '../../scripts/png.cjs';
+import sharp from 'sharp';
+
 import { createHttp, type WebHttpOptions } from '../../src/platform/http.web';
-import { imageFormatOf, partialPath } from '../../src/platform/http_contract';
+import { partialPath } from '../../src/platform/http_contract';
 import { ADDRESSES } from '../support/addresses';
+import { IMAGE_FIXTURES, pngWithText } from '../support/image_fixtures';
 
 import type { FileStore } from '../../src/platform/http_file_store.web';
 import type { AddressInfo } from 'node:net';
@@ -54,6 +56,13 @@ function chromiumLikeStore() {
       unlock(from);
       unlock(to);
     },
+    async file(path) {
+      await tick();
+      if (isLocked(path)) throw domError('NotReadableError', `${path} is being changed`);
+      const bytes = files.get(path);
+      if (!bytes) throw domError('NotFoundError', `no file ${path}`);
+      return new Blob([Buffer.from(bytes)]);
+    },
     async remove(path) {
       if (isLocked(path)) throw domError('NoModificationAllowedError', `${path} is locked`);
       files.delete(path);
@@ -80,16 +89,23 @@ function chromiumLikeStore() {
 // own, talking to a real server.
 const nodeFetch = runInThisContext('fetch') as typeof fetch;
 
-const PNG_HEAD = '\x89PNG\r\n\x1a\n';
-// The IEND chunk that closes every PNG.
-const PNG_END = '\x00\x00\x00\x00IEND\xaeB`\x82';
-const png = (text: string) => `${PNG_HEAD}${text}${PNG_END}`;
+const TINY_PNG = Buffer.from(pngWithText(''));
+// A PNG's signature and IHDR, then a text chunk longer than any body here: its
+// structure never ends it, so only a limit can.
+const ENDLESS_PNG_HEAD = Buffer.concat([
+  TINY_PNG.subarray(0, 33),
+  Buffer.from([0x10, 0, 0, 0]),
+  Buffer.from('tEXt', 'latin1'),
+]);
+/** A real PNG carrying `text`, as latin1. */
+const png = (text: string) => Buffer.from(pngWithText(text)).toString('latin1');
 
 let server: Server;
 let base: string;
 let gate: Promise<void> = Promise.resolve();
 let held = 0;
 let largeSentWhenClosed = -1;
+let zerosSent = 0;
 
 function send(res: ServerResponse, status: number, body: string | Buffer) {
   res.writeHead(status, { 'content-type': 'image/png' });
@@ -131,18 +147,18 @@ beforeAll(async () => {
       case '/large-declared.png':
         // Says it is large, then holds the rest back: only the header can end it soon.
         res.writeHead(200, { 'content-length': url.searchParams.get('length') ?? '5000' });
-        res.write(Buffer.from(PNG_HEAD, 'latin1'));
+        res.write(ENDLESS_PNG_HEAD);
         return;
       case '/large-chunked.png': {
         // No length said; 400 bytes every 10 ms, 20,000 in all unless the reader goes.
         res.writeHead(200);
-        res.write(Buffer.from(PNG_HEAD, 'latin1'));
+        res.write(ENDLESS_PNG_HEAD);
         let sent = 0;
         const timer = setInterval(() => {
           sent += 400;
           if (sent >= 20_000) {
             clearInterval(timer);
-            res.end(Buffer.from(PNG_END, 'latin1'));
+            res.end();
           } else res.write(Buffer.alloc(400, 0x2e));
         }, 10);
         res.on('close', () => {
@@ -159,18 +175,34 @@ beforeAll(async () => {
         res.write(Buffer.from(png('first bytes'), 'latin1'));
         return;
       case '/trickle.png': {
-        // A byte every 150 ms, well inside the test's limit, for 1.5 s: longer than
+        // A piece every 150 ms, well inside the test's limit, for 1.5 s: longer than
         // the limit in all, as a slow download that keeps receiving is.
         res.writeHead(200);
-        res.write(Buffer.from(PNG_HEAD, 'latin1'));
+        const body = Buffer.from(png('trickle'), 'latin1');
+        const piece = Math.ceil(body.length / 10);
         let n = 0;
         const timer = setInterval(() => {
-          res.write('.');
+          res.write(body.subarray(n * piece, (n + 1) * piece));
           if (++n === 10) {
             clearInterval(timer);
-            res.end(Buffer.from(PNG_END, 'latin1'));
+            res.end();
           }
         }, 150);
+        return;
+      }
+      case '/zeros.png': {
+        // A PNG signature, then zeros for as long as the client reads.
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.write(TINY_PNG.subarray(0, 8));
+        const zeros = Buffer.alloc(64 * 1024);
+        const more = () => {
+          while (!res.destroyed && zerosSent < 1024 ** 3) {
+            zerosSent += zeros.length;
+            if (!res.write(zeros)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
         return;
       }
       default:
@@ -189,8 +221,21 @@ afterAll(async () => {
 
 const PATH = '/tmp/image.png';
 
+/** A real decoder at a small size, as the browser's createImageBitmap with a resize. */
+async function decodeWithSharp(image: Blob): Promise<void> {
+  await sharp(Buffer.from(await image.arrayBuffer()), { failOn: 'error' })
+    .resize(16)
+    .raw()
+    .toBuffer();
+}
+
 function client(store: FileStore, options: WebHttpOptions = {}) {
-  return createHttp(store, { fetch: nodeFetch, tempDirPath: async () => '/tmp', ...options });
+  return createHttp(store, {
+    fetch: nodeFetch,
+    tempDirPath: async () => '/tmp',
+    decodeSmall: decodeWithSharp,
+    ...options,
+  });
 }
 
 // Short, so the stall cases end soon, yet far above a loaded machine's pauses.
@@ -208,7 +253,7 @@ describe('web HTTP client', () => {
       expect(listing()[PATH]).toBe('EARLIER');
       const release = await file.claim();
       release();
-      const expected = route === '/trickle.png' ? png('..........') : png('WHOLE IMAGE');
+      const expected = route === '/trickle.png' ? png('trickle') : png('WHOLE IMAGE');
       expect(listing()).toEqual({ [PATH]: expected });
     },
   );
@@ -263,22 +308,6 @@ describe('web HTTP client', () => {
     },
   );
 });
-
-const hex = (text: string) => Buffer.from(text.replace(/\s/g, ''), 'hex');
-const BODIES: [string, Buffer, string | null][] = [
-  ['PNG', hex('89504e470d0a1a0a 0000000d49484452 00000000 49454e44 ae426082'), 'PNG'],
-  ['JPEG', hex('ffd8ffe0 00104a46 49460001 ffd9'), 'JPEG'],
-  ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00', 'latin1'), 'GIF'],
-  ['WebP', Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), 'WebP'],
-  ['HEIC', Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'), 'HEIF'],
-  ['AVIF', Buffer.from('\x00\x00\x00\x1cftypavif\x00\x00\x00\x00', 'latin1'), 'HEIF'],
-  ['BMP', hex('424d 3a000000 00000000 36000000'), 'BMP'],
-  ['HTML', Buffer.from('<!doctype html><html><body>Not found</body></html>'), null],
-  ['empty', Buffer.alloc(0), null],
-  ['truncated PNG header', hex('89504e470d0a'), null],
-  ['a RIFF that is no WebP', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), null],
-  ['text starting "BM"', Buffer.from('BMW parts catalogue'), null],
-];
 
 describe('limits of time and size', () => {
   const LIMITS = { idleMs: IDLE_LIMIT_MS, deadlineMs: 60_000, maxBytes: 1000 };
@@ -357,68 +386,37 @@ describe('addresses the browser takes', () => {
   });
 });
 
-describe('only images are handed over', () => {
-  it.each(BODIES)('%s', async (_name, body, format) => {
-    expect(imageFormatOf(body.subarray(0, 12))).toBe(format);
-    const { files, store, listing } = chromiumLikeStore();
-    files.set(PATH, Buffer.from('EARLIER'));
-    const download = client(store)
-      .create()
-      .download(`${base}/any.png?body=${encodeURIComponent(body.toString('base64'))}`, PATH);
-    if (format) {
-      await (await download).claim().then((release) => release());
-      expect(files.get(PATH)).toEqual(body);
-    } else {
-      await expect(download).rejects.toThrow(
-        body.length === 0
-          ? /^The download is empty: http:/
-          : /^The download is not an image \(PNG, JPEG, GIF, WebP, HEIF\/AVIF or BMP\): http:/,
-      );
-      expect(listing()).toEqual({ [PATH]: 'EARLIER' });
-    }
-  });
-});
+const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
-// A real image, and cuts of it as a dropped or truncated transfer leaves them.
-const WHOLE_PNG = solidPng(9, 16, [20, 90, 200]) as Buffer;
-const JPEG = hex('ffd8ffe0 00104a46 49460001 0101 ffd9');
-const CUT_BODIES: [string, Buffer, boolean][] = [
-  ['a whole PNG', WHOLE_PNG, true],
-  ['half a PNG', WHOLE_PNG.subarray(0, WHOLE_PNG.length >> 1), false],
-  ['a PNG short of its last byte', WHOLE_PNG.subarray(0, WHOLE_PNG.length - 1), false],
-  ['a PNG header alone', WHOLE_PNG.subarray(0, 24), false],
-  ['a whole JPEG', JPEG, true],
-  ['a JPEG without its end marker', JPEG.subarray(0, JPEG.length - 2), false],
-  // Formats without a marked end keep the header check alone.
-  ['a cut GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00', 'latin1'), true],
-];
+// sharp, the decoder here, reads no BMP; Chromium's is tried in the browser tests.
+const FIXTURES = IMAGE_FIXTURES.filter((f) => f.format !== 'BMP');
 
-describe('only whole images are handed over', () => {
-  // Served as it is: a Content-Length that matches the cut body, or none (close-delimited).
+describe('only whole images that decode are handed over', () => {
+  // Served as it is: a Content-Length that matches the body, or none (close-delimited).
   it.each(
-    CUT_BODIES.flatMap(([name, body, ok]) => [
-      [`${name}, with its Content-Length`, body, ok, true] as const,
-      [`${name}, close-delimited`, body, ok, false] as const,
+    FIXTURES.flatMap((fixture) => [
+      [`${fixture.name}, with its Content-Length`, fixture, true] as const,
+      [`${fixture.name}, close-delimited`, fixture, false] as const,
     ]),
-  )('%s', async (_name, body, whole, withLength) => {
+  )('%s', async (_name, fixture, withLength) => {
     const served = http.createServer((_req, res) => {
-      if (withLength) res.writeHead(200, { 'content-length': String(body.length) });
+      if (withLength) res.writeHead(200, { 'content-length': String(fixture.bytes.length) });
       else res.writeHead(200, { connection: 'close' });
-      res.end(body);
+      res.end(fixture.bytes);
     });
     await new Promise<void>((resolve) => served.listen(0, '127.0.0.1', resolve));
     try {
+      const address = `http://127.0.0.1:${(served.address() as AddressInfo).port}/image`;
       const { files, store, listing } = chromiumLikeStore();
       files.set(PATH, Buffer.from('EARLIER'));
-      const address = `http://127.0.0.1:${(served.address() as AddressInfo).port}/cut.png`;
       const download = client(store).create().download(address, PATH);
-      if (whole) {
+      if (fixture.good) {
         await (await download).claim().then((release) => release());
-        expect(files.get(PATH)).toEqual(body);
+        // As text: a deep compare of a 1 MiB array takes seconds.
+        expect(Buffer.from(files.get(PATH)!).toString('latin1')).toBe(latin1(fixture.bytes));
       } else {
-        await expect(download).rejects.toThrow(
-          /^The download is cut short: the (PNG|JPEG) image has no end: http:/,
-        );
+        const fault = fixture.structure.ok ? 'undecodable' : fixture.structure.fault;
+        await expect(download).rejects.toMatchObject({ name: 'ImageFaultError', fault });
         expect(listing()).toEqual({ [PATH]: 'EARLIER' });
       }
     } finally {
@@ -427,6 +425,38 @@ describe('only whole images are handed over', () => {
     }
   });
 
+  it('stops reading a body that stopped being an image, long before its end', async () => {
+    zerosSent = 0;
+    const { store, listing } = chromiumLikeStore();
+    await expect(client(store).create().download(`${base}/zeros.png`, PATH)).rejects.toMatchObject({
+      fault: 'not-an-image',
+      format: 'PNG',
+    });
+    expect(listing()).toEqual({});
+    // What the socket's buffers took before the cancel reached the server.
+    expect(zerosSent).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('refuses an image its decoder cannot read, and keeps nothing of it', async () => {
+    const { files, store, listing } = chromiumLikeStore();
+    files.set(PATH, Buffer.from('EARLIER'));
+    const decodeSmall = jest.fn(async (image: Blob) => {
+      expect(image.size).toBe(Buffer.byteLength(png('WHOLE IMAGE'), 'latin1'));
+      throw new Error('The source image could not be decoded.');
+    });
+    await expect(
+      client(store, { decodeSmall }).create().download(`${base}/image.png`, PATH),
+    ).rejects.toThrow(
+      `The download is a damaged image: the PNG image cannot be decoded: ${base}/image.png`,
+    );
+    expect(decodeSmall).toHaveBeenCalledTimes(1);
+    expect(listing()).toEqual({ [PATH]: 'EARLIER' });
+  });
+});
+
+const WHOLE_PNG = Buffer.from(png('WHOLE'), 'latin1');
+
+describe('a body shorter than its Content-Length', () => {
   it.each<[string, Record<string, string>, boolean]>([
     ['shorter than its Content-Length', { 'content-length': String(WHOLE_PNG.length + 1) }, false],
     ['as long as its Content-Length', { 'content-length': String(WHOLE_PNG.length) }, true],
