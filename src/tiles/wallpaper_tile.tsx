@@ -1,6 +1,6 @@
 import { useTheme } from '@react-navigation/native';
 import { createContext, ReactNode, useContext, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CustomNativeBanner } from '../admob/custom_native_banner';
 import { Wallpaper } from '../model/wallpaper';
@@ -14,7 +14,7 @@ import { createListeners } from '../shared/listeners';
 import { Observe } from '../state/region';
 import { ServiceRegistry } from '../state/registry';
 import { MaterialIcon } from '../ui/material_icon';
-import { NetworkImage } from '../ui/network_image';
+import { NetworkImage, retryImage, useImageGivenUp } from '../ui/network_image';
 import { PressedShade, RIPPLE_COLOR } from '../ui/press_feedback';
 import { Spinner } from '../ui/spinner';
 import { ShareHelper } from '../util/share_helper';
@@ -113,6 +113,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
   const seen = useInSight(index);
   const covered = useContext(TilesCovered);
   const withAd = hasInListAd(index);
+  const givenUp = useImageGivenUp(wallpaper.listUrl);
 
   const open = () => {
     noteFlightSource(index);
@@ -139,6 +140,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
                   hidden={flying}
                   inView={seen}
                   covered={covered}
+                  givesUp
                   placeholder={
                     <View testID="tile-image-loading">
                       <Spinner color="#fff" />
@@ -151,6 +153,25 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
             </>
           )}
         </Pressable>
+        {givenUp ? (
+          // Over the image, not in it: a tap beside it still opens the zoom screen.
+          <View pointerEvents="box-none" style={styles.retryArea}>
+            <Pressable
+              testID="tile-image-retry"
+              accessibilityRole="button"
+              android_ripple={RIPPLE}
+              onPress={() => retryImage(wallpaper.listUrl)}
+              style={styles.retry}
+            >
+              {({ pressed }) => (
+                <>
+                  <PressedShade pressed={pressed} />
+                  <Text style={styles.retryText}>{"Couldn't load. Tap to retry."}</Text>
+                </>
+              )}
+            </Pressable>
+          </View>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Share wallpaper"
@@ -193,6 +214,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  retryArea: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  retry: { paddingHorizontal: 16, paddingVertical: 12, borderRadius: 4, overflow: 'hidden' },
+  retryText: { color: '#fff', fontSize: 16 },
   setBar: { position: 'absolute', left: 0, bottom: 0, flexDirection: 'row' },
   noAd: { width: 0, height: 0 },
 });

@@ -1,6 +1,10 @@
+import {
+  undecodableError,
+  type DecodeLimits as Limits,
+  type FetchedImage,
+  type ImageDecode,
+} from './image_decode_contract';
 import { emptyCanvas, type WebImage } from './web_image';
-
-import type { DecodeLimits as Limits, FetchedImage, ImageDecode } from './image_decode_contract';
 
 /**
  * The browser decodes an image at its own size, so on the web it is decoded
@@ -77,7 +81,13 @@ self.onmessage = async (event) => {
         fetches.delete(id);
       }
     }
-    const shown = await decodeFitted(fetched ?? source, maxWidth, maxHeight);
+    let shown;
+    try {
+      shown = await decodeFitted(fetched ?? source, maxWidth, maxHeight);
+    } catch (error) {
+      self.postMessage({ id, error: String((error && error.message) || error), undecodable: true });
+      return;
+    }
     self.postMessage({ id, shown, fetched }, [shown]);
   } catch (error) {
     self.postMessage({ id, error: String((error && error.message) || error) });
@@ -100,7 +110,9 @@ interface Job {
   reject(error: unknown): void;
 }
 
-type Answer = { id: number; shown: ImageBitmap; fetched?: Blob } | { id: number; error: string };
+type Answer =
+  | { id: number; shown: ImageBitmap; fetched?: Blob }
+  | { id: number; error: string; undecodable?: boolean };
 
 /**
  * Images handed to the worker at once. A fling asks for an image a frame;
@@ -143,7 +155,8 @@ function decoder(): Worker | null {
       running.delete(answer.id);
       fetching.delete(answer.id);
       if (job) {
-        if ('error' in answer) job.reject(new Error(answer.error));
+        if ('error' in answer)
+          job.reject(answer.undecodable ? undecodableError(answer.error) : new Error(answer.error));
         else job.resolve(answer.shown, answer.fetched);
       } else if ('shown' in answer) answer.shown.close();
       pump();
@@ -245,7 +258,9 @@ async function decode(fetched: FetchedImage, limits: Limits, signal: AbortSignal
   const source = fetched as Blob;
   const bitmap =
     (await decodeInWorker(source, limits, signal)) ??
-    (await decodeFitted(source, limits.maxWidth, limits.maxHeight));
+    (await decodeFitted(source, limits.maxWidth, limits.maxHeight).catch((error: unknown) => {
+      throw undecodableError(String((error as Error)?.message ?? error));
+    }));
   return webImage(bitmap);
 }
 

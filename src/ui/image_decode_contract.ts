@@ -65,3 +65,12 @@ export interface DecodedImageViewProps {
   /** The fade-in where the view itself fades (imageFades), else ignored. */
   transition: number;
 }
+
+/** A failure of an image whose body came whole but does not decode. */
+export function undecodableError(message: string): Error {
+  return Object.assign(new Error(message), { undecodable: true });
+}
+
+export function isUndecodable(error: unknown): boolean {
+  return (error as { undecodable?: unknown } | null)?.undecodable === true;
+}

@@ -1,15 +1,22 @@
-import { ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Animated, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 
 import { fetchProblem } from '../model/address';
 import { connectivity } from '../platform/connectivity';
+import { createListeners } from '../shared/listeners';
 
 import { scaled } from './animation_clock';
 import { DecodedImageView } from './decoded_image_view';
 import { HashPlaceholderView } from './hash_placeholder_view';
 import { imageDecode } from './image_decode';
-
-import type { DecodedImage, FetchedImage } from './image_decode_contract';
+import { isUndecodable, type DecodedImage, type FetchedImage } from './image_decode_contract';
 
 /** Images are decoded for display at this size (width × height), not at their size at the source. */
 const DECODE_SIZE = { maxWidth: 720, maxHeight: 1280 } as const;
@@ -19,6 +26,9 @@ export const IMAGE_FADE_MS = 300;
 
 /** A view in sight tries a failed image again this long after the failure. */
 export const IMAGE_RETRY_MS = 10_000;
+
+/** A view that gives up (see `givesUp`) stops trying after this many failed loads in a row. */
+export const IMAGE_TRIES = 3;
 
 /** Decoded images no view shows any more, kept for a quick way back (scrolling up, closing the zoom). */
 const SPARE_DECODED = 3;
@@ -30,6 +40,8 @@ interface Entry {
   /** The decoded image: where decoding is a step of its own, only while a view holds the entry. */
   image: DecodedImage | null;
   failed: boolean;
+  /** The body came whole but does not decode: fetching it again brings the same bytes. */
+  undecodable: boolean;
   /** Held by a view at least once (not only loaded ahead). */
   seenByView: boolean;
   users: number;
@@ -87,12 +99,66 @@ function notify(entry: Entry): void {
   for (const listener of [...entry.listeners]) listener();
 }
 
-function fail(entry: Entry): void {
+/**
+ * Failed loads in a row by address, for the views that give up; an address
+ * whose body did not decode is given up at once. Kept across views, so that
+ * a tile scrolled away and back does not start counting (and fetching) anew.
+ */
+const failures = new Map<string, { count: number; undecodable: boolean }>();
+const failuresChanged = createListeners();
+/** Failures already counted: several views may share one entry. */
+const counted = new WeakSet<Entry>();
+
+function countFailure(entry: Entry): void {
+  if (counted.has(entry)) return;
+  counted.add(entry);
+  const was = failures.get(entry.url);
+  failures.set(entry.url, {
+    count: (was?.count ?? 0) + 1,
+    undecodable: (was?.undecodable ?? false) || entry.undecodable,
+  });
+  failuresChanged.notify();
+}
+
+function countSuccess(url: string): void {
+  if (failures.delete(url)) failuresChanged.notify();
+}
+
+/** Whether views that give up have stopped trying `url`. */
+export function imageGivenUp(url: string): boolean {
+  const record = failures.get(url);
+  return record !== undefined && (record.undecodable || record.count >= IMAGE_TRIES);
+}
+
+/** Re-renders with `imageGivenUp(url)`. */
+export function useImageGivenUp(url: string): boolean {
+  return useSyncExternalStore(
+    failuresChanged.subscribe,
+    () => imageGivenUp(url),
+    () => false,
+  );
+}
+
+/**
+ * One more try for a given-up address (a tap on its retry button, the network
+ * back): its views load it again, and give up again if that fails too.
+ */
+export function retryImage(url: string): void {
+  if (!imageGivenUp(url)) return;
+  // A failed load kept for a view to come would hand the retry its old failure.
+  if (entries.get(url)?.failed) entries.delete(url);
+  failures.set(url, { count: IMAGE_TRIES - 1, undecodable: false });
+  failuresChanged.notify();
+}
+
+function fail(entry: Entry, undecodable = false): void {
   // The views that hold it try again (see useDecodedImage); any new view
   // that asks for the address starts afresh. One loaded ahead that no view
   // has held yet stays, so that the first view to come shares its failure
   // (and tries again in its own time) rather than asking again at once.
   entry.failed = true;
+  entry.undecodable = undecodable;
+  countFailure(entry);
   if (entry.seenByView && entries.get(entry.url) === entry) entries.delete(entry.url);
   notify(entry);
 }
@@ -107,6 +173,7 @@ function decodeWanted(entry: Entry): void {
   const decoded = imageDecode.decode(fetched, DECODE_SIZE, signal);
   if (!(decoded instanceof Promise)) {
     entry.image = decoded;
+    countSuccess(entry.url);
     return;
   }
   entry.decoding = decoding;
@@ -118,13 +185,14 @@ function decodeWanted(entry: Entry): void {
       }
       entry.decoding = null;
       entry.image = image;
+      countSuccess(entry.url);
       notify(entry);
     },
     () => {
       // Stopped because nobody wants it: nothing to tell.
       if (entry.decoding !== decoding) return;
       entry.decoding = null;
-      fail(entry);
+      fail(entry, true);
     },
   );
 }
@@ -141,13 +209,15 @@ function load(entry: Entry): void {
       // Decoded with the fetch: kept only if somebody still wants it decoded.
       if (image && entry.decoders > 0 && !entry.image) entry.image = image;
       else if (image) imageDecode.close(image);
+      // Where fetching decodes, a fetched image is a decoded one.
+      if (image || imageDecode.fetchDecodes) countSuccess(entry.url);
       decodeWanted(entry);
       // Told even while the decoding goes on: it came out of sight meanwhile, say.
       notify(entry);
     },
-    () => {
+    (error: unknown) => {
       // Gone, and nobody listens: nothing to tell.
-      if (!entry.disposed) fail(entry);
+      if (!entry.disposed) fail(entry, isUndecodable(error));
     },
   );
 }
@@ -171,6 +241,7 @@ export function holdImage(url: string, byView = true, decoded = byView, atOnce =
       fetched: null,
       image: null,
       failed: false,
+      undecodable: false,
       seenByView: false,
       users: 0,
       decoders: 0,
@@ -241,6 +312,8 @@ export function loadAhead(urls: readonly string[], inSight = 0, atOnce = false):
   for (const url of urls) {
     if (wanted.size >= AHEAD_HELD) break;
     if (wanted.has(url)) continue;
+    // Its views wait for a tap or the network: loading it ahead would fetch it anyway.
+    if (imageGivenUp(url)) continue;
     const decoded = wanted.size < inSight;
     const hold = ahead.get(url) ?? { entry: holdImage(url, false, decoded, atOnce), decoded };
     setDecoded(hold, decoded);
@@ -294,6 +367,7 @@ if (process.env.NODE_ENV === 'test') {
     for (const entry of [...entries.values()]) dispose(entry);
     spare.length = 0;
     ahead.clear();
+    failures.clear();
   };
 }
 
@@ -307,9 +381,12 @@ interface Loaded {
 /**
  * Holds the decoded image of `url` while the calling view is mounted. A
  * failed load is tried again when the view comes into sight, when the device
- * goes back online, and every IMAGE_RETRY_MS while it stays in sight.
+ * goes back online, and every IMAGE_RETRY_MS while it stays in sight; with
+ * `givesUp`, only until the address is given up (see imageGivenUp), and then
+ * when the device goes back online or retryImage asks.
  */
-function useDecodedImage(url: string, inView: boolean, covered: boolean): Loaded {
+function useDecodedImage(url: string, inView: boolean, covered: boolean, givesUp: boolean): Loaded {
+  const givenUp = useImageGivenUp(url) && givesUp;
   const [seen, setSeen] = useState(() => ({
     url,
     image: decodedImage(url),
@@ -335,6 +412,8 @@ function useDecodedImage(url: string, inView: boolean, covered: boolean): Loaded
   // image that arrives meanwhile (fetched and decoded while the frame was
   // built) reaches the view at once.
   useLayoutEffect(() => {
+    // Given up: nothing is held, so nothing is fetched until a retry.
+    if (givenUp) return;
     const entry = holdImage(url);
     const sync = () =>
       setSeen((prev) =>
@@ -358,12 +437,13 @@ function useDecodedImage(url: string, inView: boolean, covered: boolean): Loaded
       entry.listeners.delete(sync);
       releaseImage(entry);
     };
-  }, [url, attempt]);
+  }, [url, attempt, givenUp]);
 
   const failed = seen.url === url && seen.failed;
   // Out of sight since the failure: coming back into it is a reason to try at once.
   const outOfSight = useRef(false);
   useEffect(() => {
+    if (givenUp) return connectivity.onBackOnline(() => retryImage(url));
     if (!failed) return;
     if (!inView) {
       outOfSight.current = true;
@@ -381,9 +461,10 @@ function useDecodedImage(url: string, inView: boolean, covered: boolean): Loaded
       clearTimeout(timer);
       stopListening();
     };
-  }, [failed, inView]);
+  }, [failed, inView, givenUp, url]);
 
   if (seen.url !== url) return { image: decodedImage(url), failed: false, fades: false };
+  if (givenUp) return { image: null, failed: true, fades: false };
   return seen;
 }
 
@@ -406,6 +487,12 @@ interface NetworkImageProps {
   covered?: boolean;
   /** Keeps the box but draws nothing (the flight's copy stands in for it). */
   hidden?: boolean;
+  /**
+   * Stops trying after IMAGE_TRIES failures (or one body that does not
+   * decode) and drops the placeholder: the caller offers a retry instead
+   * (useImageGivenUp, retryImage).
+   */
+  givesUp?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -422,9 +509,11 @@ export function NetworkImage({
   hidden,
   inView = true,
   covered = false,
+  givesUp = false,
   style,
 }: NetworkImageProps): ReactNode {
-  const { image, fades } = useDecodedImage(url, inView, covered);
+  const { image, fades } = useDecodedImage(url, inView, covered, givesUp);
+  const givenUp = useImageGivenUp(url) && givesUp;
   const fade = fades ? scaled(IMAGE_FADE_MS) : 0;
   return (
     <View style={[styles.box, style]}>
@@ -441,7 +530,7 @@ export function NetworkImage({
             transition={imageDecode.imageFades ? fade : 0}
           />
         </FadeIn>
-      ) : placeholder && placeholderHash === null ? (
+      ) : placeholder && placeholderHash === null && !givenUp ? (
         <View style={[styles.placeholder, hidden && styles.hidden]}>{placeholder}</View>
       ) : null}
     </View>

@@ -1,4 +1,4 @@
-import { drawnImage, pauseTime, runFrames, tileImage } from './gallery_driver';
+import { drawnImage, pauseTime, runFrames, tileImage, zoomScreen } from './gallery_driver';
 import {
   browserSession,
   imageUrl,
@@ -127,5 +127,88 @@ describe('images after a failed load', () => {
       .evaluate((list, by) => void (list.scrollTop += by), PHONE.height);
     await runFrames(page, 200);
     await drawn(page, 3).waitFor({ timeout: 5000 });
+  });
+
+  describe('that keep failing', () => {
+    const RETRY = "Couldn't load. Tap to retry.";
+    const retryButton = (page: Page, n: number) =>
+      page
+        .locator('[data-testid="tile-image-area"]')
+        .nth(n - 1)
+        .getByRole('button', { name: RETRY });
+
+    /** Lets the failure in, then runs the page's clock to the next try. */
+    async function nextTry(app: Awaited<ReturnType<typeof start>>, requests: number) {
+      await until(app.imageRequests, (n) => n >= requests);
+      await runFrames(app.page, 200);
+      await app.page.clock.runFor(RETRY_MS);
+      await runFrames(app.page, 200);
+    }
+
+    it('say so after 3 tries with a button of their own: a tap on it tries once more, the image beside it still opens the zoom', async () => {
+      const app = await start(1, (route) => route.fulfill({ status: 503, body: 'busy' }));
+      const { page, imageRequests } = app;
+      await nextTry(app, 1);
+      await nextTry(app, 2);
+      await until(imageRequests, (n) => n === 3);
+      await retryButton(page, 1).waitFor({ timeout: 5000 });
+      await expect(spinner(page, 1).count()).resolves.toBe(0);
+      // Given up: the page's clock runs on and nothing more is asked for.
+      await page.clock.runFor(3 * RETRY_MS);
+      await runFrames(page, 200);
+      expect(imageRequests()).toBe(3);
+
+      // A tap on the button tries once more, and that failure gives up again at once.
+      await retryButton(page, 1).click();
+      await until(imageRequests, (n) => n === 4);
+      await retryButton(page, 1).waitFor({ timeout: 5000 });
+      await page.clock.runFor(3 * RETRY_MS);
+      await runFrames(page, 200);
+      expect(imageRequests()).toBe(4);
+      await expect(zoomScreen(page).count()).resolves.toBe(0);
+
+      // The image area around the button still opens the zoom screen.
+      const area = await page.locator('[data-testid="tile-image-area"]').first().boundingBox();
+      await page.mouse.click(area!.x + 20, area!.y + 80);
+      await zoomScreen(page).waitFor({ timeout: 5000 });
+    });
+
+    it('whose body does not decode are fetched once, until the button or the network asks again', async () => {
+      const app = await start(1, (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', body: '<!doctype html><p>gone' }),
+      );
+      const { page, context, imageRequests } = app;
+      await until(imageRequests, (n) => n === 1);
+      await retryButton(page, 1).waitFor({ timeout: 5000 });
+      await page.clock.runFor(3 * RETRY_MS);
+      await runFrames(page, 200);
+      expect(imageRequests()).toBe(1);
+
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await until(imageRequests, (n) => n === 2);
+      await runFrames(page, 200);
+      await retryButton(page, 1).waitFor({ timeout: 5000 });
+      await retryButton(page, 1).click();
+      await until(imageRequests, (n) => n === 3);
+    });
+
+    it('are all tried again at once when the browser is back online', async () => {
+      const network = droppable();
+      const app = await start(2, network.answer);
+      const { page, context } = app;
+      // Both tiles are in sight on the phone's screen, each asking once per try.
+      await nextTry(app, 2);
+      await nextTry(app, 4);
+      await until(app.imageRequests, (n) => n === 6);
+      await retryButton(page, 1).waitFor({ timeout: 5000 });
+      await retryButton(page, 2).waitFor({ timeout: 5000 });
+
+      network.restore();
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await drawn(page, 1).waitFor({ timeout: 5000 });
+      await drawn(page, 2).waitFor({ timeout: 5000 });
+    });
   });
 });

@@ -6,7 +6,13 @@ import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setTimeDilation } from '../../src/ui/animation_clock';
-import { IMAGE_RETRY_MS, loadAhead, NetworkImage } from '../../src/ui/network_image';
+import {
+  IMAGE_RETRY_MS,
+  imageGivenUp,
+  loadAhead,
+  NetworkImage,
+  retryImage,
+} from '../../src/ui/network_image';
 
 import { reportNetwork } from './support/native_views';
 
@@ -88,6 +94,101 @@ describe('network image', () => {
       await fail();
       render(<NetworkImage url={URL} />);
       expect(mockLoads).toHaveLength(2);
+    });
+  });
+
+  describe('a view that gives up', () => {
+    const A = 'https://img.test/a.png';
+    const B = 'https://img.test/b.png';
+    const view = (url: string, givesUp = true) => (
+      <NetworkImage url={url} givesUp={givesUp} placeholder={<Text>wait {url}</Text>} />
+    );
+    const fail = (url: string) =>
+      act(async () =>
+        mockLoads
+          .filter((l) => l.url === url)
+          .at(-1)!
+          .reject(new Error('network')),
+      );
+    const loadsOf = (url: string) => mockLoads.filter((l) => l.url === url).length;
+    const retryTimer = () => act(() => jest.advanceTimersByTime(IMAGE_RETRY_MS));
+    /** The first load and two retries, each failing. */
+    const threeFailures = async (url: string) => {
+      await fail(url);
+      retryTimer();
+      await fail(url);
+      retryTimer();
+      await fail(url);
+    };
+
+    it('stops after three failed loads, drops its placeholder, and fetches nothing more', async () => {
+      const shown = render(view(A));
+      await fail(A);
+      retryTimer();
+      await fail(A);
+      expect(imageGivenUp(A)).toBe(false);
+      expect(shown.getByText(`wait ${A}`)).toBeTruthy();
+      retryTimer();
+      await fail(A);
+      expect(imageGivenUp(A)).toBe(true);
+      expect(shown.queryByText(`wait ${A}`)).toBeNull();
+      act(() => jest.advanceTimersByTime(5 * IMAGE_RETRY_MS));
+      // Scrolled away and back: a new view of it fetches nothing either.
+      shown.unmount();
+      loadAhead([A]);
+      render(view(A));
+      expect(loadsOf(A)).toBe(3);
+    });
+
+    it('tries once more when asked, and gives up again at its next failure', async () => {
+      const shown = render(view(A));
+      await threeFailures(A);
+      act(() => retryImage(A));
+      expect(loadsOf(A)).toBe(4);
+      expect(shown.getByText(`wait ${A}`)).toBeTruthy();
+      await fail(A);
+      expect(imageGivenUp(A)).toBe(true);
+      retryTimer();
+      expect(loadsOf(A)).toBe(4);
+      act(() => retryImage(A));
+      await act(async () => mockLoads.at(-1)!.resolve({ release: jest.fn() }));
+      expect(shown.getByTestId('expo-image')).toBeTruthy();
+      expect(imageGivenUp(A)).toBe(false);
+    });
+
+    it('counts only failures in a row: a load that arrives starts the count again', async () => {
+      const first = render(view(A));
+      await fail(A);
+      retryTimer();
+      await fail(A);
+      retryTimer();
+      await act(async () => mockLoads.at(-1)!.resolve({ release: jest.fn() }));
+      first.unmount();
+      // Let go and forgotten (more than three others shown since), then failing twice.
+      for (const url of urls(4)) render(<NetworkImage url={url} />).unmount();
+      render(view(A));
+      await fail(A);
+      retryTimer();
+      await fail(A);
+      expect(imageGivenUp(A)).toBe(false);
+    });
+
+    it('tries every given-up address at once when the device is back online', async () => {
+      render(view(A));
+      render(view(B));
+      await threeFailures(A);
+      await threeFailures(B);
+      expect([loadsOf(A), loadsOf(B)]).toEqual([3, 3]);
+      act(() => reportNetwork(false));
+      act(() => reportNetwork(true));
+      expect([loadsOf(A), loadsOf(B)]).toEqual([4, 4]);
+    });
+
+    it('is a choice of the view: one that does not give up goes on trying', async () => {
+      render(view(A, false));
+      await threeFailures(A);
+      retryTimer();
+      expect(loadsOf(A)).toBe(4);
     });
   });
 

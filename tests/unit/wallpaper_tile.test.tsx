@@ -19,6 +19,7 @@ import { Wallpaper } from '../../src/model/wallpaper';
 import { WallpaperTileController } from '../../src/screens/home/wallpaper_tile_controller';
 import { adsBefore, entryLayout, hasInListAd, WallpaperTile } from '../../src/tiles/wallpaper_tile';
 import { setTimeDilation } from '../../src/ui/animation_clock';
+import { IMAGE_RETRY_MS } from '../../src/ui/network_image';
 import { ShareHelper } from '../../src/util/share_helper';
 
 resetEachTest();
@@ -123,6 +124,49 @@ describe('wallpaper tile', () => {
       .getAllByLabelText('Set as wallpaper')
       .map((bar) => bar.props.accessibilityState?.busy);
     expect(busy).toEqual([true, false]);
+  });
+
+  describe('whose image keeps failing', () => {
+    const URL = 'https://img.test/broken.png';
+    const RETRY = "Couldn't load. Tap to retry.";
+    const failLoad = () => act(async () => mockLoads.at(-1)!.reject(new Error('503')));
+    async function givenUp() {
+      const navigator = fakeNavigator();
+      registeredHome([]);
+      themed(<WallpaperTile wallpaper={new Wallpaper(URL)} index={4} />);
+      for (let i = 0; i < 2; i++) {
+        await failLoad();
+        expect(screen.queryByRole('button', { name: RETRY })).toBeNull();
+        act(() => jest.advanceTimersByTime(IMAGE_RETRY_MS));
+      }
+      await failLoad();
+      return navigator;
+    }
+
+    it('says so after three tries, in place of the spinner', async () => {
+      await givenUp();
+      expect(screen.getByRole('button', { name: RETRY })).toBeTruthy();
+      expect(screen.queryByTestId('tile-image-loading')).toBeNull();
+      expect(mockLoads).toHaveLength(3);
+    });
+
+    it('tries again on a tap on that button, with the spinner back, and opens nothing', async () => {
+      const navigator = await givenUp();
+      fireEvent.press(screen.getByRole('button', { name: RETRY }));
+      expect(mockLoads).toHaveLength(4);
+      expect(screen.queryByRole('button', { name: RETRY })).toBeNull();
+      expect(screen.getByTestId('tile-image-loading')).toBeTruthy();
+      expect(navigator.pushZoom).not.toHaveBeenCalled();
+      await act(async () => mockLoads[3]!.resolve({ release: jest.fn() }));
+      expect(screen.getByTestId('expo-image')).toBeTruthy();
+    });
+
+    it('still opens the zoom screen on a tap on the image beside the button', async () => {
+      const navigator = await givenUp();
+      fireEvent.press(screen.getByLabelText('Open wallpaper 5 full screen'));
+      expect(navigator.pushZoom.mock.calls).toEqual([[URL, 4]]);
+      expect(mockLoads).toHaveLength(3);
+    });
   });
 
   it('shows a white spinner of stroke 4 on the animation clock until its image arrives, then the image stretched to fill', async () => {
