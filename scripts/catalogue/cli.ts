@@ -23,7 +23,7 @@ import { DEMO_PROJECT_ID, makeBundle } from './bundle.cjs';
 import { checkDocuments, type CatalogueCheck, type Place } from './check';
 import { fetchAll, MAX_BODY_BYTES, MAX_CONCURRENCY, type FetchResult, type Output } from './fetch';
 import { FileRefused, readCatalogueFile, type DuplicateId } from './file';
-import { makeCatalogue, MakeRefused } from './make';
+import { makeCatalogue, MakeRefused, WARN_BYTES, WARN_MEGAPIXELS } from './make';
 
 import type { Uploader } from './upload';
 import type { FirebaseOptions } from '../../src/platform/build_settings';
@@ -73,7 +73,8 @@ Exit 0: the app would show every entry; 1: it would leave some out, show an empt
 
 make: a catalogue of the images in DIR (one document, and one per sub-folder; with
 --per-document N, at most N entries a document), each address --base-url + the file's
-path; files that are no whole image are named and left out, as are hidden and deeper folders.
+path; files that are no whole image are named and left out, hidden and deeper folders are
+named and skipped, and images over ${WARN_MEGAPIXELS} megapixels or ${WARN_BYTES / 1e6} MB are named with a warning.
 upload: checks FILE (with --fetch, loads its addresses too) for a build with a Firebase
 project, then writes its documents to the collection "${COLLECTION}" of the app's project
 (credentials: GOOGLE_APPLICATION_CREDENTIALS) or of FIRESTORE_EMULATOR_HOST, in commits of
@@ -516,20 +517,29 @@ async function runMake(argv: string[], io: Io): Promise<number> {
     const { values, positionals } = subcommandArgs(argv, {
       'base-url': { type: 'string' },
       document: { type: 'string' },
+      'per-document': { type: 'string' },
       out: { type: 'string' },
     });
     const [dir, ...rest] = positionals;
     const baseUrl = values['base-url'] as string | undefined;
     if (!dir || rest.length > 0 || !baseUrl) throw new CannotRun(USAGE);
-    const made = makeCatalogue(dir, {
+    const per = values['per-document'] as string | undefined;
+    const perDocument = per === undefined ? undefined : Number(per);
+    if (perDocument !== undefined && !(Number.isInteger(perDocument) && perDocument >= 1))
+      throw new CannotRun(`--per-document takes a whole number from 1 up\n${USAGE}`);
+    const made = await makeCatalogue(dir, {
       baseUrl,
       document: values.document as string | undefined,
+      ...(perDocument === undefined ? {} : { perDocument }),
       cleartextHosts: cleartextHostsFor(buildHasProject(io.env)),
     });
     const out = values.out as string | undefined;
     // The catalogue itself on the standard output keeps it to itself.
     const report = out ? io.stdout : io.stderr;
     for (const { file, reason } of made.leftOut) report.write(`Left out ${file}: ${reason}\n`);
+    for (const { folder, reason } of made.skipped)
+      report.write(`Skipped folder ${folder}: ${reason}\n`);
+    for (const { file, reason } of made.warnings) report.write(`Warning: ${file}: ${reason}\n`);
     if (made.wallpapers === 0) {
       report.write(`No image in ${dir}: nothing written\n`);
       return 1;
@@ -539,7 +549,12 @@ async function runMake(argv: string[], io: Io): Promise<number> {
     else io.stdout.write(text);
     report.write(
       `Made ${out ?? 'the catalogue'}: ${plural(made.documents, 'document')}, ` +
-        `${plural(made.wallpapers, 'wallpaper')}, ${plural(made.leftOut.length, 'file')} left out\n`,
+        `${plural(made.wallpapers, 'wallpaper')}, ${plural(made.leftOut.length, 'file')} left out` +
+        (made.skipped.length > 0 ? `, ${plural(made.skipped.length, 'folder')} skipped` : '') +
+        (made.warnings.length > 0
+          ? `, ${plural(made.warnings.length, 'large image', 'large images')}`
+          : '') +
+        '\n',
     );
     return 0;
   } catch (e) {

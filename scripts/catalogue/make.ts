@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 import { addressProblem } from '../../src/model/address';
-import { IMAGE_HEAD_LENGTH, imageFormatOf } from '../../src/platform/http_contract';
+import { createWholeImageCheck, type WholeImageResult } from '../../src/model/image_bytes';
 import { COLLECTION, FIELD } from '../../src/repository/wallpaper_repository';
 
+import { checkDocuments } from './check';
 import { documentSize, MAX_DOCUMENT_BYTES } from './file';
 
 /** A folder that cannot be made into a catalogue: the reason. */
@@ -16,20 +19,63 @@ export interface Made {
   wallpapers: number;
   /** Files left out, each with why. */
   leftOut: { file: string; reason: string }[];
+  /** Folders not read at all, each with why. */
+  skipped: { folder: string; reason: string }[];
+  /** Images that go in but that a phone may load slowly or not at all. */
+  warnings: { file: string; reason: string }[];
 }
+
+/** Past these a phone decodes an image slowly, if it has the memory at all. */
+export const WARN_MEGAPIXELS = 40;
+export const WARN_BYTES = 20_000_000;
 
 // Code-unit order: the same on every machine and locale.
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-function head(file: string): Uint8Array {
+const IMAGE_FORMATS = 'PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP';
+const READ_CHUNK = 1024 * 1024;
+
+/** The app's whole-image rule over a file, read in chunks. */
+function wholeFile(file: string): WholeImageResult {
+  const check = createWholeImageCheck();
   const fd = fs.openSync(file, 'r');
   try {
-    const bytes = new Uint8Array(IMAGE_HEAD_LENGTH);
-    const n = fs.readSync(fd, bytes, 0, IMAGE_HEAD_LENGTH, 0);
-    return bytes.subarray(0, n);
+    const chunk = Buffer.allocUnsafe(READ_CHUNK);
+    for (;;) {
+      const n = fs.readSync(fd, chunk, 0, READ_CHUNK, null);
+      if (n === 0) break;
+      // The check keeps nothing of a chunk, so the one buffer serves every read.
+      check.push(chunk.subarray(0, n));
+    }
   } finally {
     fs.closeSync(fd);
   }
+  return check.finish();
+}
+
+function refusal(result: Extract<WholeImageResult, { ok: false }>): string {
+  if (result.fault === 'empty') return 'empty';
+  if (result.format === null) return `not an image (${IMAGE_FORMATS})`;
+  if (result.fault === 'cut') return `cut short: ${result.detail}`;
+  return `a damaged image: ${result.detail}`;
+}
+
+/** Why a phone may struggle with the image, or null. Its size is read from the header only. */
+async function largeImage(file: string, bytes: number): Promise<string | null> {
+  const reasons: string[] = [];
+  // sharp reads no BMP and of HEIF only AVIF here: those go without their size.
+  const { width, height } = await sharp(file)
+    .metadata()
+    .catch(() => ({ width: undefined, height: undefined }));
+  if (width && height && width * height > WARN_MEGAPIXELS * 1e6)
+    reasons.push(
+      `${width} × ${height}, ${((width * height) / 1e6).toFixed(1)} megapixels (over ${WARN_MEGAPIXELS})`,
+    );
+  if (bytes > WARN_BYTES)
+    reasons.push(`${(bytes / 1e6).toFixed(1)} MB (over ${WARN_BYTES / 1e6} MB)`);
+  return reasons.length > 0
+    ? `${reasons.join(', ')}: a phone may load it slowly or not at all`
+    : null;
 }
 
 // The store's refusals of a document id.
@@ -44,15 +90,32 @@ function addressOf(base: string, parts: string[]): string {
   return base + parts.map((p) => encodeURIComponent(p)).join('/');
 }
 
+/** `name`, or with more than `per` entries `name-1`, `name-2`… (numbers padded to sort). */
+function split<T>(name: string, items: T[], per: number | undefined): [string, T[]][] {
+  if (per === undefined || items.length <= per) return [[name, items]];
+  const count = Math.ceil(items.length / per);
+  const width = String(count).length;
+  return Array.from({ length: count }, (_, i) => [
+    `${name}-${String(i + 1).padStart(width, '0')}`,
+    items.slice(i * per, (i + 1) * per),
+  ]);
+}
+
 /**
  * The catalogue of `dir`: its image files in one document, and one document
- * per sub-folder for the images in it. Only files whose first bytes are an
- * image the app decodes go in; the others are named in `leftOut`.
+ * per sub-folder for the images in it (with `perDocument`, at most that many
+ * a document). Only files that are whole images by the app's rule go in; the
+ * others are named in `leftOut`, and every folder not read in `skipped`.
  */
-export function makeCatalogue(
+export async function makeCatalogue(
   dir: string,
-  options: { baseUrl: string; document?: string; cleartextHosts: readonly string[] },
-): Made {
+  options: {
+    baseUrl: string;
+    document?: string;
+    perDocument?: number;
+    cleartextHosts: readonly string[];
+  },
+): Promise<Made> {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(dir);
@@ -68,54 +131,97 @@ export function makeCatalogue(
     );
 
   const leftOut: Made['leftOut'] = [];
+  const skipped: Made['skipped'] = [];
+  const warnings: Made['warnings'] = [];
   const documents: Made['catalogue'][typeof COLLECTION] = {};
-  const imagesIn = (folder: string, parts: string[]) => {
+
+  /** The images of `folder`, and its sub-folders (hidden ones named as skipped). */
+  const read = async (folder: string, parts: string[]) => {
     const urls: { url: string }[] = [];
-    const names = fs.readdirSync(folder).sort(byName);
-    for (const name of names) {
+    const folders: string[] = [];
+    for (const name of fs.readdirSync(folder).sort(byName)) {
       const file = path.join(folder, name);
       const entry = fs.statSync(file, { throwIfNoEntry: false });
-      if (!entry?.isFile()) continue;
-      if (imageFormatOf(head(file)) === null) {
-        leftOut.push({ file, reason: 'not an image (PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP)' });
+      if (entry?.isDirectory()) {
+        if (name.startsWith('.')) skipped.push({ folder: file, reason: 'a hidden folder' });
+        else folders.push(name);
         continue;
       }
+      if (!entry?.isFile()) continue;
+      if (name.startsWith('.')) {
+        leftOut.push({ file, reason: 'a hidden file' });
+        continue;
+      }
+      const whole = wholeFile(file);
+      if (!whole.ok) {
+        leftOut.push({ file, reason: refusal(whole) });
+        continue;
+      }
+      const large = await largeImage(file, entry.size);
+      if (large) warnings.push({ file, reason: large });
       urls.push({ url: addressOf(base, [...parts, name]) });
     }
-    return urls;
+    return { urls, folders };
   };
 
-  const topName = options.document ?? path.basename(path.resolve(dir));
-  const top = imagesIn(dir, []);
-  const folders = fs
-    .readdirSync(dir, { withFileTypes: true })
-    .filter((e) => e.isDirectory())
-    .map((e) => e.name)
-    .sort(byName);
-  if (top.length > 0) documents[topName] = { [FIELD]: top };
-  for (const folder of folders) {
-    const urls = imagesIn(path.join(dir, folder), [folder]);
-    if (urls.length === 0) continue;
-    if (documents[folder])
-      throw new MakeRefused(
-        `document "${folder}" would be made twice: give --document another name`,
-      );
-    documents[folder] = { [FIELD]: urls };
+  const add = (name: string, urls: { url: string }[]) => {
+    for (const [id, part] of split(name, urls, options.perDocument)) {
+      if (documents[id])
+        throw new MakeRefused(`document "${id}" would be made twice: give --document another name`);
+      documents[id] = { [FIELD]: part };
+    }
+  };
+
+  const top = await read(dir, []);
+  if (top.urls.length > 0) add(options.document ?? path.basename(path.resolve(dir)), top.urls);
+  for (const name of top.folders) {
+    const sub = await read(path.join(dir, name), [name]);
+    for (const deeper of sub.folders)
+      skipped.push({
+        folder: path.join(dir, name, deeper),
+        reason: 'two levels down (make reads DIR and its sub-folders only)',
+      });
+    if (sub.urls.length > 0) add(name, sub.urls);
   }
   for (const [id, fields] of Object.entries(documents)) {
     const bad = idProblem(id);
     if (bad) throw new MakeRefused(`${bad}: rename the folder or give --document`);
     const size = documentSize(COLLECTION, id, fields);
-    if (size > MAX_DOCUMENT_BYTES)
+    if (size > MAX_DOCUMENT_BYTES) {
+      const entries = fields[FIELD];
+      // Room for the split's longer ids ("-0001").
+      const empty = documentSize(COLLECTION, `${id}-00000`, { [FIELD]: [] });
+      const entry = (e: { url: string }) =>
+        documentSize(COLLECTION, id, { [FIELD]: [e] }) -
+        documentSize(COLLECTION, id, { [FIELD]: [] });
+      const largest = entries.reduce((most, e) => Math.max(most, entry(e)), 0);
+      const fits = Math.max(1, Math.floor((MAX_DOCUMENT_BYTES - empty) / largest));
       throw new MakeRefused(
-        `document "${id}" would be over the store's 1 MiB (${fields[FIELD].length} entries): spread its images over sub-folders`,
+        `document "${id}" would be over the store's 1 MiB (${entries.length} entries): ` +
+          `give --per-document ${fits} or less, or spread its images over sub-folders`,
       );
+    }
   }
+  // The app's own check of what was made: make never writes a catalogue it would not show.
+  const check = checkDocuments(
+    Object.entries(documents).map(([id, fields]) => ({
+      id,
+      get: (field: string) => (fields as Record<string, unknown>)[field],
+    })),
+    options.cleartextHosts,
+  );
+  const unusable = [...check.faults.map((f) => f.document), ...check.nonHttp.map((n) => n.url)];
+  if (unusable.length > 0)
+    throw new MakeRefused(
+      `the app would not show what was made: ${unusable.slice(0, 5).join(', ')}`,
+    );
   const wallpapers = Object.values(documents).reduce((n, d) => n + d[FIELD].length, 0);
   return {
     catalogue: { [COLLECTION]: documents },
     documents: Object.keys(documents).length,
     wallpapers,
     leftOut,
+    skipped,
+    warnings,
   };
 }

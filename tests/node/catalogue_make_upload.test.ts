@@ -11,17 +11,21 @@ import path from 'node:path';
 import { FirestoreServer } from '@firestore-emulator/server';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import sharp from 'sharp';
 
 import { solidPng } from '../../scripts/png.cjs';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import { BAD_CATALOGUES, badBodyServer } from '../support/bad_catalogues';
 import { cleanEnv, runCommandProcess, runMain, type Run } from '../support/catalogue_command';
 import { freePort } from '../support/free_port';
+import { tailOf, WHOLE_IMAGES } from '../support/image_fixtures';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00', 'latin1');
+const image = (name: string) => Buffer.from(WHOLE_IMAGES.find((i) => i.name === name)!.bytes);
+const JPEG = image('JPEG, baseline');
+const GIF = image('GIF');
+const PNG = image('PNG');
 
 let tmp: string;
 
@@ -94,6 +98,147 @@ describe('catalogue make', () => {
     expect(again.stdout).toBe(fs.readFileSync(out, 'utf8'));
     expect(again.stderr).toContain('Made the catalogue: 2 documents, 4 wallpapers');
     expect((await run(['check', out])).code).toBe(0);
+  });
+
+  /** `files` (paths under a new folder, with their bytes), made with `args`. */
+  async function make(files: Record<string, Uint8Array | string>, ...args: string[]) {
+    const dir = path.join(tmp, `made-${Math.random().toString(36).slice(2, 8)}`);
+    for (const [name, bytes] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, name), bytes);
+    }
+    const out = path.join(dir, '..', `${path.basename(dir)}.json`);
+    const result = await run([
+      'make',
+      dir,
+      '--base-url',
+      'https://img.test/',
+      ...args,
+      '--out',
+      out,
+    ]);
+    const made = result.code === 0 ? JSON.parse(fs.readFileSync(out, 'utf8')).wallpapers : null;
+    const lines = result.stdout.split('\n').filter(Boolean);
+    return { dir, result, made, lines: lines.map((l) => l.replaceAll(`${dir}${path.sep}`, '')) };
+  }
+
+  const random = (length: number) => {
+    const bytes = Buffer.alloc(length);
+    for (let i = 0; i < length; i++) bytes[i] = (i * 2654435761) >>> 24;
+    return bytes;
+  };
+
+  it.each<[string, Uint8Array | string, string | null]>([
+    ['a JPEG with bytes after its end marker', Buffer.concat([JPEG, tailOf(4096)]), null],
+    ['a PNG with bytes after IEND', Buffer.concat([PNG, tailOf(12)]), null],
+    [
+      'a PNG signature alone',
+      PNG.subarray(0, 8),
+      'cut short: the PNG image ends before its IEND chunk',
+    ],
+    [
+      'a PNG cut in half',
+      PNG.subarray(0, PNG.length >> 1),
+      'cut short: the PNG image ends before its IEND chunk',
+    ],
+    [
+      'random bytes after a PNG signature',
+      Buffer.concat([PNG.subarray(0, 8), random(2 << 20)]),
+      'a damaged image: ',
+    ],
+    ['an empty file', '', 'empty'],
+    [
+      'an HTML page named .png',
+      '<!doctype html><p>Not found</p>',
+      'not an image (PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP)',
+    ],
+  ])('%s: the whole-image rule decides', async (_name, bytes, reason) => {
+    const { made, lines } = await make({ 'good.png': PNG, 'x.png': bytes }, '--document', 'd');
+    const urls = made.d.wallpapers.map((w: { url: string }) => w.url);
+    if (reason === null) {
+      expect(urls).toEqual(['https://img.test/good.png', 'https://img.test/x.png']);
+      expect(lines.filter((l) => l.startsWith('Left out'))).toEqual([]);
+    } else {
+      expect(urls).toEqual(['https://img.test/good.png']);
+      expect(lines).toContainEqual(
+        expect.stringMatching(new RegExp(`^Left out x\\.png: ${reason.replace(/[().]/g, '\\$&')}`)),
+      );
+    }
+  });
+
+  it('names every folder it skips, hidden or too deep, and makes no document of them', async () => {
+    const { made, lines } = await make(
+      {
+        'top.png': PNG,
+        '.thumbnails/top.png': PNG,
+        'night/moon.png': PNG,
+        'night/2019/old.png': PNG,
+        'night/.cache/moon.png': PNG,
+        '.DS_Store': 'Bud1',
+      },
+      '--document',
+      'day',
+    );
+    expect(Object.keys(made)).toEqual(['day', 'night']);
+    expect(lines).toEqual([
+      'Left out .DS_Store: a hidden file',
+      'Skipped folder .thumbnails: a hidden folder',
+      `Skipped folder ${path.join('night', '.cache')}: a hidden folder`,
+      `Skipped folder ${path.join('night', '2019')}: two levels down (make reads DIR and its sub-folders only)`,
+      expect.stringMatching(
+        /^Made .*: 2 documents, 2 wallpapers, 1 file left out, 3 folders skipped$/,
+      ),
+    ]);
+  });
+
+  it('warns of an image over 40 megapixels or 20 MB, and still puts it in', async () => {
+    const huge = await sharp({
+      create: { width: 8000, height: 6000, channels: 3, background: { r: 9, g: 9, b: 9 } },
+    })
+      .jpeg()
+      .toBuffer();
+    const heavy = Buffer.concat([PNG, tailOf(21_000_000)]);
+    const { made, lines } = await make(
+      { 'huge.jpg': huge, 'heavy.png': heavy, 'fine.png': PNG },
+      '--document',
+      'd',
+    );
+    expect(made.d.wallpapers).toHaveLength(3);
+    expect(lines).toEqual([
+      `Warning: heavy.png: ${(heavy.length / 1e6).toFixed(1)} MB (over 20 MB): a phone may load it slowly or not at all`,
+      'Warning: huge.jpg: 8000 × 6000, 48.0 megapixels (over 40): a phone may load it slowly or not at all',
+      expect.stringMatching(/: 1 document, 3 wallpapers, 0 files left out, 2 large images$/),
+    ]);
+  });
+
+  it('--per-document N splits a flat folder into documents of at most N, in name order', async () => {
+    const files = Object.fromEntries(
+      Array.from({ length: 21 }, (_, i) => [`${String(i).padStart(2, '0')}.png`, PNG]),
+    );
+    const { made, result } = await make(files, '--document', 'flat', '--per-document', '2');
+    expect(result.code).toBe(0);
+    const ids = Object.keys(made);
+    expect(ids).toHaveLength(11);
+    expect(ids.slice(0, 2)).toEqual(['flat-01', 'flat-02']);
+    expect(ids.at(-1)).toBe('flat-11');
+    expect(ids.flatMap((id) => made[id].wallpapers.map((w: { url: string }) => w.url))).toEqual(
+      Object.keys(files).map((f) => `https://img.test/${f}`),
+    );
+    expect(Math.max(...ids.map((id) => made[id].wallpapers.length))).toBe(2);
+  });
+
+  it("a document over the store's 1 MiB is refused, with a --per-document that fits", async () => {
+    // Long addresses, so that a few hundred files fill a document.
+    const files = Object.fromEntries(Array.from({ length: 700 }, (_, i) => [`${i}.png`, PNG]));
+    const base = ['--base-url', `https://img.test/${'p'.repeat(1500)}/`];
+    const { result } = await make(files, '--document', 'big', ...base);
+    expect(result.code).toBe(2);
+    const fits = Number(/give --per-document (\d+) or less/.exec(result.stderr)?.[1]);
+    expect(fits).toBeGreaterThan(1);
+    const split = await make(files, '--document', 'big', '--per-document', String(fits), ...base);
+    expect(split.result).toMatchObject({ code: 0, stderr: "" });
+    expect(Object.keys(split.made)).toEqual(['big-1', 'big-2']);
+    expect(split.made['big-1'].wallpapers).toHaveLength(fits);
   });
 
   it('names the top document after the folder by default', async () => {
