@@ -35,6 +35,8 @@ export interface CatalogueCheck {
   thumbProblems: (Place & { key: 'thumb' | 'thumbhash'; value: string; reason: string })[];
   /** Each distinct address the app fetches (images and thumbnails), with the entries that hold it. */
   addresses: AddressUse[];
+  /** The collections the documents' titles make, in store order, with their sizes. */
+  collections: { title: string; wallpapers: number }[];
 }
 
 /**
@@ -53,6 +55,7 @@ export function checkDocuments(
   let entries = 0;
   let shown = 0;
   let cleartext = 0;
+  const collections = new Map<string, number>();
 
   for (const doc of docs) {
     const field = doc.get(FIELD);
@@ -64,6 +67,8 @@ export function checkDocuments(
     const bad = new Set(faults.slice(faultsBefore).map((f) => f.position));
     const positions = Array.isArray(field) ? field.map((_, i) => i).filter((i) => !bad.has(i)) : [];
     records.forEach((record, k) => {
+      if (record.collection !== undefined)
+        collections.set(record.collection, (collections.get(record.collection) ?? 0) + 1);
       const place = { document: doc.id, position: positions[k] ?? -1 };
       const at = uses.get(record.url);
       if (at) at.push(place);
@@ -104,5 +109,6 @@ export function checkDocuments(
       // A thumbnail that is also some entry's image is fetched once.
       ...[...thumbUses].filter(([url]) => !uses.has(url)).map(([url, at]) => ({ url, at })),
     ],
+    collections: [...collections].map(([title, wallpapers]) => ({ title, wallpapers })),
   };
 }

@@ -419,6 +419,14 @@ function textReport(
       lines.push(`  ${r.reason}: ${r.url}${via}; ${r.at.map(placeText).join('; ')}`);
     }
   }
+  if (check.collections.length > 0) {
+    const untitled = check.shown - check.collections.reduce((n, c) => n + c.wallpapers, 0);
+    lines.push('', 'Collections (the home screen\'s chips, after "All"):');
+    for (const c of check.collections)
+      lines.push(`  ${JSON.stringify(c.title)}: ${plural(c.wallpapers, 'wallpaper')}`);
+    if (untitled > 0)
+      lines.push(`  ${plural(untitled, 'wallpaper')} of untitled documents, in "All" only`);
+  }
   const s = summaryOf(check, read);
   lines.push(
     '',
@@ -718,6 +726,7 @@ export async function main(argv: string[], io: Io = process): Promise<number> {
         duplicateDocumentIds: read.duplicateIds,
         nonHttp: check.nonHttp,
         thumbProblems: check.thumbProblems,
+        collections: check.collections,
         ...(fetched
           ? {
               fetch: {

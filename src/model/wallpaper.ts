@@ -15,22 +15,45 @@ export interface WallpaperExtras {
   readonly thumbhash?: string;
 }
 
-/** One catalogue entry: the address of a full-size image, and maybe its extras. */
+/** A value an entry keeps beside its address: text, a number, a flag, null, or lists and maps of those. */
+export type EntryValue =
+  string | number | boolean | null | readonly EntryValue[] | { readonly [key: string]: EntryValue };
+
+export type EntryKeys = Readonly<Record<string, EntryValue>>;
+
+/**
+ * One catalogue entry: the address of a full-size image, and maybe its
+ * extras, its other keys (those with a plain value) and the title of its
+ * document, the collection it belongs to.
+ */
 export class Wallpaper implements WallpaperExtras {
   readonly thumb?: string;
   readonly width?: number;
   readonly height?: number;
   readonly thumbhash?: string;
+  /** The entry's keys besides its address and extras, kept with a favourite. */
+  readonly keys?: EntryKeys;
+  /** Its document's title. */
+  readonly collection?: string;
 
   constructor(
     readonly url: string,
     extras: WallpaperExtras = {},
+    collection: string | null = null,
+    keys: EntryKeys | null = null,
   ) {
     // Only the keys given: a record without them is what it was before they existed.
     if (extras.thumb !== undefined) this.thumb = extras.thumb;
     if (extras.width !== undefined) this.width = extras.width;
     if (extras.height !== undefined) this.height = extras.height;
     if (extras.thumbhash !== undefined) this.thumbhash = extras.thumbhash;
+    if (collection !== null) this.collection = collection;
+    if (keys !== null) this.keys = keys;
+  }
+
+  /** The whole entry as the store held it (its plain keys), with no document title. */
+  get entry(): { readonly url: string; readonly [key: string]: EntryValue } {
+    return { ...this.keys, ...this.extras, url: this.url };
   }
 
   /**
@@ -64,7 +87,7 @@ export class Wallpaper implements WallpaperExtras {
    * optional, but one that is there must be of its kind: text, or a whole
    * number from 1 up for the size.
    */
-  static fromMap(map: Record<string, unknown>): Wallpaper {
+  static fromMap(map: Record<string, unknown>, collection: string | null = null): Wallpaper {
     const url = map.url;
     if (typeof url !== 'string') throw new StoredValueError('"url"', 'text', url);
     const extras: { -readonly [K in keyof WallpaperExtras]: WallpaperExtras[K] } = {};
@@ -81,12 +104,56 @@ export class Wallpaper implements WallpaperExtras {
         throw new StoredValueError(`"${key}"`, 'a whole number from 1 up', value);
       extras[key] = value;
     }
-    return new Wallpaper(url, extras);
+    return new Wallpaper(url, extras, collection, otherKeys(map));
   }
 }
 
 const TEXT_KEYS = ['thumb', 'thumbhash'] as const;
 const SIZE_KEYS = ['width', 'height'] as const;
+const OWN_KEYS: ReadonlySet<string> = new Set(['url', ...TEXT_KEYS, ...SIZE_KEYS]);
+
+/**
+ * The keys of `map` besides the address and the extras whose values are
+ * plain, or null for none; a store's timestamps, references and the like are
+ * left out.
+ */
+function otherKeys(map: Readonly<Record<string, unknown>>): EntryKeys | null {
+  let keys: Record<string, EntryValue> | null = null;
+  for (const key in map) {
+    if (OWN_KEYS.has(key) || !Object.prototype.hasOwnProperty.call(map, key)) continue;
+    const value = map[key];
+    if (!isEntryValue(value)) continue;
+    (keys ??= {})[key] = value;
+  }
+  return keys;
+}
+
+/** Whether `value` is an `EntryValue`, all the way down. */
+export function isEntryValue(value: unknown, depth = 0): value is EntryValue {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      // The store nests at most 20 levels; anything deeper is no entry of ours.
+      if (depth > 20) return false;
+      if (Array.isArray(value)) return value.every((v) => isEntryValue(v, depth + 1));
+      const proto = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) return false;
+      return Object.values(value).every((v) => isEntryValue(v, depth + 1));
+    }
+    default:
+      return false;
+  }
+}
+
+/** A document's title as the app takes it: non-blank text, else none. */
+export function documentTitle(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
 
 /**
  * A stored value of the wrong kind. Keeps what was expected and what was found

@@ -1,16 +1,26 @@
 import { StoredValueError, Wallpaper } from '../model/wallpaper';
 import { catalogueCache } from '../platform/catalogue_cache';
+import { COLLECTION_KEY, type KeptEntry } from '../platform/catalogue_cache_contract';
 import { debugLog } from '../platform/log';
 import { errorText } from '../platform/unhandled';
 
 /** The kept record; extras that no longer read as the store's would are dropped, the address stays. */
-function recordOf(entry: { url: string }): Wallpaper {
+function recordOf({ [COLLECTION_KEY]: title, ...entry }: KeptEntry): Wallpaper {
+  const collection = typeof title === 'string' ? title : null;
   try {
-    return Wallpaper.fromMap(entry);
+    return Wallpaper.fromMap(entry, collection);
   } catch (error) {
     if (!(error instanceof StoredValueError)) throw error;
-    return new Wallpaper(entry.url);
+    return new Wallpaper(entry.url, {}, collection);
   }
+}
+
+/** The entry `record` was read from, with its document's title. */
+function keptOf(record: Wallpaper): KeptEntry {
+  const entry = record.entry;
+  return record.collection === undefined
+    ? entry
+    : { ...entry, [COLLECTION_KEY]: record.collection };
 }
 
 /** The last catalogue read, kept on the device for a start without the store. */
@@ -41,7 +51,7 @@ export class KeptCatalogue {
       return;
     }
     try {
-      await catalogueCache.write(records.map((record) => ({ ...record.extras, url: record.url })));
+      await catalogueCache.write(records.map(keptOf));
     } catch (error) {
       debugLog(`CATALOGUE NOT KEPT: ${errorText(error)}`);
     }

@@ -7,7 +7,7 @@ import {
   type QuerySnapshot,
 } from 'firebase/firestore';
 
-import { describeValue, StoredValueError, Wallpaper } from '../model/wallpaper';
+import { describeValue, documentTitle, StoredValueError, Wallpaper } from '../model/wallpaper';
 import { isCacheOnlyStore, storeMissing } from '../platform/catalogue_store';
 import { debugLog } from '../platform/log';
 
@@ -17,6 +17,8 @@ import NAMES from './catalogue_names.json';
 // typed as their values, so that records keyed by them keep their field types.
 export const COLLECTION = NAMES.collection as 'wallpapers';
 export const FIELD = NAMES.field as 'wallpapers';
+/** A document's optional text field that names its collection. */
+export const TITLE_FIELD = 'title';
 
 /** A stored document as the parse sees it; a Firestore document snapshot is one. */
 export interface CatalogueDocument {
@@ -55,8 +57,9 @@ export function faultText(fault: CatalogueFault): string {
 }
 
 /**
- * The records of `docs`, in document then array order. Each malformed document
- * or entry goes to `onFault` and is left out.
+ * The records of `docs`, in document then array order, each with its
+ * document's title. Each malformed document or entry goes to `onFault` and is
+ * left out.
  */
 export function parseCatalogue(
   docs: readonly CatalogueDocument[],
@@ -66,6 +69,7 @@ export function parseCatalogue(
   for (const doc of docs) {
     const where = `Wallpaper document "${doc.id}"`;
     const entries: unknown = doc.get(FIELD);
+    const title = documentTitle(doc.get(TITLE_FIELD));
     const fieldFault = { document: doc.id, position: null, subject: `field "${FIELD}"` };
     if (entries === undefined) {
       onFault({
@@ -104,7 +108,7 @@ export function parseCatalogue(
       }
       let record: Wallpaper;
       try {
-        record = Wallpaper.fromMap(entry);
+        record = Wallpaper.fromMap(entry, title);
       } catch (e) {
         if (!(e instanceof StoredValueError)) throw e;
         onFault({

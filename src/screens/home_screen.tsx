@@ -30,7 +30,8 @@ import { loadAhead, whenImageSettles } from '../ui/network_image';
 import { CustomLoading } from '../widgets/custom_loading';
 import { CustomText } from '../widgets/custom_text';
 
-import { HomeController } from './home/home_controller';
+import { ChipRow, ChipRowFrame, useChipRowFollow, type Chip } from './home/chip_row';
+import { ALL, HomeController, type Choice } from './home/home_controller';
 
 import type { PageOptions } from '../navigation/page_stack';
 
@@ -252,8 +253,9 @@ export function loadFirstViewEarly(homeController: HomeController): void {
   });
 }
 
-function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
+function WallpaperList({ wallpapers }: { wallpapers: readonly Wallpaper[] }): ReactNode {
   const { height } = screen.useScreenSize();
+  const chipRow = useChipRowFollow();
   const layout = listLayout(wallpapers.length, height);
   // Until the list is laid out, as tall as the screen.
   const [sight] = useState(() => new ListSight(height, wallpapers.length, layout));
@@ -322,8 +324,13 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
             }}
             onScroll={(event) => {
               sight.scrolledTo(event.nativeEvent.contentOffset.y);
+              chipRow.scrolled(event.nativeEvent.contentOffset.y);
               loadAround();
             }}
+            scrollEventThrottle={chipRow.throttle}
+            ListFooterComponent={
+              chipRow.footer > 0 ? <View style={{ height: chipRow.footer }} /> : undefined
+            }
             // Measured with flings at 6,600 and 9,000 px/s (bench/fling.mjs): a window of
             // four views (1½ ahead) built three at a time left no frame blank with at
             // most 6 tiles and 2 ad panels mounted; two views blanked 15 % of frames at
@@ -344,6 +351,25 @@ function WallpaperList({ wallpapers }: { wallpapers: Wallpaper[] }): ReactNode {
   );
 }
 
+function choiceKey(choice: Choice): string {
+  return typeof choice === 'string' ? `collection:${choice}` : String(choice.description);
+}
+
+/**
+ * "All", each collection's title, then "Favourites" while there are any (or
+ * while they are shown); null when there is nothing to choose from.
+ */
+function chipsOf(homeController: HomeController, chosen: Choice): Chip[] | null {
+  const choices = homeController.choices();
+  if (choices.length <= 1) return null;
+  return choices.map((choice) => ({
+    key: choiceKey(choice),
+    label: typeof choice === 'string' ? choice : choice === ALL ? 'All' : 'Favourites',
+    chosen: choice === chosen,
+    onChoose: () => homeController.choose(choice),
+  }));
+}
+
 /** The app's main page: the list of wallpapers, or a spinner while the catalogue loads, over a banner. */
 export function HomeScreen({ homeController }: { homeController: HomeController }): ReactNode {
   // Global and lasting; setting the value it already holds changes nothing.
@@ -358,8 +384,20 @@ export function HomeScreen({ homeController }: { homeController: HomeController 
           {() => {
             // Read first: while loading, the area depends on nothing else.
             if (homeController.isLoading.value) return <CatalogueSpinner />;
-            if (homeController.wallpapers.length === 0) return <NoWallpapers />;
-            return <WallpaperList wallpapers={homeController.wallpapers.toArray()} />;
+            const choice = homeController.chosen.value;
+            const shown = homeController.listFor(choice);
+            const chips = chipsOf(homeController, choice);
+            const key = choiceKey(choice);
+            if (chips === null && shown.length === 0) return <NoWallpapers />;
+            return (
+              <ChipRowFrame row={chips && <ChipRow chips={chips} />} resetKey={key}>
+                {shown.length > 0 ? (
+                  <WallpaperList key={key} wallpapers={shown} />
+                ) : choice === ALL ? (
+                  <NoWallpapers />
+                ) : null}
+              </ChipRowFrame>
+            );
           }}
         </Observe>
       </View>

@@ -408,6 +408,36 @@ describe('check of a catalogue file', () => {
     expect(report.thumbProblems.map((t: { position: number }) => t.position)).toEqual([0, 1, 2]);
   });
 
+  it("reports the collections the documents' titles make, in store order, with their sizes", async () => {
+    const file = writeCatalogue('titled.json', {
+      z: { title: 'Nature', wallpapers: [{ url: 'https://img.test/1.png' }] },
+      b: { title: 'Abstract', wallpapers: [{ url: 'https://img.test/2.png' }, { url: 42 }] },
+      a: { title: 'Nature', wallpapers: [{ url: 'https://img.test/3.png' }] },
+      c: { wallpapers: [{ url: 'https://img.test/4.png' }, { url: 'https://img.test/5.png' }] },
+      d: { title: '', wallpapers: [{ url: 'https://img.test/6.png' }] },
+    });
+    const text = await run(['check', file]);
+    const block = text.stdout.split('\n\n').find((part) => part.startsWith('Collections'));
+    // Only good entries count; a blank title names no collection.
+    expect(block).toBe(
+      [
+        'Collections (the home screen\'s chips, after "All"):',
+        '  "Nature": 2 wallpapers',
+        '  "Abstract": 1 wallpaper',
+        '  3 wallpapers of untitled documents, in "All" only',
+      ].join('\n'),
+    );
+    expect(json(await run(['check', file, '--json'])).collections).toEqual([
+      { title: 'Nature', wallpapers: 2 },
+      { title: 'Abstract', wallpapers: 1 },
+    ]);
+    const untitled = await run([
+      'check',
+      writeCatalogue('untitled.json', { a: { wallpapers: [{ url: 'https://img.test/1.png' }] } }),
+    ]);
+    expect(untitled.stdout).not.toContain('Collections');
+  });
+
   it('a report far longer than a pipe holds reaches the reader whole', async () => {
     const file = writeCatalogue('long.json', {
       a: { wallpapers: Array.from({ length: 5000 }, (_, i) => ({ url: `images/${i}.png` })) },

@@ -106,22 +106,39 @@ describe('WallpaperRepository.getWallpapers on the emulator', () => {
     expect(log.mock.calls).toEqual([[`RECUPERADOS ${expected.length} WALLPAPERS`]]);
   });
 
-  it('keeps the address and the thumbnail keys of an entry; other keys and fields are ignored', async () => {
+  it("keeps the address, the thumbnail keys and the entry's other plain keys, and the document's text title; other fields of a document are ignored", async () => {
     await seed({
       a: {
         title: 'Abstract',
+        note: 'not read',
         wallpapers: [
-          { url: 'u', title: 'Bokeh', tags: ['x'] },
+          { url: 'u', title: 'Bokeh', tags: ['x'], at: Timestamp.fromMillis(0) },
           { url: 'v', thumb: 't', width: 2160, height: 3840, thumbhash: 'h', title: 'x' },
           { url: 'w', width: 1080 },
         ],
       },
+      b: { title: 7, wallpapers: [{ url: 'b' }] },
+      c: { title: '  ', wallpapers: [{ url: 'c' }] },
+      d: { wallpapers: [{ url: 'd' }] },
     });
     const records = await WallpaperRepository.getWallpapers();
     expect(records.map((r) => ({ ...r }))).toEqual([
-      { url: 'u' },
-      { url: 'v', thumb: 't', width: 2160, height: 3840, thumbhash: 'h' },
-      { url: 'w', width: 1080 },
+      // The timestamp is no plain value and is not kept.
+      { url: 'u', keys: { title: 'Bokeh', tags: ['x'] }, collection: 'Abstract' },
+      {
+        url: 'v',
+        thumb: 't',
+        width: 2160,
+        height: 3840,
+        thumbhash: 'h',
+        keys: { title: 'x' },
+        collection: 'Abstract',
+      },
+      { url: 'w', width: 1080, collection: 'Abstract' },
+      // A title that is no text, or blank, names no collection.
+      { url: 'b' },
+      { url: 'c' },
+      { url: 'd' },
     ]);
   });
 

@@ -1,7 +1,7 @@
 import { Wallpaper } from '../../src/model/wallpaper';
 import { debugLog } from '../../src/platform/log';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
-import { HomeController, shuffleInPlace } from '../../src/screens/home/home_controller';
+import { ALL, HomeController, shuffleInPlace } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
 import { deferred } from '../support/deferred';
 import { resetRegistry } from '../support/registry';
@@ -269,14 +269,63 @@ describe('HomeController with the kept catalogue', () => {
   });
 
   it('writes the kept file whole, through a file beside it that does not stay', async () => {
-    read.mockResolvedValue(records('https://img.test/1.png', 'https://img.test/2.png'));
+    read.mockResolvedValue([
+      new Wallpaper('https://img.test/1.png', { width: 1080 }, 'Abstract', { title: 'Bokeh' }),
+      new Wallpaper('https://img.test/2.png', {}, 'Abstract'),
+      new Wallpaper('https://img.test/3.png'),
+    ]);
     await start();
     const names = Paths.document.list().map((entry) => entry.name);
     expect(names).toEqual(['catalogue.json']);
     expect(JSON.parse(new File(Paths.document, 'catalogue.json').textSync())).toEqual({
       version: 1,
-      urls: ['https://img.test/1.png', 'https://img.test/2.png'],
-    });
+      urls: ['https://img.test/1.png', 'https://img.test/2.png', 'https://img.test/3.png'],
+      extras: [{ title: 'Bokeh', width: 1080 }, null, null],
+      collections: [
+        ['Abstract', 2],
+        [null, 1],
+      ],
+    });  });
+
+  it.each([
+    [
+      'the kept catalogue',
+      null,
+      [
+        ['a', 'A'],
+        ['b', 'B'],
+        ['c', 'A'],
+        ['d', null],
+      ],
+    ],
+    [
+      'a kept list of addresses of an earlier version',
+      '{"version":1,"urls":["a","b"]}',
+      [
+        ['a', null],
+        ['b', null],
+      ],
+    ],
+  ] as const)('a start without the store shows %s with its collections', async (_n, text, kept) => {
+    if (text === null) {
+      read.mockResolvedValue(kept.map(([url, title]) => new Wallpaper(url, {}, title, { n: url })));
+      await start();
+    } else {
+      const file = new File(Paths.document, 'catalogue.json');
+      file.create({ overwrite: true });
+      file.write(text);
+    }
+    read.mockRejectedValue(storeError('unavailable'));
+    const offline = await start();
+    expect(shown(offline).sort()).toEqual(kept.map(([url]) => url));
+    const titles = [...new Set(kept.flatMap(([, title]) => (title === null ? [] : [title])))];
+    expect(offline.collections.peek().map((c) => c.title)).toEqual(titles);
+    for (const { title, wallpapers } of offline.collections.peek()) {
+      const mine = kept.filter(([, t]) => t === title).map(([url]) => url);
+      expect(wallpapers.map((w) => w.url).sort()).toEqual(mine);
+      if (text === null)
+        expect(wallpapers.map((w) => w.keys?.n)).toEqual(wallpapers.map((w) => w.url));
+    }
   });
 });
 
@@ -350,5 +399,55 @@ describe('shuffleInPlace', () => {
     const chiSquare = [...counts.values()].reduce((s, c) => s + (c - expected) ** 2 / expected, 0);
     // 20.5: the 0.1% bound of chi-square with 5 degrees of freedom.
     expect(chiSquare).toBeLessThan(20.5);
+  });
+});
+
+describe('HomeController collections', () => {
+  const titled = (url: string, title: string | null) => new Wallpaper(url, {}, title);
+  const urlsOf = (list: readonly Wallpaper[]) => list.map((w) => w.url);
+
+  it('makes one collection per title in store order, each shuffled, leaves untitled entries to "All", and keeps "All" as it was', async () => {
+    const given = [
+      titled('a1', 'A'),
+      titled('b1', 'B'),
+      titled('a2', 'A'),
+      titled('u1', null),
+      titled('a3', 'A'),
+      titled('b2', 'B'),
+    ];
+    read.mockResolvedValue(given);
+    // With every draw 0, Fisher–Yates moves the first entry to the end.
+    jest.spyOn(Math, 'random').mockReturnValue(0);
+    const controller = ServiceRegistry.put(new HomeController());
+    await flush();
+
+    expect(urlsOf(controller.wallpapers.toArray())).toEqual(['b1', 'a2', 'u1', 'a3', 'b2', 'a1']);
+    expect(controller.choices()).toEqual([ALL, 'A', 'B']);
+    expect(urlsOf(controller.listFor('A'))).toEqual(['a2', 'a3', 'a1']);
+    expect(urlsOf(controller.listFor('B'))).toEqual(['b2', 'b1']);
+    const all = controller.listFor(ALL);
+    expect(urlsOf(all)).toEqual(urlsOf(controller.wallpapers.toArray()));
+    // One list for as long as the catalogue stays as it is.
+    expect(controller.listFor(ALL)).toBe(all);
+    // A title that names no collection shows everything.
+    expect(controller.listFor('gone')).toBe(all);
+  });
+
+  it('offers only "All" for a catalogue without titles', async () => {
+    read.mockResolvedValue(records('a', 'b'));
+    const controller = ServiceRegistry.put(new HomeController());
+    await flush();
+    expect(controller.collections.peek()).toEqual([]);
+    expect(controller.choices()).toEqual([ALL]);
+  });
+
+  it('keeps the chosen chip for the whole run', async () => {
+    read.mockResolvedValue([titled('a', 'A')]);
+    const controller = ServiceRegistry.put(new HomeController());
+    expect(controller.chosen.peek()).toBe(ALL);
+    controller.choose('A');
+    await flush();
+    expect(controller.chosen.peek()).toBe('A');
+    expect(ServiceRegistry.find(HomeController).chosen.peek()).toBe('A');
   });
 });

@@ -45,10 +45,30 @@ const DIALOG_CHOICES: readonly (readonly [string, Type])[] = [
   ['Both', Type.BOTH],
 ];
 
-/** The catalogue behind the home screen, shuffled, and its loading flag. */
+/** The chip that lists the whole catalogue. */
+export const ALL = Symbol('All');
+/** The chip that lists the favourites. */
+export const FAVOURITES = Symbol('Favourites');
+/** What the home list shows: everything, one collection (by its title), or the favourites. */
+export type Choice = typeof ALL | typeof FAVOURITES | string;
+
+/** One collection: the entries of the documents that share a title, shuffled. */
+export interface Collection {
+  readonly title: string;
+  readonly wallpapers: readonly Wallpaper[];
+}
+
+/**
+ * The catalogue behind the home screen, shuffled, and its loading flag; the
+ * collections its documents' titles make, and which one the list shows.
+ */
 export class HomeController extends Controller {
   readonly wallpapers = new ObservableList<Wallpaper>();
   readonly isLoading = new Observable(false);
+  /** The titled collections, in store order of their first document. */
+  readonly collections = new Observable<readonly Collection[]>([]);
+  /** Kept while the app runs; every start begins with the whole catalogue. */
+  readonly chosen = new Observable<Choice>(ALL);
 
   override onInit(): void {
     unawaited(this.getWallpapers());
@@ -81,7 +101,44 @@ export class HomeController extends Controller {
     // In one go: no reader sees the list unshuffled or half filled.
     this.wallpapers.addAll(records);
     this.wallpapers.mutate((items) => shuffleInPlace(items));
+    this.collections.value = collectionsOf(records);
     this.isLoading.value = false;
+  }
+
+  choose(choice: Choice): void {
+    this.chosen.value = choice;
+  }
+
+  /** The chips to choose from: "All", then each collection in store order. */
+  choices(): Choice[] {
+    return [ALL, ...this.collections.value.map((c) => c.title)];
+  }
+
+  private all: { version: number; list: readonly Wallpaper[] } | null = null;
+
+  /** What the list shows for `choice`; the whole catalogue for a collection that is gone. */
+  listFor(choice: Choice): readonly Wallpaper[] {
+    if (typeof choice === 'string') {
+      const collection = this.collection(choice);
+      if (collection !== null) return collection;
+    }
+    // One copy per change of the catalogue: the list is not handed a new array on every build.
+    // The length is read either way, so that a region showing the list follows it.
+    const { wallpapers, all } = this;
+    if (
+      all === null ||
+      all.list.length !== wallpapers.length ||
+      all.version !== wallpapers.version
+    ) {
+      this.all = { version: wallpapers.version, list: wallpapers.toArray() };
+      return this.all.list;
+    }
+    return all.list;
+  }
+
+  /** The entries of a titled collection, or null when no collection has that title. */
+  collection(title: string): readonly Wallpaper[] | null {
+    return this.collections.value.find((c) => c.title === title)?.wallpapers ?? null;
   }
 
   /** Opens the target dialog for one tile's image and returns at once. */
@@ -175,6 +232,28 @@ export async function retryWhileUnreachable<T>(
 /** Resolves once the next frame is drawn: after its animation callbacks, in a task of its own. */
 function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * The collections of `records` (in store order): one per title, in the order
+ * the titles first appear, each with its entries in store order and then
+ * shuffled. Entries without a title belong to none.
+ */
+export function collectionsOf(
+  records: readonly Wallpaper[],
+  random: () => number = Math.random,
+): Collection[] {
+  const byTitle = new Map<string, Wallpaper[]>();
+  for (const record of records) {
+    if (record.collection === undefined) continue;
+    const entries = byTitle.get(record.collection);
+    if (entries) entries.push(record);
+    else byTitle.set(record.collection, [record]);
+  }
+  return [...byTitle].map(([title, wallpapers]) => {
+    shuffleInPlace(wallpapers, random);
+    return { title, wallpapers };
+  });
 }
 
 /** Fisher–Yates: for i from the last position down to 1, swap i with a uniform j in 0..i. */

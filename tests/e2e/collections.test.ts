@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { afterFrames, box, drawnImage, tiles, tileImage, TITLE_BAR } from './gallery_driver';
+import {
+  browserSession,
+  imageUrl,
+  PHONE,
+  PLACEHOLDER_ORIGIN,
+  SETUP_TIMEOUT_MS,
+  solidPng,
+  withoutAds,
+  type Preview,
+} from './harness';
+
+import type { Page } from 'playwright-core';
+
+jest.setTimeout(120_000);
+
+type Demo = { wallpapers: Record<string, { title?: string; wallpapers: { url: string }[] }> };
+const demo = JSON.parse(
+  fs.readFileSync(path.join(__dirname, '..', '..', 'demo', 'catalogue.json'), 'utf8'),
+) as Demo;
+// The store returns documents in the order of their ids.
+const demoDocuments = Object.entries(demo.wallpapers).sort(([a], [b]) => (a < b ? -1 : 1));
+const pathOf = (url: string) => new URL(url).pathname;
+const demoPaths = (title?: string) =>
+  demoDocuments
+    .filter(([, d]) => title === undefined || d.title === title)
+    .flatMap(([, d]) => d.wallpapers.map((w) => pathOf(w.url)))
+    .sort();
+
+const session = browserSession({ noPageErrors: true });
+let demoPreview: Preview;
+
+beforeAll(async () => {
+  demoPreview = await session.serve();
+}, SETUP_TIMEOUT_MS);
+
+export const chipRow = (page: Page) => page.getByTestId('chip-row');
+export const chip = (page: Page, name: string) =>
+  chipRow(page).getByRole('tab', { name, exact: true });
+
+/** The label of each chip, in order, and the chosen one. */
+export async function chipsShown(page: Page): Promise<{ labels: string[]; chosen: string[] }> {
+  const all = chipRow(page).getByTestId('chip');
+  const labels = await all.allInnerTexts();
+  const chosen: string[] = [];
+  for (let i = 0; i < labels.length; i++)
+    if ((await all.nth(i).getAttribute('aria-selected')) === 'true') chosen.push(labels[i]!);
+  return { labels, chosen };
+}
+
+/**
+ * The path of every image the list shows, scrolled through from the top one
+ * tile at a time, sorted; the list ends after them, scrolled back to its top.
+ */
+export async function listedPaths(page: Page): Promise<string[]> {
+  const list = page.getByTestId('wallpaper-list');
+  await list.evaluate((el) => void (el.scrollTop = 0));
+  const found: string[] = [];
+  for (let n = 1; ; n++) {
+    for (let step = 0; (await tileImage(page, n).count()) === 0; step++) {
+      const atEnd = await list.evaluate((el) => {
+        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollTop += 300;
+        return end;
+      });
+      if (atEnd) {
+        await afterFrames(page, 5);
+        if ((await tileImage(page, n).count()) > 0) break;
+        // Back at the top, where the chips are.
+        await list.evaluate((el) => void (el.scrollTop = 0));
+        await afterFrames(page, 3);
+        return found.sort();
+      }
+      if (step > 200) throw new Error(`tile ${n} never appeared`);
+    }
+    await tileImage(page, n).scrollIntoViewIfNeeded();
+    const image = drawnImage(tileImage(page, n));
+    await image.waitFor();
+    found.push(pathOf(await image.evaluate((c: HTMLCanvasElement) => c.dataset.src ?? '')));
+  }
+}
+
+describe('collections on the home screen', () => {
+  it('shows a chip per title in store order after "All"; a chip lists only its collection, "All" everything', async () => {
+    const app = await session.open(demoPreview, { viewport: PHONE, beforeLoad: withoutAds });
+    const { page } = app;
+    await tiles(page).first().waitFor();
+    const titles = demoDocuments.map(([, d]) => d.title!);
+    expect(await chipsShown(page)).toEqual({ labels: ['All', ...titles], chosen: ['All'] });
+    // Under the title bar, above the first tile.
+    const row = await box(chipRow(page));
+    expect(row.y).toBeGreaterThanOrEqual(TITLE_BAR - 1);
+    expect((await box(tiles(page).first())).y).toBeGreaterThanOrEqual(row.y + row.height - 1);
+
+    expect(await listedPaths(page)).toEqual(demoPaths());
+    for (const title of [titles[1]!, titles[0]!]) {
+      await chip(page, title).click();
+      expect((await chipsShown(page)).chosen).toEqual([title]);
+      expect(await listedPaths(page)).toEqual(demoPaths(title));
+    }
+    await chip(page, 'All').click();
+    expect(await listedPaths(page)).toEqual(demoPaths());
+  });
+
+  it('moves the chip row away as the list scrolls down and brings it back on a scroll up', async () => {
+    const app = await session.open(demoPreview, { viewport: PHONE, beforeLoad: withoutAds });
+    const { page } = app;
+    await tiles(page).first().waitFor();
+    const list = page.getByTestId('wallpaper-list');
+    const top = (await box(chipRow(page))).y;
+    const scrollTo = async (y: number) => {
+      await list.evaluate((el, to) => void (el.scrollTop = to), y);
+      await afterFrames(page, 3);
+    };
+    // The row goes with the list, as far as its own height.
+    await scrollTo(20);
+    expect((await box(chipRow(page))).y).toBeCloseTo(top - 20, 0);
+    await scrollTo(2000);
+    expect((await box(chipRow(page))).y).toBeCloseTo(top - 48, 0);
+    // Far down the list, a scroll up brings it back at once.
+    await scrollTo(1970);
+    expect((await box(chipRow(page))).y).toBeCloseTo(top - 18, 0);
+    await scrollTo(1900);
+    expect((await box(chipRow(page))).y).toBeCloseTo(top, 0);
+  });
+
+  it('shows no chip row for a catalogue without titles', async () => {
+    const preview = await session.serve({
+      catalogue: {
+        wallpapers: {
+          a: {
+            wallpapers: [0, 1].map((i) => ({
+              url: imageUrl(PLACEHOLDER_ORIGIN, `/img/untitled-${i}.png`),
+              title: `not a collection ${i}`,
+            })),
+          },
+        },
+      },
+      files: Object.fromEntries(
+        [0, 1].map((i) => [`/img/untitled-${i}.png`, solidPng(9, 16, [i * 90, 40, 200])]),
+      ),
+    });
+    const app = await session.open(preview, { viewport: PHONE, beforeLoad: withoutAds });
+    await tiles(app.page).first().waitFor();
+    await afterFrames(app.page, 5);
+    expect(await chipRow(app.page).count()).toBe(0);
+    // The first tile right under the title bar, as ever.
+    expect((await box(tiles(app.page).first())).y).toBeCloseTo(TITLE_BAR, 0);
+  });
+});
