@@ -85,9 +85,17 @@ export function MyApp(): ReactNode {
           title={APP_TITLE}
           home={<HomeScreen homeController={homeController} />}
           homeOptions={homeScreenOptions}
-          zoom={({ url, index }) => (
-            <ZoomScreen url={url} index={index} pages={homeController.wallpapers} />
-          )}
+          zoom={({ url, index }) => {
+            // The list the tile was in: a chosen collection's, not the whole catalogue.
+            const shown = homeController.shownList();
+            return (
+              <ZoomScreen
+                url={url}
+                index={index}
+                pages={{ length: shown.length, at: (i) => shown[i]! }}
+              />
+            );
+          }}
         />
       </ToastLayer>
       {/* Full-screen ads cover everything, notices included, as Android's own

@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { afterFrames, box, drawnImage, tiles, tileImage, TITLE_BAR } from './gallery_driver';
+import {
+  afterFrames,
+  box,
+  DRAWN_IMAGE,
+  drawnImage,
+  tiles,
+  tileImage,
+  TITLE_BAR,
+  zoomOpened,
+} from './gallery_driver';
 import {
   browserSession,
   imageUrl,
@@ -30,6 +39,8 @@ const demoPaths = (title?: string) =>
     .flatMap(([, d]) => d.wallpapers.map((w) => pathOf(w.url)))
     .sort();
 
+const sorted = (paths: string[]) => [...paths].sort();
+
 const session = browserSession({ noPageErrors: true });
 let demoPreview: Preview;
 
@@ -52,8 +63,8 @@ export async function chipsShown(page: Page): Promise<{ labels: string[]; chosen
 }
 
 /**
- * The path of every image the list shows, scrolled through from the top one
- * tile at a time, sorted; the list ends after them, scrolled back to its top.
+ * The path of every image the list shows, in its order, scrolled through from
+ * the top one tile at a time; the list ends after them, scrolled back to its top.
  */
 export async function listedPaths(page: Page): Promise<string[]> {
   const list = page.getByTestId('wallpaper-list');
@@ -72,7 +83,7 @@ export async function listedPaths(page: Page): Promise<string[]> {
         // Back at the top, where the chips are.
         await list.evaluate((el) => void (el.scrollTop = 0));
         await afterFrames(page, 3);
-        return found.sort();
+        return found;
       }
       if (step > 200) throw new Error(`tile ${n} never appeared`);
     }
@@ -95,14 +106,53 @@ describe('collections on the home screen', () => {
     expect(row.y).toBeGreaterThanOrEqual(TITLE_BAR - 1);
     expect((await box(tiles(page).first())).y).toBeGreaterThanOrEqual(row.y + row.height - 1);
 
-    expect(await listedPaths(page)).toEqual(demoPaths());
+    expect(sorted(await listedPaths(page))).toEqual(demoPaths());
     for (const title of [titles[1]!, titles[0]!]) {
       await chip(page, title).click();
       expect((await chipsShown(page)).chosen).toEqual([title]);
-      expect(await listedPaths(page)).toEqual(demoPaths(title));
+      expect(sorted(await listedPaths(page))).toEqual(demoPaths(title));
     }
     await chip(page, 'All').click();
-    expect(await listedPaths(page)).toEqual(demoPaths());
+    expect(sorted(await listedPaths(page))).toEqual(demoPaths());
+  });
+
+  it("moves through the chosen collection's wallpapers on the zoom screen, and no others", async () => {
+    const app = await session.open(demoPreview, { viewport: PHONE, beforeLoad: withoutAds });
+    const { page } = app;
+    await tiles(page).first().waitFor();
+    const title = demoDocuments[1]![1].title!;
+    await chip(page, title).click();
+    const order = await listedPaths(page);
+    expect(sorted(order)).toEqual(demoPaths(title));
+    await tileImage(page, 1).click();
+    await zoomOpened(page);
+    // Settled on `path`: its page at rest in the screen's place.
+    const zoomedPath = (path: string) =>
+      page.waitForFunction(
+        (p) =>
+          Array.from(document.querySelectorAll('[data-testid="zoom-pages"] canvas[data-src]')).some(
+            (c) =>
+              new URL((c as HTMLCanvasElement).dataset.src!).pathname === p &&
+              c.getBoundingClientRect().x === 0,
+          ),
+        path,
+        { timeout: 10_000 },
+      );
+    await zoomedPath(order[0]!);
+    for (const next of order.slice(1)) {
+      await page.keyboard.press('ArrowRight');
+      await zoomedPath(next);
+      // The settle ends a frame after the page is in place; a key before it is dropped.
+      await afterFrames(page, 3);
+    }
+    // The last of the collection has no page after it.
+    const built = await page
+      .getByTestId('zoom-pages')
+      .locator(DRAWN_IMAGE)
+      .evaluateAll((all) =>
+        all.map((c) => new URL((c as HTMLCanvasElement).dataset.src!).pathname),
+      );
+    expect(sorted(built)).toEqual(sorted(order.slice(-2)));
   });
 
   it('moves the chip row away as the list scrolls down and brings it back on a scroll up', async () => {

@@ -136,6 +136,11 @@ export class HomeController extends Controller {
     return all.list;
   }
 
+  /** What the list shows now: the zoom screen moves through the same. */
+  shownList(): readonly Wallpaper[] {
+    return this.listFor(this.chosen.peek());
+  }
+
   /** The entries of a titled collection, or null when no collection has that title. */
   collection(title: string): readonly Wallpaper[] | null {
     return this.collections.value.find((c) => c.title === title)?.wallpapers ?? null;
