@@ -5,6 +5,8 @@ package com.morvane.wallpapers.setwallpaper
 
 import android.app.WallpaperManager
 import android.content.Context
+import android.graphics.Bitmap
+import android.graphics.BitmapFactory
 import android.util.Log
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.exception.CodedException
@@ -16,23 +18,10 @@ class CheckContext : Context() {
   override fun getApplicationContext(): Context = this
 }
 
-fun png(width: Int, height: Int): ByteArray {
-  fun int(v: Int) = byteArrayOf((v ushr 24).toByte(), (v ushr 16).toByte(), (v ushr 8).toByte(), v.toByte())
-  val signature = byteArrayOf(0x89.toByte(), 'P'.code.toByte(), 'N'.code.toByte(), 'G'.code.toByte(), 13, 10, 26, 10)
-  val iend = int(0) + "IEND".toByteArray() + byteArrayOf(0xae.toByte(), 0x42, 0x60, 0x82.toByte())
-  return signature + int(13) + "IHDR".toByteArray() + int(width) + int(height) + byteArrayOf(8, 6, 0, 0, 0) +
-    int(0) + ByteArray(4096) { (it % 251).toByte() } + iend
-}
-
-// A baseline JPEG's headers around some scan bytes: SOI, SOF0 (1080 × 1920, one
-// component), SOS, the data, EOI.
-fun jpeg(): ByteArray {
-  fun bytes(vararg v: Int) = ByteArray(v.size) { v[it].toByte() }
-  return bytes(0xff, 0xd8) +
-    bytes(0xff, 0xc0, 0, 11, 8, 0x07, 0x80, 0x04, 0x38, 1, 1, 0x11, 0) +
-    bytes(0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0) + ByteArray(2048) { (it % 200).toByte() } +
-    bytes(0xff, 0xd9)
-}
+// Real images, 1080 × 1920, written by the test beside the compiled checks.
+val FIXTURES = File(System.getProperty("fixtures") ?: error("no -Dfixtures"))
+fun png(): ByteArray = File(FIXTURES, "large.png").readBytes()
+fun jpeg(): ByteArray = File(FIXTURES, "large.jpg").readBytes()
 
 fun json(fields: Map<String, Any?>): String = fields.entries.joinToString(",", "{", "}") { (k, v) ->
   val value = when (v) {
@@ -71,7 +60,20 @@ fun main(args: Array<String>) {
       val (key, value) = it.split("=", limit = 2)
       key to value
     }
+    // The structure walk alone, on a file of the shared fixture table.
+    val structure = options["structure"]
+    if (structure != null) {
+      val result = File(structure).inputStream().use { WholeImage.check(it) }
+      val fields = when (result) {
+        is WholeImageResult.Whole -> mapOf("ok" to true, "format" to result.format, "end" to result.end)
+        is WholeImageResult.Refused -> mapOf("ok" to false, "format" to result.format, "fault" to result.fault)
+      }
+      println(json(mapOf("scenario" to setup) + fields))
+      continue
+    }
     WallpaperManager.stubReset()
+    BitmapFactory.stubReset()
+    Bitmap.stubLive = 0
     Log.stubLines.clear()
     WallpaperManager.stubSupported = options["supported"] != "false"
     WallpaperManager.stubAllowed = options["allowed"] != "false"
@@ -83,13 +85,14 @@ fun main(args: Array<String>) {
 
     val file = File(dir, "image ${setup.hashCode()}.png")
     when (options["file"] ?: "png") {
-      "png" -> file.writeBytes(png(1080, 1920))
-      "cut" -> png(1080, 1920).let { file.writeBytes(it.copyOf(it.size / 2)) }
+      "png" -> file.writeBytes(png())
+      "cut" -> png().let { file.writeBytes(it.copyOf(it.size / 2)) }
       "jpeg" -> file.writeBytes(jpeg())
       "jpeg-cut" -> jpeg().let { file.writeBytes(it.copyOf(it.size - 2)) }
       "text" -> file.writeText("<html>not found</html>")
       "empty" -> file.writeBytes(ByteArray(0))
       "missing" -> file.delete()
+      else -> file.writeBytes(File(options.getValue("file")).readBytes())
     }
     val address: Any? = when (options["address"] ?: "uri") {
       "uri" -> file.toURI().toString()
@@ -126,7 +129,9 @@ fun main(args: Array<String>) {
           "fileSize" to (if (file.exists()) file.length() else -1),
           "offCaller" to (WallpaperManager.stubThread?.let { it != Thread.currentThread().name }),
           "openDescriptors" to (if (file.exists()) openDescriptors(file) else 0),
-          "log" to Log.stubLines.toList()
+          "log" to Log.stubLines.toList(),
+          "sampleSizes" to BitmapFactory.stubSampleSizes.toList(),
+          "bitmapsLive" to Bitmap.stubLive
         )
       )
     )

@@ -8,6 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import sharp from 'sharp';
+
+import { encodePng } from '../../scripts/png.cjs';
+import { IMAGE_FIXTURES } from '../support/image_fixtures';
 import { readKotlinModuleFile, SET_WALLPAPER_KOTLIN } from '../support/native_module_double';
 
 const run = promisify(execFile);
@@ -62,6 +66,27 @@ const REFUSED: [string, string, number][] = [
 
 let work: string;
 let classpath: string;
+let fixtures: string;
+
+/** Where fixture `n` of the shared table is written for the JVM. */
+const fixtureFile = (n: number) => path.join(fixtures, `fixture-${n}`);
+// The JVM has no decoder for these; their whole images are left to the walk alone.
+const JVM_UNDECODED = new Set(['WebP', 'HEIF']);
+const THROUGH_MODULE = IMAGE_FIXTURES.map((fixture, n) => [fixture.name, fixture, n] as const).filter(
+  ([, fixture]) => !(fixture.structure.ok && JVM_UNDECODED.has(fixture.format ?? '')),
+);
+
+/** A real 1080 × 1920 image of each kind, for the scenarios' default files. */
+async function writeLargeImages(dir: string) {
+  const [width, height] = [1080, 1920];
+  const pixels = new Uint8Array(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i >> 12) & 0xff;
+  fs.writeFileSync(path.join(dir, 'large.png'), encodePng(width, height, pixels));
+  const jpeg = await sharp(Buffer.from(pixels), { raw: { width, height, channels: 3 } })
+    .jpeg()
+    .toBuffer();
+  fs.writeFileSync(path.join(dir, 'large.jpg'), jpeg);
+}
 
 // One compile per run: javac for the Android stand-ins, then kotlinc once.
 beforeAll(async () => {
@@ -69,6 +94,10 @@ beforeAll(async () => {
   const android = path.join(work, 'android');
   const out = path.join(work, 'out');
   const coroutines = path.join(KOTLIN, 'lib/kotlinx-coroutines-core-jvm.jar');
+  fixtures = path.join(work, 'fixtures');
+  fs.mkdirSync(fixtures);
+  await writeLargeImages(fixtures);
+  IMAGE_FIXTURES.forEach((fixture, n) => fs.writeFileSync(fixtureFile(n), fixture.bytes));
   await run('javac', ['-d', android, ...filesUnder(path.join(STUBS, 'android'), '.java')]);
   const started = Date.now();
   await run(
@@ -79,7 +108,7 @@ beforeAll(async () => {
       [android, coroutines].join(path.delimiter),
       '-d',
       out,
-      path.join(REPO, SET_WALLPAPER_KOTLIN),
+      ...filesUnder(path.join(REPO, path.dirname(SET_WALLPAPER_KOTLIN)), '.kt'),
       ...filesUnder(path.join(STUBS, 'expo'), '.kt'),
       path.join(STUBS, 'WallpaperChecks.kt'),
     ],
@@ -90,7 +119,12 @@ beforeAll(async () => {
     path.delimiter,
   );
   // One JVM for every scenario.
-  observed = await check(...APPLIED.map(([setup]) => setup), ...REFUSED.map(([setup]) => setup));
+  observed = await check(
+    ...APPLIED.map(([setup]) => setup),
+    ...REFUSED.map(([setup]) => setup),
+    ...IMAGE_FIXTURES.map((_f, n) => `structure=${fixtureFile(n)}`),
+    ...THROUGH_MODULE.map(([, , n]) => `file=${fixtureFile(n)}`),
+  );
 }, 300_000);
 
 afterAll(() => {
@@ -104,6 +138,7 @@ async function kotlinVersion(): Promise<string> {
 /** Runs the checks program on the given scenarios; its first lines are the declaration. */
 async function check(...scenarios: string[]): Promise<Observation[]> {
   const { stdout } = await run('java', [
+    `-Dfixtures=${fixtures}`,
     '-cp',
     classpath,
     'com.morvane.wallpapers.setwallpaper.WallpaperChecksKt',
@@ -150,6 +185,9 @@ describe('setWallpaper on the JVM', () => {
         allowBackup: true,
         offCaller: true,
         openDescriptors: 0,
+        // Proved decodable at 30 × 17 or so, never at full size, and let go.
+        sampleSizes: [64],
+        bitmapsLive: 0,
       });
       expect(seen.bytesRead).toEqual(which.map(() => seen.fileSize));
       // Each call got a new id (the stand-in counts from 8) and the screen it named shows it.
@@ -179,5 +217,37 @@ describe('setWallpaper on the JVM', () => {
     ],
   ])('%s says "%s"', (setup, message) => {
     expect(scenario(setup).message).toBe(message);
+  });
+});
+
+describe('the whole-image rule, ported', () => {
+  it.each(IMAGE_FIXTURES.map((fixture, n) => [fixture.name, fixture, n] as const))(
+    '%s',
+    (_name, fixture, n) => {
+      expect(scenario(`structure=${fixtureFile(n)}`)).toEqual({
+        scenario: `structure=${fixtureFile(n)}`,
+        format: fixture.format,
+        ...(fixture.structure.ok
+          ? { ok: true, end: fixture.structure.end }
+          : { ok: false, fault: fixture.structure.fault }),
+      });
+    },
+  );
+});
+
+describe('setWallpaper with each body of the shared table', () => {
+  it.each(THROUGH_MODULE)('%s', (_name, fixture, n) => {
+    const seen = scenario(`file=${fixtureFile(n)}`);
+    if (fixture.good) {
+      expect(seen).toMatchObject({ outcome: 'ok', calls: 1, bitmapsLive: 0, openDescriptors: 0 });
+      expect(seen.bytesRead).toEqual([fixture.bytes.length]);
+    } else {
+      const code =
+        !fixture.structure.ok && fixture.structure.fault === 'cut'
+          ? 'ERR_WALLPAPER_NOT_WHOLE'
+          : 'ERR_WALLPAPER_NOT_AN_IMAGE';
+      // Refused before setStream: the system never sees it.
+      expect(seen).toMatchObject({ outcome: code, calls: 0, bitmapsLive: 0, openDescriptors: 0 });
+    }
   });
 });

@@ -1,20 +1,30 @@
 package android.graphics;
 
+import java.awt.image.BufferedImage;
 import java.io.IOException;
 import java.io.InputStream;
+import java.util.Iterator;
+import java.util.Locale;
+import javax.imageio.ImageIO;
+import javax.imageio.ImageReader;
+import javax.imageio.stream.ImageInputStream;
 
 /**
- * android.graphics.BitmapFactory, signatures as documented. The decoder here
- * reads headers only: with inJustDecodeBounds it fills outWidth, outHeight and
- * outMimeType from a PNG's IHDR or a baseline or progressive JPEG's frame
- * header and returns null, as Android does; anything else leaves them at -1.
- * Like Android, it never closes the stream it is given.
+ * android.graphics.BitmapFactory, signatures as documented, decoding with the
+ * JVM's own decoders (PNG, JPEG, GIF, BMP; this JVM has none for WebP or
+ * HEIF, so those come back as undecodable, stricter than a phone). As on
+ * Android: inJustDecodeBounds fills outWidth, outHeight and outMimeType and
+ * returns null; otherwise it returns the image scaled down by inSampleSize
+ * (rounded down to a power of two), or null with outWidth -1 when the data
+ * cannot be decoded; it never closes the stream it is given. The static
+ * "stub" fields record what was asked; they are not Android API.
  */
 public class BitmapFactory {
   public BitmapFactory() {}
 
   public static class Options {
     public boolean inJustDecodeBounds;
+    public int inSampleSize;
     public int outWidth;
     public int outHeight;
     public String outMimeType;
@@ -22,7 +32,12 @@ public class BitmapFactory {
     public Options() {}
   }
 
-  private static final byte[] PNG = {(byte) 0x89, 'P', 'N', 'G', '\r', '\n', 0x1a, '\n'};
+  /** The inSampleSize of every pixel decode, in order. */
+  public static final java.util.List<Integer> stubSampleSizes = new java.util.ArrayList<>();
+
+  public static void stubReset() {
+    stubSampleSizes.clear();
+  }
 
   public static Bitmap decodeStream(InputStream is, Rect outPadding, Options opts) {
     if (opts != null) {
@@ -31,55 +46,59 @@ public class BitmapFactory {
       opts.outMimeType = null;
     }
     if (is == null) return null;
+    boolean boundsOnly = opts != null && opts.inJustDecodeBounds;
     try {
-      byte[] head = is.readNBytes(24);
-      if (head.length >= 2 && (head[0] & 0xff) == 0xff && (head[1] & 0xff) == 0xd8) {
-        return jpegBounds(head, is, opts);
+      // The stream is the caller's: ImageIO must not close it.
+      ImageInputStream input = ImageIO.createImageInputStream(new Unclosed(is));
+      if (input == null) return null;
+      Iterator<ImageReader> readers = ImageIO.getImageReaders(input);
+      if (!readers.hasNext()) return null;
+      ImageReader reader = readers.next();
+      try {
+        reader.setInput(input, true, true);
+        int width = reader.getWidth(0);
+        int height = reader.getHeight(0);
+        String mime = "image/" + reader.getFormatName().toLowerCase(Locale.ROOT);
+        if (boundsOnly) {
+          opts.outWidth = width;
+          opts.outHeight = height;
+          opts.outMimeType = mime;
+          return null;
+        }
+        BufferedImage image = reader.read(0);
+        int sample = Integer.highestOneBit(Math.max(1, opts == null ? 1 : opts.inSampleSize));
+        stubSampleSizes.add(sample);
+        int w = Math.max(1, image.getWidth() / sample);
+        int h = Math.max(1, image.getHeight() / sample);
+        if (opts != null) {
+          opts.outWidth = w;
+          opts.outHeight = h;
+          opts.outMimeType = mime;
+        }
+        return new Bitmap(w, h);
+      } finally {
+        reader.dispose();
       }
-      if (head.length < 24) return null;
-      for (int i = 0; i < PNG.length; i++) if (head[i] != PNG[i]) return null;
-      if (head[12] != 'I' || head[13] != 'H' || head[14] != 'D' || head[15] != 'R') return null;
+    } catch (IOException | RuntimeException e) {
+      // Android answers null for data it cannot decode.
       if (opts != null) {
-        opts.outWidth = readInt(head, 16);
-        opts.outHeight = readInt(head, 20);
-        opts.outMimeType = "image/png";
+        opts.outWidth = -1;
+        opts.outHeight = -1;
       }
-    } catch (IOException e) {
       return null;
     }
-    if (opts != null && opts.inJustDecodeBounds) return null;
-    throw new UnsupportedOperationException("this stand-in decodes bounds only");
-  }
-
-  // Walks the JPEG's segments to its frame header (SOF0 or SOF2).
-  private static Bitmap jpegBounds(byte[] head, InputStream rest, Options opts) throws IOException {
-    byte[] tail = rest.readAllBytes();
-    byte[] b = new byte[head.length + tail.length];
-    System.arraycopy(head, 0, b, 0, head.length);
-    System.arraycopy(tail, 0, b, head.length, tail.length);
-    int at = 2;
-    while (at + 9 < b.length && (b[at] & 0xff) == 0xff) {
-      int marker = b[at + 1] & 0xff;
-      int length = ((b[at + 2] & 0xff) << 8) | (b[at + 3] & 0xff);
-      if (marker == 0xc0 || marker == 0xc2) {
-        if (opts != null) {
-          opts.outHeight = ((b[at + 5] & 0xff) << 8) | (b[at + 6] & 0xff);
-          opts.outWidth = ((b[at + 7] & 0xff) << 8) | (b[at + 8] & 0xff);
-          opts.outMimeType = "image/jpeg";
-        }
-        if (opts != null && opts.inJustDecodeBounds) return null;
-        throw new UnsupportedOperationException("this stand-in decodes bounds only");
-      }
-      at += 2 + length;
-    }
-    return null;
   }
 
   public static Bitmap decodeStream(InputStream is) {
     return decodeStream(is, null, null);
   }
 
-  private static int readInt(byte[] b, int at) {
-    return ((b[at] & 0xff) << 24) | ((b[at + 1] & 0xff) << 16) | ((b[at + 2] & 0xff) << 8) | (b[at + 3] & 0xff);
+  private static final class Unclosed extends java.io.FilterInputStream {
+    Unclosed(InputStream in) {
+      super(in);
+    }
+
+    @Override
+    public void close() {}
   }
 }

@@ -14,7 +14,6 @@ import java.io.File
 import java.io.FileInputStream
 import java.io.IOException
 import java.io.InputStream
-import java.io.RandomAccessFile
 import java.net.URI
 
 /** Each way of failing has its own code, so JavaScript can tell them apart. */
@@ -126,38 +125,41 @@ internal object WallpaperRequest {
     Log.i(TAG, "Wallpaper set: flags $which, id $id")
   }
 
-  // The last chunk of every PNG (length 0, "IEND", its CRC) and a JPEG's end marker.
-  private val PNG_END = byteArrayOf(0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae.toByte(), 0x42, 0x60, 0x82.toByte())
-  private val JPEG_END = byteArrayOf(0xff.toByte(), 0xd9.toByte())
-
-  // The system decodes the stream in its own process after setStream has answered,
-  // so bad data does not fail the call. Reading only the header here (no pixels are
-  // allocated) refuses a file that is no image at all, and the end of a PNG or a
-  // JPEG one that was cut short, before it is handed over.
+  // The system decodes the stream in its own process after setStream has
+  // answered, so bad data does not fail the call: a file is handed over only
+  // when its structure is whole (bytes after its end allowed) and its pixels
+  // decode. The decode is at a small size, so no full-size pixels are held.
   private fun checkImage(file: File) {
+    val result = try {
+      open(file).use { WholeImage.check(it) }
+    } catch (e: IOException) {
+      throw WallpaperException("ERR_WALLPAPER_FILE", "Cannot read the image file ${file.path}", e)
+    }
+    if (result is WholeImageResult.Refused) {
+      throw if (result.fault == "cut") {
+        WallpaperException("ERR_WALLPAPER_NOT_WHOLE", "The image file is cut short")
+      } else {
+        WallpaperException("ERR_WALLPAPER_NOT_AN_IMAGE", "The file is not an image the device can read: ${result.detail}")
+      }
+    }
     val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
     open(file).use { BitmapFactory.decodeStream(it, null, bounds) }
     if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
       throw WallpaperException("ERR_WALLPAPER_NOT_AN_IMAGE", "The file is not an image the device can read")
     }
-    val end = when (bounds.outMimeType) {
-      "image/png" -> PNG_END
-      "image/jpeg" -> JPEG_END
-      else -> return
-    }
-    val tail = ByteArray(end.size)
-    val read = try {
-      RandomAccessFile(file, "r").use { raf ->
-        if (raf.length() < end.size) return@use false
-        raf.seek(raf.length() - end.size)
-        raf.readFully(tail)
-        true
-      }
-    } catch (e: IOException) {
-      throw WallpaperException("ERR_WALLPAPER_FILE", "Cannot read the image file ${file.path}", e)
-    }
-    if (!read || !tail.contentEquals(end)) {
-      throw WallpaperException("ERR_WALLPAPER_NOT_WHOLE", "The image file is cut short")
-    }
+    val small = BitmapFactory.Options().apply { inSampleSize = sampleSizeFor(bounds.outWidth, bounds.outHeight) }
+    val bitmap = open(file).use { BitmapFactory.decodeStream(it, null, small) }
+      ?: throw WallpaperException("ERR_WALLPAPER_NOT_AN_IMAGE", "The image is damaged: its pixels cannot be decoded")
+    bitmap.recycle()
+  }
+
+  /** The width or height a proof decode comes down to, at most. */
+  private const val PROOF_SIZE = 32
+
+  /** A power of two that brings the image's longer side to at most PROOF_SIZE. */
+  fun sampleSizeFor(width: Int, height: Int): Int {
+    var sample = 1
+    while (maxOf(width, height) / sample > PROOF_SIZE && sample < (1 shl 30)) sample = sample shl 1
+    return sample
   }
 }
