@@ -8,6 +8,7 @@ import { adsSdk } from './platform/ads_sdk';
 import { buildSettings } from './platform/build_settings';
 import { initializeFirebase } from './platform/firebase';
 import { http } from './platform/http';
+import { motion } from './platform/motion';
 import { orientation } from './platform/orientation';
 import { reportUnhandled, unawaited } from './platform/unhandled';
 import { HomeController } from './screens/home/home_controller';
@@ -20,6 +21,7 @@ import {
 import { StartFailedScreen } from './screens/start_failed_screen';
 import { ZoomScreen } from './screens/zoom/zoom_screen';
 import { ServiceRegistry } from './state/registry';
+import { setReducedMotion } from './ui/animation_clock';
 import { runApp } from './ui/app_host';
 import { imageDecode } from './ui/image_decode';
 import { PermissionHelper } from './util/permission_helper';
@@ -32,6 +34,7 @@ import { ToastLayer } from './util/toast_helper';
  * while consent and the ads SDK start alongside.
  */
 export async function main(): Promise<void> {
+  followReducedMotion();
   unawaited(orientation.lockPortraitUp());
   unawaited(http.removePartialFiles());
   imageDecode.prepare();
@@ -64,6 +67,15 @@ export async function main(): Promise<void> {
 
   // No ad is requested before consent allows it and the SDK has started.
   unawaited(AdsStart.run(ads));
+}
+
+let followingMotion = false;
+
+// Followed for the app's whole life, so once whatever the retries of the start.
+function followReducedMotion(): void {
+  if (followingMotion) return;
+  followingMotion = true;
+  motion.watchReducedMotion(setReducedMotion);
 }
 
 let retrying = false;

@@ -1,12 +1,12 @@
 import { Animated, Easing } from 'react-native';
 
-import { scaled } from '../ui/animation_clock';
+import { reducedMotion, transitionMs } from '../ui/animation_clock';
 
 import type { PageOptions, PageTransition } from './page_stack';
 
 /**
  * Nominal timings of the navigator's transitions; every use goes through
- * scaled(). A page push or pop takes the Android zoom-in transition's
+ * transitionMs(). A page push or pop takes the Android zoom-in transition's
  * duration and curve, and the shared image flies over the same span.
  */
 export const PAGE_TRANSITION_MS = 400;
@@ -21,7 +21,7 @@ function transition(
   easing: PageTransition['easing'],
   style: PageTransition['style'],
 ): PageTransition {
-  return { duration: scaled(ms), easing, style };
+  return { duration: transitionMs(ms), easing, style };
 }
 
 const shown = (progress: Animated.Value) =>
@@ -38,7 +38,9 @@ const fade: PageTransition['style'] = (progress) => ({ opacity: shown(progress) 
 
 // Options are functions so that each push reads the animation clock as it is then.
 export function zoomOptions(): PageOptions {
-  return { transition: transition(PAGE_TRANSITION_MS, PAGE_EASING, zoomIn) };
+  // Less motion asked for: the page fades in where it will stay, with no growth.
+  const style = reducedMotion() ? fade : zoomIn;
+  return { transition: transition(PAGE_TRANSITION_MS, PAGE_EASING, style) };
 }
 
 export function dialogOptions(): PageOptions {

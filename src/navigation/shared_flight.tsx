@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { unawaited } from '../platform/unhandled';
 import { createListeners } from '../shared/listeners';
-import { scaled } from '../ui/animation_clock';
+import { reducedMotion, scaled } from '../ui/animation_clock';
 import { DecodedImageView } from '../ui/decoded_image_view';
 import { decodedImage, holdImage, releaseImage } from '../ui/network_image';
 
@@ -158,7 +158,8 @@ export function noteFlightSource(index: number): void {
 function flyIn(index: number, url: string): void {
   const place = tilePlaces.get(index);
   tilePlaces.delete(index);
-  if (!place) return;
+  // Less motion asked for: nothing flies; the pages cross-fade.
+  if (!place || reducedMotion()) return;
   unawaited(
     place.then((tile) => {
       if (tile) startFlight(index, url, tile, 0);
@@ -168,6 +169,7 @@ function flyIn(index: number, url: string): void {
 
 function flyBack(index: number, url: string): void {
   const current = flights.get(index);
+  if (!current && reducedMotion()) return;
   // The tile may have moved or been rebuilt since the push: look again. A
   // tile that is gone has no place to fly back to.
   const remeasured = tilePlaceOf(index);

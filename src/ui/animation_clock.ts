@@ -29,3 +29,33 @@ export function scaled(ms: number): number {
 export function onTimeDilationChange(listener: (factor: number) => void): () => void {
   return dilationChanged.subscribe(listener);
 }
+
+/**
+ * Where the system asks for less motion, transitions become a cross-fade of
+ * at most this long, or none; the spinner, which shows work going on, keeps
+ * its own pace.
+ */
+export const REDUCED_MOTION_MS = 150;
+
+let reduced = false;
+const reducedChanged = createListeners<[reduced: boolean]>();
+
+export function reducedMotion(): boolean {
+  return reduced;
+}
+
+export function setReducedMotion(on: boolean): void {
+  if (on === reduced) return;
+  reduced = on;
+  reducedChanged.notify(on);
+}
+
+export function onReducedMotionChange(listener: (reduced: boolean) => void): () => void {
+  return reducedChanged.subscribe(listener);
+}
+
+/** A transition's duration: scaled(), and at most REDUCED_MOTION_MS where less motion is asked for. */
+export function transitionMs(ms: number): number {
+  const duration = scaled(ms);
+  return reduced ? Math.min(duration, REDUCED_MOTION_MS) : duration;
+}

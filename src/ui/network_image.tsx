@@ -12,7 +12,7 @@ import { fetchProblem } from '../model/address';
 import { connectivity } from '../platform/connectivity';
 import { createListeners } from '../shared/listeners';
 
-import { scaled } from './animation_clock';
+import { transitionMs } from './animation_clock';
 import { DecodedImageView } from './decoded_image_view';
 import { HashPlaceholderView } from './hash_placeholder_view';
 import { imageDecode } from './image_decode';
@@ -514,7 +514,7 @@ export function NetworkImage({
 }: NetworkImageProps): ReactNode {
   const { image, fades } = useDecodedImage(url, inView, covered, givesUp);
   const givenUp = useImageGivenUp(url) && givesUp;
-  const fade = fades ? scaled(IMAGE_FADE_MS) : 0;
+  const fade = fades ? transitionMs(IMAGE_FADE_MS) : 0;
   return (
     <View style={[styles.box, style]}>
       {placeholderHash !== null ? (

@@ -11,7 +11,7 @@ import {
 
 import { screen } from '../platform/screen';
 import { unawaited } from '../platform/unhandled';
-import { scaled } from '../ui/animation_clock';
+import { reducedMotion, scaled, transitionMs } from '../ui/animation_clock';
 
 /** Black at 70 % opacity: alpha 179 of 255. */
 const NOTICE_BACKGROUND = `rgba(0, 0, 0, ${179 / 255})`;
@@ -162,7 +162,7 @@ function NoticeView({ notice, maxWidth }: { notice: Notice; maxWidth: number }):
 
   useEffect(() => {
     const delay = scaled(FADE_IN_DELAY_MS);
-    const fade = scaled(FADE_MS);
+    const fade = transitionMs(FADE_MS);
     // The fade-out ends when the notice's time is up.
     const hold = Math.max(0, lifetimeMs - delay - 2 * fade);
     const timeline = Animated.sequence([
@@ -210,7 +210,8 @@ function useKeyboardLift(layerHeight: number): Animated.Value {
     let motion: Animated.CompositeAnimation | null = null;
     const moveTo = (value: number) => {
       motion?.stop();
-      const duration = scaled(KEYBOARD_MS);
+      // Less motion asked for: the notice steps above the keyboard at once.
+      const duration = reducedMotion() ? 0 : scaled(KEYBOARD_MS);
       motion = Animated.timing(lift, { toValue: value, duration, useNativeDriver });
       motion.start();
     };

@@ -1,0 +1,94 @@
+// Where the system asks for less motion: the zoom page and the dialog
+// cross-fade in at most 150 ms, nothing flies, and the setting is followed
+// live, both ways.
+import {
+  box,
+  drawnImage,
+  flightCopy,
+  FLIGHT_MS,
+  gallery,
+  pauseTime,
+  shownOpacity,
+  tileImage,
+  zoomScreen,
+} from './gallery_driver';
+import { PHONE } from './harness';
+
+import type { Page } from 'playwright-core';
+
+const { start } = gallery();
+
+/** The zoom page's box and the opacity it is seen at, through its ancestors. */
+function zoomState(page: Page) {
+  return zoomScreen(page).evaluate((zoom) => {
+    let opacity = 1;
+    for (let e: Element | null = zoom; e; e = e.parentElement)
+      opacity *= Number(getComputedStyle(e).opacity);
+    const { x, y, width, height } = zoom.getBoundingClientRect();
+    return { x, y, width, height, opacity };
+  });
+}
+
+describe('reduced motion', () => {
+  it('opens and closes the zoom page as a cross-fade of at most 150 ms, with no flight', async () => {
+    const { page } = await start(2, { noAds: true, clock: true });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await pauseTime(page);
+    await tileImage(page, 1).click();
+    // The tap's measurement and the frames before the page moves.
+    await page.clock.runFor(50);
+    const early = await zoomState(page);
+    // Where it will stay from its first frame: it fades, it does not grow.
+    expect(early).toMatchObject({ x: 0, y: 0, width: PHONE.width, height: PHONE.height });
+    expect(await flightCopy(page).count()).toBe(0);
+    await page.clock.runFor(150);
+    expect((await zoomState(page)).opacity).toBe(1);
+    expect(await flightCopy(page).count()).toBe(0);
+    expect(await shownOpacity(drawnImage(zoomScreen(page)))).toBe(1);
+
+    await page.mouse.click(PHONE.width / 2, PHONE.height / 2);
+    await page.clock.runFor(50);
+    expect(await flightCopy(page).count()).toBe(0);
+    await page.clock.runFor(150);
+    await expect(zoomScreen(page).count()).resolves.toBe(0);
+    expect(await shownOpacity(drawnImage(tileImage(page, 1)))).toBe(1);
+  });
+
+  it('follows the setting live: the flight comes back when motion is allowed again', async () => {
+    const { page } = await start(2, { noAds: true, clock: true });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await pauseTime(page);
+    await tileImage(page, 1).click();
+    await page.clock.runFor(250);
+    expect((await zoomState(page)).opacity).toBe(1);
+    await page.mouse.click(PHONE.width / 2, PHONE.height / 2);
+    await page.clock.runFor(250);
+    await expect(zoomScreen(page).count()).resolves.toBe(0);
+
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    const from = await box(tileImage(page, 1));
+    await tileImage(page, 1).click();
+    await page.clock.runFor(50 + FLIGHT_MS / 2);
+    // Halfway: the copy flies and the page is still growing.
+    const copy = await box(flightCopy(page));
+    expect(copy.height).toBeGreaterThan(from.height);
+    expect(copy.height).toBeLessThan(PHONE.height);
+    expect((await zoomState(page)).opacity).toBeLessThan(1);
+  });
+
+  it('shows the dialog fully within 150 ms', async () => {
+    const { page } = await start(1, { noAds: true, clock: true });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await pauseTime(page);
+    await page.getByRole('button', { name: 'Set as wallpaper' }).first().click();
+    const dialog = page.getByRole('dialog');
+    await page.clock.runFor(200);
+    const opacity = await dialog.evaluate((el) => {
+      let seen = 1;
+      for (let e: Element | null = el; e; e = e.parentElement)
+        seen *= Number(getComputedStyle(e).opacity);
+      return seen;
+    });
+    expect(opacity).toBe(1);
+  });
+});
