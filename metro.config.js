@@ -1,7 +1,7 @@
 // Metro's own defaults for Expo, with the cache keyed by the build settings,
-// inline requires on the web, and two changes to what the web build resolves:
+// inline requires, and two changes to what the builds resolve:
 // - re2js, which Firestore needs only for pipeline regular expressions, is
-//   left out of the web bundle (metro/re2js_unavailable.js says why);
+//   left out of the web and Android bundles (metro/re2js_unavailable.js says why);
 // - the test web build (MORVANE_TEST_BUILD=1) gets the ads stand-in with test
 //   controls (tests/support/ads_test_control.ts). Resolution is not cached
 //   between builds, so the preview never picks the controls up.
@@ -29,14 +29,12 @@ config.cacheVersion = crypto
   .update(JSON.stringify(publicConfig.exp))
   .digest('hex');
 
-// The web page evaluates a module when it is first used, not when the bundle
-// loads: what the first frame does not need (the zoom screen, the dialog, the
-// ads stand-in's pages, sharing and setting) runs later. Android keeps Expo's
-// own setting, one bundle evaluated in order.
+// A module is evaluated when it is first used, not when the bundle loads:
+// what the first frame does not need (the zoom screen, the dialog, the ads'
+// pages, sharing and setting) runs later, on the web and on Android alike.
 const upstreamTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
   const base = await upstreamTransformOptions(entryPoints, options, getDependencies);
-  if (options.platform !== 'web') return base;
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
 
@@ -57,13 +55,13 @@ const upstream = config.resolver.resolveRequest;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = upstream ?? context.resolveRequest;
+  if (
+    moduleName === 're2js' &&
+    /[\\/]@firebase[\\/]firestore[\\/]/.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: noRegexEngine };
+  }
   if (platform === 'web') {
-    if (
-      moduleName === 're2js' &&
-      /[\\/]@firebase[\\/]firestore[\\/]/.test(context.originModulePath)
-    ) {
-      return { type: 'sourceFile', filePath: noRegexEngine };
-    }
     const fromApp = context.originModulePath !== controlled;
     if (testBuild && fromApp && /(^|\/)platform\/ads_sdk$/.test(moduleName)) {
       return { type: 'sourceFile', filePath: controlled };

@@ -1,5 +1,6 @@
-// A blank Expo web app, built offline from the installed packages and kept
-// under build/ until the lock file changes: the floor for start-up and size.
+// A blank Expo app, exported offline from the installed packages for the web
+// and for Android, each kept under build/ until the lock file changes: the
+// floor for start-up and size.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -9,7 +10,7 @@ import { root } from './util.mjs';
 
 const APP = path.join(root, 'build', 'blank-app');
 export const BLANK_DIST = path.join(root, 'build', 'blank-web');
-const STAMP = path.join(BLANK_DIST, '.built-from');
+export const BLANK_ANDROID = path.join(root, 'build', 'blank-android');
 
 const FILES = {
   'package.json': JSON.stringify({ name: 'blank', private: true, main: 'index.js' }),
@@ -33,20 +34,32 @@ function fingerprint() {
   return hash.digest('hex');
 }
 
-/** The blank app's web export (built when missing or out of date); its folder. */
-export function ensureBlankApp() {
+/** Exports the blank app for `platform` into `out` unless it is there from the same packages. */
+function ensureExport(platform, out) {
   const want = fingerprint();
-  if (fs.existsSync(STAMP) && fs.readFileSync(STAMP, 'utf8') === want) return BLANK_DIST;
-  fs.rmSync(APP, { recursive: true, force: true });
-  fs.mkdirSync(APP, { recursive: true });
-  for (const [name, text] of Object.entries(FILES)) fs.writeFileSync(path.join(APP, name), text);
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(APP, 'node_modules'));
-  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', BLANK_DIST], {
-    cwd: APP,
+  const stamp = path.join(out, '.built-from');
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return out;
+  const app = `${APP}-${platform}`;
+  fs.rmSync(app, { recursive: true, force: true });
+  fs.mkdirSync(app, { recursive: true });
+  for (const [name, text] of Object.entries(FILES)) fs.writeFileSync(path.join(app, name), text);
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'));
+  const args = ['expo', 'export', '-p', platform, '--output-dir', out];
+  // The map counts the modules of a bytecode bundle.
+  if (platform === 'android') args.push('--dump-sourcemap');
+  const run = spawnSync('npx', args, {
+    cwd: app,
     encoding: 'utf8',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
-  if (run.status !== 0) throw new Error(`the blank app's export failed:\n${run.stderr}`);
-  fs.writeFileSync(STAMP, want);
-  return BLANK_DIST;
+  if (run.status !== 0)
+    throw new Error(`the blank app's ${platform} export failed:\n${run.stderr}`);
+  fs.writeFileSync(stamp, want);
+  return out;
 }
+
+/** The blank app's web export (built when missing or out of date); its folder. */
+export const ensureBlankApp = () => ensureExport('web', BLANK_DIST);
+
+/** The blank app's Android export, Hermes bytecode and its map; its folder. */
+export const ensureBlankAndroid = () => ensureExport('android', BLANK_ANDROID);

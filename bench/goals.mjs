@@ -48,4 +48,5 @@ export const GOALS = {
   ),
   'catalogue.afterSnapshot': atMost(3, 'at most 3 × the JSON.parse + shuffle floor'),
   'size.ratio': atMost(3.5, 'at most 3.5 × the blank Expo web app'),
+  'android.ratio': atMost(3.5, 'Hermes bytecode at most 3.5 × the blank Expo app’s'),
 };

@@ -1,6 +1,7 @@
 // npm run bench [-- name ...]: prints one line per figure, with its floor
 // measured in the same run and its goal from bench/goals.mjs.
 // Nothing here fails a test run; a goal missed is printed as missed.
+import { benchAndroid } from './android.mjs';
 import { benchCatalogue } from './catalogue.mjs';
 import { benchCataloguePage } from './catalogue_page.mjs';
 import { benchCatalogueStart } from './catalogue_start.mjs';
@@ -19,6 +20,7 @@ const benches = {
   'catalogue-start': benchCatalogueStart,
   catalogue: benchCataloguePage,
   size: benchSize,
+  android: benchAndroid,
   // Run only when named: the load in Node, from the emulator and the bundle; and
   // the start to the catalogue's log line, which the catalogue slope now covers.
   'catalogue-node': benchCatalogue,

@@ -14,13 +14,15 @@ import { decodeMappings, encodeMappings } from './source-map-lines.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD_DIR = path.join(root, 'build', 'web-test');
 export const PREVIEW_DIR = path.join(root, 'dist');
-const sources = [
+/** What the app's builds are made from: a build older than any of them is out of date. */
+export const BUILD_SOURCES = [
   'src',
   'index.ts',
   'app.config.ts',
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'metro',
   'assets',
   'public',
   'scripts/icon-font.mjs',
@@ -28,7 +30,7 @@ const sources = [
   // How the page is finished (and the export's settings).
   'scripts/build-web.mjs',
 ];
-const testSources = [...sources, 'tests/support'];
+const testSources = [...BUILD_SOURCES, 'tests/support'];
 
 /**
  * Expo's export settings for the web build (and for the bench that weighs
@@ -40,7 +42,8 @@ export const WEB_EXPORT_ENV = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 
-function newest(entry) {
+/** The latest change time under `entry`, a file or a folder (0 when missing). */
+export function newest(entry) {
   if (!fs.existsSync(entry)) return 0;
   const stat = fs.statSync(entry);
   if (!stat.isDirectory()) return stat.mtimeMs;
@@ -300,7 +303,7 @@ function writeNotices(out) {
 export function buildWeb({ force = false, test = false, env = process.env } = {}) {
   sayFallbacks(env);
   const out = test ? TEST_BUILD_DIR : PREVIEW_DIR;
-  const reason = force ? 'asked for' : staleReason(out, test ? testSources : sources, env);
+  const reason = force ? 'asked for' : staleReason(out, test ? testSources : BUILD_SOURCES, env);
   if (!reason) return false;
   console.log(`Building the ${test ? 'test web build' : 'web preview'} (${reason})…`);
   // The source maps name the packages for the notices file (and serve DevTools).

@@ -63,4 +63,11 @@ describe('the Android bundle', () => {
   it.each(WEB_ONLY)('holds no %s: %s stays in the web build', (text) => {
     expect(bundle).not.toContain(text);
   });
+
+  it("holds Firestore's stand-in for re2js, not the regular expression engine", () => {
+    // The engine's own messages, which minifying keeps.
+    for (const text of ['invalid nested repetition operator', 'expression nests too deeply'])
+      expect(bundle).not.toContain(text);
+    expect(bundle).toContain('Regular expressions in Firestore pipelines are not in this build');
+  });
 });
