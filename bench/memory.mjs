@@ -200,12 +200,35 @@ function plainImages({ urls, width, height }) {
     .then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))));
 }
 
-/** The memory of the page's renderer with `urls` shown as plain images, in a browser of its own. */
-async function plainPage(preview, urls, width, height) {
+/** In the page: each of `urls` decoded at 720 × 1280 into a bitmap handed to a canvas of its own, as the app does. */
+function canvasImages({ urls, width, height }) {
+  document.body.style.margin = '0';
+  return Promise.all(
+    urls.map(async (src) => {
+      // Decoded and fitted as the app's decoder does, which also makes it decode now.
+      const bitmap = await createImageBitmap(await (await fetch(src)).blob(), {
+        resizeWidth: 720,
+        resizeHeight: 1280,
+        resizeQuality: 'low',
+      });
+      const canvas = document.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.style.cssText = `display:block;width:${width}px;height:${height}px`;
+      canvas.getContext('bitmaprenderer').transferFromImageBitmap(bitmap);
+      return canvas;
+    }),
+  )
+    .then((canvases) => document.body.append(...canvases))
+    .then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))));
+}
+
+/** The memory of the page's renderer with `urls` shown as plain images (or canvases), in a browser of its own. */
+async function plainPage(preview, urls, width, height, show = plainImages) {
   const browser = await launchBrowser();
   try {
     const page = await openRawPage(browser, `${preview.origin}/plain.html`, { viewport: PHONE });
-    await page.evaluate(plainImages, { urls, width, height });
+    await page.evaluate(show, { urls, width, height });
     const pid = await rendererOf(page);
     // As for the app: collected first, so that the figure is what the page keeps.
     for (let i = 0; i < 3; i++) await page.send('HeapProfiler.collectGarbage');
@@ -324,12 +347,24 @@ export async function benchMemory(report) {
     const without = [];
     for (let round = 0; round < 3; round++) without.push(await appWithoutPictures(PER_IMAGE_AT));
     const perImage = (early.bytes - median(without)) / Math.max(1, early.images);
+    // The browser's own cost of one such image: canvases added to a bare page, per canvas.
+    const canvasCost = [];
+    for (let round = 0; round < 3; round++) {
+      const one = await plainPage(preview, large(1), 412, 732, canvasImages);
+      const six = await plainPage(preview, large(6), 412, 732, canvasImages);
+      canvasCost.push((six - one) / 5);
+    }
     report(
       `memory: per image held at entry ${PER_IMAGE_AT}, (renderer − the same app with 1 × 1 images) / ${early.images} images drawn`,
       `(${mib(early.bytes)} − ${spread(without, mib)}) / ${early.images} = ${mib(perImage)} = ` +
         `${(perImage / DECODED).toFixed(2)} × the 3.5 MiB of one image decoded at 720 × 1280`,
       'memory.perImage',
       perImage / DECODED,
+    );
+    report(
+      'memory: floor, one image decoded at 720 × 1280 on a canvas of a bare page (6 canvases less 1, over 5)',
+      `${spread(canvasCost, mib)} = ${(median(canvasCost) / DECODED).toFixed(2)} × its decoded size; ` +
+        `the app per image / floor: ${(perImage / median(canvasCost)).toFixed(2)} ×`,
     );
     report(
       'memory: images drawn at once, the most on the whole way',
