@@ -1,9 +1,4 @@
-import {
-  createWholeImageCheck,
-  IMAGE_HEAD_LENGTH,
-  imageFormatOf,
-  type WholeImageResult,
-} from '../../src/model/image_bytes';
+import { createWholeImageCheck, type WholeImageResult } from '../../src/model/image_bytes';
 import { javaUriAddress } from '../../src/platform/java_uri';
 
 import type { AddressUse } from './check';
@@ -114,23 +109,26 @@ async function load(
     return fault(`${answer}: ${declared} bytes, more than the ${mib(maxBytes)} read at most`);
   }
   const whole = createWholeImageCheck();
-  const head = new Uint8Array(IMAGE_HEAD_LENGTH);
+  const verdictOf = (result: WholeImageResult): Outcome =>
+    result.ok
+      ? { ok: true, format: result.format, bytes: seen.received }
+      : { ok: false, reason: `${answer}: ${refusal(result)}`, bytes: seen.received };
   try {
     while (reader) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (seen.received < IMAGE_HEAD_LENGTH)
-        head.set(value.subarray(0, IMAGE_HEAD_LENGTH - seen.received), seen.received);
       seen.received += value.length;
       if (seen.received > maxBytes) {
         await stop();
         return fault(`${answer}: more than the ${mib(maxBytes)} read at most`);
       }
       whole.push(value);
-      // A page sent instead of an image is known by its first bytes: no need for the rest.
-      if (seen.received >= IMAGE_HEAD_LENGTH && imageFormatOf(head) === null) {
+      // Once the bytes decide (a page's first bytes, a broken chunk, the image's end), the
+      // rest is not needed: bytes after the end are allowed whatever they are.
+      const settled = whole.settled();
+      if (settled) {
         await stop();
-        return fault(`${answer}: the body is not an image (${IMAGE_FORMATS})`);
+        return verdictOf(settled);
       }
     }
   } catch (e) {
@@ -139,10 +137,7 @@ async function load(
   }
   if (declared !== null && seen.received < declared)
     return fault(`${answer}: the body is cut short: ${seen.received} of ${declared} bytes`);
-  const result = whole.finish();
-  if (!result.ok)
-    return { ok: false, reason: `${answer}: ${refusal(result)}`, bytes: seen.received };
-  return { ok: true, format: result.format, bytes: seen.received };
+  return verdictOf(whole.finish());
 }
 
 /**

@@ -35,7 +35,7 @@ const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const IMAGE_FORMATS = 'PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP';
 const READ_CHUNK = 1024 * 1024;
 
-/** The app's whole-image rule over a file, read in chunks. */
+/** The app's whole-image rule over a file, read in chunks until it decides. */
 function wholeFile(file: string): WholeImageResult {
   const check = createWholeImageCheck();
   const fd = fs.openSync(file, 'r');
@@ -46,6 +46,8 @@ function wholeFile(file: string): WholeImageResult {
       if (n === 0) break;
       // The check keeps nothing of a chunk, so the one buffer serves every read.
       check.push(chunk.subarray(0, n));
+      // Decided: the rest is a tail after the end, or bytes after a break.
+      if (check.settled()) break;
     }
   } finally {
     fs.closeSync(fd);

@@ -725,8 +725,19 @@ describe('--fetch against a local server', () => {
         return void setTimeout(() => res.destroy(), 20);
       }
       if (url === '/endless.png') {
+        // A PNG whose IDAT claims 2 GiB: sound as far as it goes, and it never ends.
         res.writeHead(200, { 'Content-Type': 'image/png' });
-        res.write(PNG.subarray(0, 16));
+        const idat = Buffer.concat([Buffer.alloc(4), Buffer.from('IDAT', 'latin1')]);
+        idat.writeUInt32BE(0x7ffffff0, 0);
+        res.write(Buffer.concat([PNG.subarray(0, 33), idat]));
+        const more = () =>
+          res.write(Buffer.alloc(64 * 1024)) ? setImmediate(more) : res.once('drain', more);
+        return void more();
+      }
+      if (url === '/tailed.png') {
+        // A whole image, then bytes without end: the app has what it needs at IEND.
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        res.write(PNG);
         const more = () =>
           res.write(Buffer.alloc(64 * 1024)) ? setImmediate(more) : res.once('drain', more);
         return void more();
@@ -851,14 +862,15 @@ describe('--fetch against a local server', () => {
     }
   });
 
-  it('reads no more of a body than its cap', async () => {
-    const uses = entries('/endless.png', '/img.png').map((e, i) => ({
+  it('reads no more of a body than its cap, nor past the end of an image', async () => {
+    const uses = entries('/endless.png', '/img.png', '/tailed.png').map((e, i) => ({
       url: e.url,
       at: [{ document: 'a', position: i }],
     }));
     const results = await fetchAll(uses, { concurrency: 2, timeoutMs: 5000, maxBytes: 256 * 1024 });
     expect(results.map((r) => [r.ok, r.reason])).toEqual([
       [false, 'HTTP 200 with image/png: more than the 0.3 MiB read at most'],
+      [true, undefined],
       [true, undefined],
     ]);
   });
