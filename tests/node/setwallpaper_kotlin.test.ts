@@ -18,6 +18,11 @@ const run = promisify(execFile);
 const REPO = path.resolve(__dirname, '../..');
 const KOTLIN = path.join(REPO, 'node_modules/kotlin-compiler');
 const STUBS = path.join(REPO, 'tests/kotlin');
+// The module runs on API 24, whose Java is about Java 8's: compile against
+// Java 8's class library, then check every java.* reference against a list.
+const JAVA_LIMIT = ['-Xjdk-release=1.8'];
+const JAVA_ALLOWED = path.join(STUBS, 'java-api-24.txt');
+const MODULE_DIR = path.dirname(SET_WALLPAPER_KOTLIN);
 const FLAG_SYSTEM = 1;
 const FLAG_LOCK = 2;
 
@@ -104,11 +109,12 @@ beforeAll(async () => {
     path.join(KOTLIN, 'bin/kotlinc'),
     [
       '-Werror',
+      ...JAVA_LIMIT,
       '-cp',
       [android, coroutines].join(path.delimiter),
       '-d',
       out,
-      ...filesUnder(path.join(REPO, path.dirname(SET_WALLPAPER_KOTLIN)), '.kt'),
+      ...filesUnder(path.join(REPO, MODULE_DIR), '.kt'),
       ...filesUnder(path.join(STUBS, 'expo'), '.kt'),
       path.join(STUBS, 'WallpaperChecks.kt'),
     ],
@@ -130,6 +136,37 @@ beforeAll(async () => {
 afterAll(() => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
+
+/**
+ * The java.* classes and members that the classes compiled from `sources`
+ * (file names) refer to, as javap shows them. invokedynamic's machinery is
+ * left out: Android's build turns lambdas into plain classes.
+ */
+async function javaReferences(classDir: string, sources: Set<string>): Promise<string[]> {
+  const { stdout } = await run('javap', ['-v', ...filesUnder(classDir, '.class')], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const used = new Set<string>();
+  for (const block of stdout.split(/^Classfile /m).slice(1)) {
+    const source = /^\s*SourceFile: "([^"]+)"/m.exec(block)?.[1];
+    if (!source || !sources.has(source)) continue;
+    for (const [, ref] of block.matchAll(
+      /= (?:Methodref|Fieldref|InterfaceMethodref|Class)\s.*\/\/\s+"?(java\/\S+)/g,
+    )) {
+      if (!ref!.startsWith('java/lang/invoke/')) used.add(ref!);
+    }
+  }
+  return [...used].sort();
+}
+
+function allowedJava(): Set<string> {
+  return new Set(
+    fs
+      .readFileSync(JAVA_ALLOWED, 'utf8')
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !line.startsWith('#')),
+  );
+}
 
 async function kotlinVersion(): Promise<string> {
   return fs.readFileSync(path.join(KOTLIN, 'build.txt'), 'utf8').trim();
@@ -170,6 +207,50 @@ it('declares what the JavaScript double reads from its source', () => {
   expect(compiled).toEqual(
     [...read.functions].map(([name, params]) => [name, params.map((p) => `kotlin.${p.type}`)]),
   );
+});
+
+describe('Java the phone has', () => {
+  const moduleSources = new Set(
+    filesUnder(path.join(REPO, MODULE_DIR), '.kt').map((f) => path.basename(f)),
+  );
+  const classes = () => path.join(work, 'out/com/morvane/wallpapers/setwallpaper');
+
+  it('uses only java.* members on the API 24 list', async () => {
+    const used = await javaReferences(classes(), moduleSources);
+    expect(used.length).toBeGreaterThan(20);
+    const allowed = allowedJava();
+    expect(used.filter((ref) => !allowed.has(ref))).toEqual([]);
+  });
+
+  it('tells a member off the list, as the checks program’s own file access is', async () => {
+    const used = await javaReferences(classes(), new Set(['WallpaperChecks.kt']));
+    const allowed = allowedJava();
+    expect(used.filter((ref) => !allowed.has(ref))).toEqual(
+      expect.arrayContaining([
+        'java/nio/file/Files.readSymbolicLink:(Ljava/nio/file/Path;)Ljava/nio/file/Path;',
+      ]),
+    );
+  });
+
+  // Both compile and run on the desktop JDK, and crash on a phone below API 33.
+  it.each([
+    ['readAllBytes', 'fun planted(input: InputStream): Int = input.readAllBytes().size'],
+    ['transferTo', 'fun planted(input: InputStream): Long = input.transferTo(System.out)'],
+  ])('does not compile a call of InputStream.%s', async (member, code) => {
+    const dir = fs.mkdtempSync(path.join(work, 'planted-'));
+    const source = path.join(dir, 'Planted.kt');
+    fs.writeFileSync(source, `import java.io.InputStream\n\n${code}\n`);
+    const compiled = run(path.join(KOTLIN, 'bin/kotlinc'), [
+      '-Werror',
+      ...JAVA_LIMIT,
+      '-d',
+      path.join(dir, 'out'),
+      source,
+    ]);
+    await expect(compiled).rejects.toMatchObject({
+      stderr: expect.stringContaining(`error: unresolved reference '${member}'`),
+    });
+  }, 120_000);
 });
 
 describe('setWallpaper on the JVM', () => {
