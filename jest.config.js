@@ -25,7 +25,8 @@ module.exports = {
       globals: { __DEV__: true },
       transform: nodeTransform,
       moduleFileExtensions: nativeFirst,
-      transformIgnorePatterns: ['/node_modules/'],
+      // thumbhash ships as an ES module only.
+      transformIgnorePatterns: ['/node_modules/(?!thumbhash/)'],
       testMatch: ['<rootDir>/tests/node/**/*.test.ts'],
     },
     {

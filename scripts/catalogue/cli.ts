@@ -24,6 +24,7 @@ import { checkDocuments, type CatalogueCheck, type Place } from './check';
 import { fetchAll, MAX_BODY_BYTES, MAX_CONCURRENCY, type FetchResult, type Output } from './fetch';
 import { FileRefused, readCatalogueFile, type DuplicateId } from './file';
 import { makeCatalogue, MakeRefused, WARN_BYTES, WARN_MEGAPIXELS } from './make';
+import { makeThumbnails, THUMB_MAX, ThumbsRefused, type ThumbnailRun } from './thumbs';
 
 import type { Uploader } from './upload';
 import type { FirebaseOptions } from '../../src/platform/build_settings';
@@ -55,7 +56,7 @@ const LISTED_IDS = 10;
 const USAGE = `usage: npm run catalogue -- check [FILE] [--fetch [--origin URL]] [--json]
                 [--concurrency N] [--timeout SECONDS]
        npm run catalogue -- make DIR --base-url URL [--document NAME] [--per-document N]
-                [--out FILE]
+                [--out FILE] [--no-thumbs]
        npm run catalogue -- upload FILE [--dry-run] [--replace] [--fetch [--origin URL]]
                 [--concurrency N] [--timeout SECONDS] [--commit-mib N] [--commit-timeout SECONDS]
 
@@ -75,6 +76,9 @@ make: a catalogue of the images in DIR (one document, and one per sub-folder; wi
 --per-document N, at most N entries a document), each address --base-url + the file's
 path; files that are no whole image are named and left out, hidden and deeper folders are
 named and skipped, and images over ${WARN_MEGAPIXELS} megapixels or ${WARN_BYTES / 1e6} MB are named with a warning.
+Each image gets a WebP thumbnail of at most ${THUMB_MAX.width} × ${THUMB_MAX.height} in a folder thumbs/ beside it (host it
+with the images), made again only when the image changed, and its entry the keys thumb,
+width, height and thumbhash; --no-thumbs: addresses only, no thumbnails.
 upload: checks FILE (with --fetch, loads its addresses too) for a build with a Firebase
 project, then writes its documents to the collection "${COLLECTION}" of the app's project
 (credentials: GOOGLE_APPLICATION_CREDENTIALS) or of FIRESTORE_EMULATOR_HOST, in commits of
@@ -506,7 +510,7 @@ function subcommandArgs(
 
 function failed(e: unknown, io: Io): number {
   const reason =
-    e instanceof CannotRun || e instanceof MakeRefused
+    e instanceof CannotRun || e instanceof MakeRefused || e instanceof ThumbsRefused
       ? e.message
       : `The command failed: ${e instanceof Error ? e.stack : String(e)}`;
   io.stderr.write(`${reason}\n`);
@@ -527,6 +531,7 @@ async function runMake(argv: string[], io: Io): Promise<number> {
       document: { type: 'string' },
       'per-document': { type: 'string' },
       out: { type: 'string' },
+      'no-thumbs': { type: 'boolean', default: false },
     });
     const [dir, ...rest] = positionals;
     const baseUrl = values['base-url'] as string | undefined;
@@ -535,11 +540,22 @@ async function runMake(argv: string[], io: Io): Promise<number> {
     const perDocument = per === undefined ? undefined : Number(per);
     if (perDocument !== undefined && !(Number.isInteger(perDocument) && perDocument >= 1))
       throw new CannotRun(`--per-document takes a whole number from 1 up\n${USAGE}`);
+    let thumbs: ThumbnailRun | undefined;
     const made = await makeCatalogue(dir, {
       baseUrl,
       document: values.document as string | undefined,
       ...(perDocument === undefined ? {} : { perDocument }),
       cleartextHosts: cleartextHostsFor(buildHasProject(io.env)),
+      ...(values['no-thumbs'] === true
+        ? {}
+        : {
+            thumbnails: async (files: string[]) => {
+              const progress = progressLine(io.stderr);
+              thumbs = await makeThumbnails(files, { progress: progress.tick });
+              progress.end();
+              return thumbs.thumbs;
+            },
+          }),
     });
     const out = values.out as string | undefined;
     // The catalogue itself on the standard output keeps it to itself.
@@ -548,6 +564,13 @@ async function runMake(argv: string[], io: Io): Promise<number> {
     for (const { folder, reason } of made.skipped)
       report.write(`Skipped folder ${folder}: ${reason}\n`);
     for (const { file, reason } of made.warnings) report.write(`Warning: ${file}: ${reason}\n`);
+    if (thumbs && made.wallpapers > 0) {
+      for (const { file, reason } of thumbs.failed)
+        report.write(`No thumbnail of ${file} (its entry goes without): ${reason}\n`);
+      report.write(
+        `Thumbnails: ${thumbs.made} made, ${thumbs.unchanged} unchanged, ${thumbs.failed.length} failed\n`,
+      );
+    }
     if (made.wallpapers === 0) {
       report.write(`No image in ${dir}: nothing written\n`);
       return 1;
@@ -568,6 +591,32 @@ async function runMake(argv: string[], io: Io): Promise<number> {
   } catch (e) {
     return failed(e, io);
   }
+}
+
+/** Runs longer than this say how far they are. */
+const PROGRESS_AFTER_MS = 2000;
+
+/**
+ * How far the thumbnails are, once a run takes a while: on a terminal one
+ * line drawn over, elsewhere a line every PROGRESS_AFTER_MS.
+ */
+export function progressLine(stream: Output, now: () => number = Date.now) {
+  const started = now();
+  let shownAt = started;
+  let drawn = false;
+  return {
+    tick(done: number, total: number) {
+      const at = now();
+      if (at - shownAt < PROGRESS_AFTER_MS && !(drawn && stream.isTTY)) return;
+      shownAt = at;
+      drawn = true;
+      const line = `Thumbnails: ${done} of ${total}`;
+      stream.write(stream.isTTY ? `\r${line}\x1b[K` : `${line}\n`);
+    },
+    end() {
+      if (drawn && stream.isTTY) stream.write('\r\x1b[K');
+    },
+  };
 }
 
 /** Ids in quotes, the first few named and the rest counted: a list of thousands stays one line. */

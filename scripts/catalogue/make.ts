@@ -9,12 +9,17 @@ import { COLLECTION, FIELD } from '../../src/repository/wallpaper_repository';
 
 import { checkDocuments } from './check';
 import { documentSize, MAX_DOCUMENT_BYTES } from './file';
+import { isThumbFolder, THUMB_FOLDER, type Thumbnail } from './thumbs';
+
+import type { WallpaperExtras } from '../../src/model/wallpaper';
 
 /** A folder that cannot be made into a catalogue: the reason. */
 export class MakeRefused extends Error {}
 
+type MadeEntry = { url: string } & WallpaperExtras;
+
 export interface Made {
-  catalogue: { [COLLECTION]: Record<string, { [FIELD]: { url: string }[] }> };
+  catalogue: { [COLLECTION]: Record<string, { [FIELD]: MadeEntry[] }> };
   documents: number;
   wallpapers: number;
   /** Files left out, each with why. */
@@ -116,6 +121,11 @@ export async function makeCatalogue(
     document?: string;
     perDocument?: number;
     cleartextHosts: readonly string[];
+    /**
+     * Given every image going in, the keys of their thumbnails (in
+     * THUMB_FOLDER beside each) by file; without it, addresses only.
+     */
+    thumbnails?: (files: string[]) => Promise<ReadonlyMap<string, Thumbnail>>;
   },
 ): Promise<Made> {
   let stat: fs.Stats;
@@ -139,12 +149,14 @@ export async function makeCatalogue(
 
   /** The images of `folder`, and its sub-folders (hidden ones named as skipped). */
   const read = async (folder: string, parts: string[]) => {
-    const urls: { url: string }[] = [];
+    const images: { file: string; parts: string[] }[] = [];
     const folders: string[] = [];
     for (const name of fs.readdirSync(folder).sort(byName)) {
       const file = path.join(folder, name);
       const entry = fs.statSync(file, { throwIfNoEntry: false });
       if (entry?.isDirectory()) {
+        // The thumbnails made of this folder's images are no wallpapers of their own.
+        if (name === THUMB_FOLDER && isThumbFolder(file)) continue;
         if (name.startsWith('.')) skipped.push({ folder: file, reason: 'a hidden folder' });
         else folders.push(name);
         continue;
@@ -161,12 +173,12 @@ export async function makeCatalogue(
       }
       const large = await largeImage(file, entry.size);
       if (large) warnings.push({ file, reason: large });
-      urls.push({ url: addressOf(base, [...parts, name]) });
+      images.push({ file, parts: [...parts, name] });
     }
-    return { urls, folders };
+    return { images, folders };
   };
 
-  const add = (name: string, urls: { url: string }[]) => {
+  const add = (name: string, urls: MadeEntry[]) => {
     for (const [id, part] of split(name, urls, options.perDocument)) {
       if (documents[id])
         throw new MakeRefused(`document "${id}" would be made twice: give --document another name`);
@@ -175,7 +187,9 @@ export async function makeCatalogue(
   };
 
   const top = await read(dir, []);
-  if (top.urls.length > 0) add(options.document ?? path.basename(path.resolve(dir)), top.urls);
+  const folderImages: { name: string; images: { file: string; parts: string[] }[] }[] = [
+    { name: options.document ?? path.basename(path.resolve(dir)), images: top.images },
+  ];
   for (const name of top.folders) {
     const sub = await read(path.join(dir, name), [name]);
     for (const deeper of sub.folders)
@@ -183,8 +197,21 @@ export async function makeCatalogue(
         folder: path.join(dir, name, deeper),
         reason: 'two levels down (make reads DIR and its sub-folders only)',
       });
-    if (sub.urls.length > 0) add(name, sub.urls);
+    folderImages.push({ name, images: sub.images });
   }
+  const thumbs = await options.thumbnails?.(
+    folderImages.flatMap((d) => d.images.map((i) => i.file)),
+  );
+  const entryOf = ({ file, parts }: { file: string; parts: string[] }): MadeEntry => {
+    const url = addressOf(base, parts);
+    const thumb = thumbs?.get(file);
+    if (!thumb) return { url };
+    const { width, height, thumbhash } = thumb;
+    const thumbUrl = addressOf(base, [...parts.slice(0, -1), THUMB_FOLDER, thumb.name]);
+    return { url, thumb: thumbUrl, width, height, thumbhash };
+  };
+  for (const { name, images } of folderImages)
+    if (images.length > 0) add(name, images.map(entryOf));
   for (const [id, fields] of Object.entries(documents)) {
     const bad = idProblem(id);
     if (bad) throw new MakeRefused(`${bad}: rename the folder or give --document`);
@@ -193,7 +220,7 @@ export async function makeCatalogue(
       const entries = fields[FIELD];
       // Room for the split's longer ids ("-0001").
       const empty = documentSize(COLLECTION, `${id}-00000`, { [FIELD]: [] });
-      const entry = (e: { url: string }) =>
+      const entry = (e: MadeEntry) =>
         documentSize(COLLECTION, id, { [FIELD]: [e] }) -
         documentSize(COLLECTION, id, { [FIELD]: [] });
       const largest = entries.reduce((most, e) => Math.max(most, entry(e)), 0);

@@ -55,7 +55,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 describe('catalogue make', () => {
-  it('keeps only images, one document per folder, addresses encoded, in a stable order', async () => {
+  it('with --no-thumbs, keeps only images, one document per folder, addresses encoded, in a stable order', async () => {
     const dir = folder();
     const out = path.join(tmp, 'made.json');
     const result = await run([
@@ -67,6 +67,7 @@ describe('catalogue make', () => {
       'day',
       '--out',
       out,
+      '--no-thumbs',
     ]);
     expect(result.code).toBe(0);
     expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({
@@ -94,13 +95,14 @@ describe('catalogue make', () => {
       'https://img.test/w/',
       '--document',
       'day',
+      '--no-thumbs',
     ]);
     expect(again.stdout).toBe(fs.readFileSync(out, 'utf8'));
     expect(again.stderr).toContain('Made the catalogue: 2 documents, 4 wallpapers');
     expect((await run(['check', out])).code).toBe(0);
   });
 
-  /** `files` (paths under a new folder, with their bytes), made with `args`. */
+  /** `files` (paths under a new folder, with their bytes), made with `args`, thumbnails aside. */
   async function make(files: Record<string, Uint8Array | string>, ...args: string[]) {
     const dir = path.join(tmp, `made-${Math.random().toString(36).slice(2, 8)}`);
     for (const [name, bytes] of Object.entries(files)) {
@@ -116,6 +118,7 @@ describe('catalogue make', () => {
       ...args,
       '--out',
       out,
+      '--no-thumbs',
     ]);
     const made = result.code === 0 ? JSON.parse(fs.readFileSync(out, 'utf8')).wallpapers : null;
     const lines = result.stdout.split('\n').filter(Boolean);
@@ -236,7 +239,7 @@ describe('catalogue make', () => {
     const fits = Number(/give --per-document (\d+) or less/.exec(result.stderr)?.[1]);
     expect(fits).toBeGreaterThan(1);
     const split = await make(files, '--document', 'big', '--per-document', String(fits), ...base);
-    expect(split.result).toMatchObject({ code: 0, stderr: "" });
+    expect(split.result).toMatchObject({ code: 0, stderr: '' });
     expect(Object.keys(split.made)).toEqual(['big-1', 'big-2']);
     expect(split.made['big-1'].wallpapers).toHaveLength(fits);
   });
