@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { decode as decodeMappings } from '@jridgewell/sourcemap-codec';
+
 import { buildWeb, PREVIEW_DIR } from '../scripts/build-web.mjs';
-import { decodeMappings } from '../scripts/source-map-lines.mjs';
 
 import { ensureBlankApp } from './blank.mjs';
 import { kib } from './util.mjs';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { pngFromRows, solidPng } from '../scripts/png.cjs';
+import { encodePng, NO_FILTER, solidPng } from '../scripts/png.cjs';
 
 import { GOALS } from './goals.mjs';
 
@@ -65,18 +65,16 @@ export function tempDir(prefix) {
 
 /** A PNG of pseudo-random pixels, stored uncompressed: about width × height × 3 bytes on disk. */
 export function noisePng(width, height, seed = 1) {
-  const size = (1 + width * 3) * height;
-  const raw = Buffer.alloc(size);
+  const pixels = Buffer.alloc(width * height * 3);
   let x = seed >>> 0 || 1;
-  for (let i = 0; i + 4 <= raw.length; i += 4) {
+  for (let i = 0; i + 4 <= pixels.length; i += 4) {
     // xorshift32: cheap, and the same file every run.
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;
-    raw.writeUInt32LE(x >>> 0, i);
+    pixels.writeUInt32LE(x >>> 0, i);
   }
-  for (let y = 0; y < height; y++) raw[y * (1 + width * 3)] = 0;
-  return pngFromRows(width, height, raw, 0);
+  return encodePng(width, height, pixels, 3, 0, NO_FILTER);
 }
 
 /** The least-squares line through the points (xs[i], ys[i]): its slope and its value at x = 0. */

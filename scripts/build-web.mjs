@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { decode as decodeMappings, encode as encodeMappings } from '@jridgewell/sourcemap-codec';
+
 import buildSettings from './build-settings.cjs';
 import { fontFaceStyle, ICON_FONT_FAMILY } from './icon-font.mjs';
-import { decodeMappings, encodeMappings } from './source-map-lines.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD_DIR = path.join(root, 'build', 'web-test');
@@ -26,7 +27,6 @@ export const BUILD_SOURCES = [
   'assets',
   'public',
   'scripts/icon-font.mjs',
-  'scripts/source-map-lines.mjs',
   // How the page is finished (and the export's settings).
   'scripts/build-web.mjs',
 ];
