@@ -18,10 +18,11 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { parseArgs, promisify } from 'node:util';
-import zlib from 'node:zlib';
+import { parseArgs } from 'node:util';
+
+import compression from 'compression';
+import serveStatic from 'serve-static';
 
 import { makeBundle, readCatalogue } from './make-bundle.mjs';
 
@@ -31,27 +32,6 @@ export const DEMO_CATALOGUE = path.join(ROOT, 'demo', 'catalogue.json');
 export const DEMO_IMAGES = path.join(ROOT, 'build', 'demo-images');
 export const DIST = path.join(ROOT, 'dist');
 export const DEFAULT_PORT = 8080;
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
 
 /**
  * Every text in `value` that starts with `from` gets `to` instead. Only
@@ -88,13 +68,13 @@ function hidden(relative) {
 const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ELOOP', 'ENAMETOOLONG']);
 
 /**
- * The served file for `urlPath` under `root`, opened: only a regular file
- * whose real path, links resolved, still lies inside the real `root` (and,
- * with `noHidden`, passes through no hidden entry). Null when there is none;
- * the caller closes `handle`. Everything after the check reads the open file,
- * so a file deleted meanwhile is either not found or read whole.
+ * The served file for `urlPath` under `root`, as a path relative to the real
+ * `root`: only a regular file whose real path, links resolved, still lies
+ * inside the real `root` (and, with `noHidden`, passes through no hidden
+ * entry). Null when there is none. The static handler then opens that real
+ * path: only a link put in its place in between would be followed.
  */
-async function openServed(root, urlPath, { noHidden = false } = {}) {
+async function servedFile(root, urlPath, { noHidden = false } = {}) {
   let file = within(root, urlPath);
   if (!file) return null;
   try {
@@ -102,18 +82,10 @@ async function openServed(root, urlPath, { noHidden = false } = {}) {
     if ((await fs.promises.stat(file)).isDirectory()) file = path.join(file, 'index.html');
     const real = await fs.promises.realpath(file);
     if (!real.startsWith(realRoot + path.sep)) return null;
-    if (noHidden && (hidden(path.relative(root, file)) || hidden(path.relative(realRoot, real))))
-      return null;
-    const handle = await fs.promises.open(real, 'r');
-    try {
-      const stat = await handle.stat();
-      if (stat.isFile()) return { file: real, handle, stat };
-    } catch (e) {
-      await handle.close();
-      throw e;
-    }
-    await handle.close();
-    return null;
+    const relative = path.relative(realRoot, real);
+    if (noHidden && (hidden(path.relative(root, file)) || hidden(relative))) return null;
+    if (!(await fs.promises.stat(real)).isFile()) return null;
+    return { root: realRoot, relative };
   } catch (e) {
     if (NOT_THERE.has(e.code)) return null;
     throw e;
@@ -123,94 +95,67 @@ async function openServed(root, urlPath, { noHidden = false } = {}) {
 // Text worth compressing; images are compressed already.
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript)|image\/svg|font\/(ttf|otf))/;
 
-/** The encoding a static host would pick from Accept-Encoding: brotli, then gzip, else none. */
-function chooseEncoding(header) {
-  const offered = new Map();
-  for (const part of String(header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    offered.set(name, q ? Number(q.slice(2)) : 1);
-  }
-  const accepts = (name) => {
-    const q = offered.get(name) ?? offered.get('*');
-    return q !== undefined && q > 0;
-  };
-  if (accepts('br')) return 'br';
-  if (accepts('gzip')) return 'gzip';
-  return null;
-}
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
-/** Compresses in libuv's thread pool: a large file never holds up other answers. */
-function compress(body, encoding) {
-  if (encoding === 'br') {
-    return brotli(body, {
-      params: {
-        // Done once per file and kept, as a host that compresses ahead of time would.
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    });
-  }
-  return gzip(body, { level: 9 });
-}
-
-/** A validator for one version of a body in one encoding. */
-function etagOf(name, version, encoding) {
-  const tag = crypto.createHash('sha1').update(`${name}\0${version}`).digest('base64url');
-  return `"${tag.slice(0, 20)}${encoding ? `-${encoding}` : ''}"`;
-}
+/**
+ * Compression as it streams, in libuv's thread pool chunk by chunk, so that a
+ * large file never holds up other answers: brotli where offered, else gzip.
+ */
+const compress = compression({
+  filter: (_req, res) => COMPRESSIBLE.test(String(res.getHeader('Content-Type') ?? '')),
+});
 
 /**
- * Text files up to this size are compressed whole once and kept; larger ones
- * are compressed as they stream, each time, and never held in memory.
+ * Files as a static host serves them: validators, ranges, HEAD, types. Only
+ * paths servedFile() checked reach it; `no-cache` keeps every load checking
+ * back, so a new build is seen at once and an unchanged file costs a 304.
  */
-const KEPT_UP_TO = 32 * 1024 * 1024;
-
-/** A compressing stream for a large file: quick settings, in libuv's thread pool chunk by chunk. */
-function compressingStream(encoding) {
-  return encoding === 'br'
-    ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
-    : zlib.createGzip({ level: 6 });
-}
-
-/** The encoded bodies, made once per version of each file and kept (requests meanwhile wait for the same one). */
-class Representations {
-  #kept = new Map();
-
-  /** `body` gives the bytes (or a promise of them); it is called only when none are kept. */
-  get(name, version, encoding, body) {
-    let entry = this.#kept.get(name);
-    if (entry?.version !== version) {
-      entry = { version, variants: new Map() };
-      this.#kept.set(name, entry);
-    }
-    const key = encoding ?? 'identity';
-    let found = entry.variants.get(key);
-    if (!found) {
-      found = Promise.resolve()
-        .then(body)
-        .then((raw) => (encoding ? compress(raw, encoding) : raw))
-        .then((bytes) => ({ bytes, etag: etagOf(name, version, encoding) }));
-      // A failure is not kept: the next request tries again.
-      found.catch(() => entry.variants.delete(key));
-      entry.variants.set(key, found);
-    }
-    return found;
+const STATIC_OPTIONS = {
+  dotfiles: 'allow',
+  index: false,
+  redirect: false,
+  fallthrough: false,
+  cacheControl: false,
+  setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+};
+const statics = new Map();
+function staticHandler(root) {
+  let handler = statics.get(root);
+  if (!handler) {
+    handler = serveStatic(root, STATIC_OPTIONS);
+    statics.set(root, handler);
   }
+  return handler;
 }
 
-/** True when If-None-Match names `etag` (or is "*"). */
-function notModified(req, etag) {
-  const header = req.headers['if-none-match'];
-  if (!header) return false;
-  return header
-    .split(',')
-    .map((t) => t.trim().replace(/^W\//, ''))
-    .some((t) => t === '*' || t === etag);
+/** Serves `found` (from servedFile) through the static handler; resolves once answered or failed. */
+function sendFile(req, res, found) {
+  return new Promise((resolve, reject) => {
+    const original = req.url;
+    // The checked path, links resolved, in place of the address asked for.
+    req.url = `/${found.relative.split(path.sep).map(encodeURIComponent).join('/')}`;
+    staticHandler(found.root)(req, res, (error) => {
+      req.url = original;
+      if (!error) return resolve();
+      // A file gone between the check and the read is not found; a range
+      // out of the file, unsatisfiable: what the request asked, not a failure.
+      if (error.status < 500 && !res.headersSent) {
+        clearHeaders(res);
+        for (const [name, value] of Object.entries(error.headers ?? {})) res.setHeader(name, value);
+        const text = error.status === 404 ? 'Not found' : http.STATUS_CODES[error.status];
+        send(req, res, error.status, 'text/plain; charset=utf-8', `${text}\n`);
+        return resolve();
+      }
+      reject(error);
+    });
+    res.once('close', () => {
+      req.url = original;
+      resolve();
+    });
+  });
+}
+
+/** Takes off what the static handler set for a body it then could not send. */
+function clearHeaders(res) {
+  for (const name of res.getHeaderNames()) res.removeHeader(name);
 }
 
 function send(req, res, status, type, body) {
@@ -226,78 +171,41 @@ function send(req, res, status, type, body) {
 function failed(req, res, error) {
   console.error(`Preview server: ${req.method} ${req.url} failed: ${error?.stack ?? error}`);
   if (res.headersSent || res.destroyed) res.destroy();
-  else send(req, res, 500, 'text/plain; charset=utf-8', 'The preview server failed: see its log\n');
-}
-
-/** Streams `source` (then `through`, if any) into the answer; a failure midway ends the connection. */
-function stream(req, res, source, through = null) {
-  const done = (error) => {
-    // The client going away is no failure of ours.
-    if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE') {
-      console.error(`Preview server: ${req.method} ${req.url} failed midway: ${error.message}`);
-    }
-  };
-  if (through) pipeline(source, through, res, done);
-  else pipeline(source, res, done);
-}
-
-/**
- * Answers with a body as a static host does: a validator, and compression
- * when the type gains from it and the client takes it. `no-cache` keeps every
- * load checking back, so a new build is seen at once; an unchanged file costs
- * a 304. `body` gives the bytes; an `open` file (a handle and its stat) is
- * streamed instead where that is better, and is closed here on every path.
- */
-async function sendBody(req, res, kept, { name, version, type, body, open = null }) {
-  let handle = open?.handle ?? null;
-  try {
-    const compressible = COMPRESSIBLE.test(type);
-    const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
-    const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
-    if (compressible) headers.Vary = 'Accept-Encoding';
-    // Images, other binaries and large texts are streamed, not held in memory.
-    if (open && (!compressible || open.stat.size > KEPT_UP_TO)) {
-      headers.ETag = etagOf(name, version, encoding);
-      if (notModified(req, headers.ETag)) {
-        res.writeHead(304, headers).end();
-        return;
-      }
-      if (encoding) headers['Content-Encoding'] = encoding;
-      else headers['Content-Length'] = open.stat.size;
-      res.writeHead(200, headers);
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      const source = handle.createReadStream();
-      // The stream closes the file from here on.
-      handle = null;
-      stream(req, res, source, encoding ? compressingStream(encoding) : null);
-      return;
-    }
-    const found = await kept.get(name, version, encoding, body);
-    if (res.destroyed) return;
-    headers.ETag = found.etag;
-    if (notModified(req, found.etag)) {
-      res.writeHead(304, headers).end();
-      return;
-    }
-    if (encoding) headers['Content-Encoding'] = encoding;
-    res.writeHead(200, { ...headers, 'Content-Length': found.bytes.length });
-    res.end(req.method === 'HEAD' ? undefined : found.bytes);
-  } finally {
-    await handle?.close();
+  else {
+    clearHeaders(res);
+    send(req, res, 500, 'text/plain; charset=utf-8', 'The preview server failed: see its log\n');
   }
 }
 
-function sendFile(req, res, kept, open) {
-  return sendBody(req, res, kept, {
-    name: open.file,
-    version: `${open.stat.size}:${open.stat.mtimeMs}`,
-    type: TYPES[path.extname(open.file).toLowerCase()] ?? 'application/octet-stream',
-    body: () => open.handle.readFile(),
-    open,
-  });
+/** True when If-None-Match names `etag` (or is "*"), compared weakly as If-None-Match is. */
+function notModified(req, etag) {
+  const header = req.headers['if-none-match'];
+  if (!header) return false;
+  const opaque = (tag) => tag.trim().replace(/^W\//, '');
+  return header
+    .split(',')
+    .map(opaque)
+    .some((t) => t === '*' || t === opaque(etag));
+}
+
+/**
+ * The catalogue bundle, held in memory, compressed on the way out: its
+ * validator is weak, as the static handler's are, since one tag stands for
+ * every encoding of it.
+ */
+function sendBundle(req, res, text, version) {
+  const headers = {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    ETag: `W/"${version.slice(0, 27)}"`,
+  };
+  if (notModified(req, headers.ETag)) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  const body = Buffer.from(text);
+  res.writeHead(200, { ...headers, 'Content-Length': body.length });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 /** A connection with no request in flight is closed after this long: before its first request too. */
@@ -409,7 +317,6 @@ export async function startPreviewServer({
     ? (await import('./catalogue/emulator-source.mjs')).emulatorSource(emulator)
     : null;
   const extra = files.map((dir) => path.resolve(dir));
-  const kept = new Representations();
 
   async function handle(req, res) {
     // Against DNS rebinding: a page of another site that names this server
@@ -450,34 +357,24 @@ export async function startPreviewServer({
         return;
       }
       const text = makeBundle(repointOrigin(stored, DEMO_ORIGIN, origin));
-      await sendBody(req, res, kept, {
-        name: '/catalogue.bundle',
-        version: crypto.createHash('sha1').update(text).digest('hex'),
-        type: 'text/plain; charset=utf-8',
-        body: () => Buffer.from(text),
-      });
+      sendBundle(req, res, text, crypto.createHash('sha1').update(text).digest('base64url'));
       return;
     }
     if (urlPath === '/catalogue.bundle') {
-      await sendBody(req, res, kept, {
-        name: '/catalogue.bundle',
-        version: bundleVersion,
-        type: 'text/plain; charset=utf-8',
-        body: () => Buffer.from(bundle),
-      });
+      sendBundle(req, res, bundle, bundleVersion);
       return;
     }
-    let open = urlPath.startsWith('/images/')
-      ? await openServed(images, urlPath.slice('/images'.length))
+    let found = urlPath.startsWith('/images/')
+      ? await servedFile(images, urlPath.slice('/images'.length))
       : null;
-    for (const dir of extra) open ??= await openServed(dir, urlPath, { noHidden: true });
-    open ??= await openServed(dist, urlPath);
+    for (const dir of extra) found ??= await servedFile(dir, urlPath, { noHidden: true });
+    found ??= await servedFile(dist, urlPath);
     // Addresses without a file extension are the app's own routes.
-    if (!open && !urlPath.startsWith('/images/') && path.extname(urlPath) === '') {
-      open = await openServed(dist, '/index.html');
+    if (!found && !urlPath.startsWith('/images/') && path.extname(urlPath) === '') {
+      found = await servedFile(dist, '/index.html');
     }
-    if (open) {
-      await sendFile(req, res, kept, open);
+    if (found) {
+      await sendFile(req, res, found);
       return;
     }
     if (urlPath === '/favicon.ico') {
@@ -501,7 +398,7 @@ export async function startPreviewServer({
   // Checked every second, so that the time limits below hold to about a second.
   const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     // Whatever fails in answering one request costs that request only.
-    handle(req, res).catch((error) => failed(req, res, error));
+    compress(req, res, () => handle(req, res).catch((error) => failed(req, res, error)));
   });
 
   boundConnections(server);
@@ -521,7 +418,7 @@ export async function startPreviewServer({
   answered = hostsAnswered(host, bound);
   try {
     bundle = makeBundle(repointOrigin(catalogue, DEMO_ORIGIN, origin));
-    bundleVersion = crypto.createHash('sha1').update(bundle).digest('hex');
+    bundleVersion = crypto.createHash('sha1').update(bundle).digest('base64url');
   } catch (e) {
     server.close();
     throw e;

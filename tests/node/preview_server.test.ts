@@ -273,8 +273,9 @@ describe('the preview server as a static host', () => {
     ['brotli when offered first', 'br, gzip', 'br', (b) => zlib.brotliDecompressSync(b)],
     ['gzip when brotli is not offered', 'gzip, deflate', 'gzip', (b) => zlib.gunzipSync(b)],
     ['gzip when brotli is refused', 'gzip, br;q=0', 'gzip', (b) => zlib.gunzipSync(b)],
+    ['deflate when only it is offered', 'deflate', 'deflate', (b) => zlib.inflateSync(b)],
     ['no compression when nothing is offered', undefined, undefined, (b) => b],
-    ['no compression for an unknown coding', 'deflate', undefined, (b) => b],
+    ['no compression for an unknown coding', 'zstd', undefined, (b) => b],
   ])('sends JavaScript with %s', async (_name, accept, encoding, decode) => {
     const answer = await request(
       origin,
@@ -285,7 +286,9 @@ describe('the preview server as a static host', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.headers.vary).toBe('Accept-Encoding');
-    expect(Number(answer.length)).toBe(answer.raw.length);
+    // Compressed as it streams: its length is known only at its end.
+    if (encoding) expect(answer.headers['transfer-encoding']).toBe('chunked');
+    else expect(Number(answer.length)).toBe(answer.raw.length);
     expect(decode(answer.raw).toString('utf8')).toBe(SCRIPT);
     if (encoding) expect(answer.raw.length).toBeLessThan(SCRIPT.length / 10);
   });
@@ -308,7 +311,7 @@ describe('the preview server as a static host', () => {
     const first = await request(origin, where, 'GET', { 'Accept-Encoding': accept });
     const etag = first.headers.etag;
     expect(first.status).toBe(200);
-    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(etag).toMatch(/^(W\/)?"[^"]+"$/);
     const again = await request(origin, where, 'GET', {
       'Accept-Encoding': accept,
       'If-None-Match': `"other", ${etag}`,
@@ -324,14 +327,13 @@ describe('the preview server as a static host', () => {
     expect(stale.raw.length).toBe(first.raw.length);
   });
 
-  it('gives each encoding its own validator, and a changed file a new one', async () => {
+  it('gives a changed file a new validator, in every encoding', async () => {
     const tags = async () => {
       const br = await request(origin, script, 'GET', { 'Accept-Encoding': 'br' });
       const plain = await request(origin, script);
       return [br.headers.etag, plain.headers.etag];
     };
     const [br, plain] = await tags();
-    expect(br).not.toBe(plain);
     const file = path.join(tmp, 'dist', '_expo', 'static', 'js', 'web', 'index-1.js');
     fs.writeFileSync(file, `${SCRIPT}// changed\n`);
     const later = new Date(Date.now() + 5000);
@@ -346,6 +348,23 @@ describe('the preview server as a static host', () => {
     } finally {
       fs.writeFileSync(file, SCRIPT);
     }
+  });
+});
+
+describe('the preview server answers ranges', () => {
+  // An image of the served folder, 9 bytes: "PNG-three".
+  it.each<[string, string, number, string | null, string | undefined]>([
+    ['a range inside the file', 'bytes=4-6', 206, 'thr', 'bytes 4-6/9'],
+    ['a range to its end', 'bytes=4-', 206, 'three', 'bytes 4-8/9'],
+    ['its last bytes', 'bytes=-2', 206, 'ee', 'bytes 7-8/9'],
+    ['a range past its end', 'bytes=20-30', 416, null, 'bytes */9'],
+    ['a range that is no range', 'lines=1-2', 200, 'PNG-three', undefined],
+  ])('%s (%s)', async (_name, range, status, body, contentRange) => {
+    const answer = await request(origin, '/own/three.png', 'GET', { Range: range });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-range']).toBe(contentRange);
+    if (body !== null) expect(answer.body).toBe(body);
+    else expect(answer.body).not.toContain('PNG');
   });
 });
 
@@ -658,7 +677,8 @@ fs.open = (file, ...rest) => {
   if (error) return rest.at(-1)(error);
   return original.open(file, ...rest);
 };
-for (const name of ['openSync', 'readFileSync', 'createReadStream']) {
+// A read stream opens its file through fs.open above, as the real one does.
+for (const name of ['openSync', 'readFileSync']) {
   fs[name] = (file, ...rest) => {
     const error = typeof file === 'string' ? meddle(file) : null;
     if (error) throw error;
