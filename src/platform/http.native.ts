@@ -118,7 +118,7 @@ function checkWholeFile(file: File, url: string): void {
   const handle = file.open(FileMode.ReadOnly);
   try {
     const size = handle.size ?? file.size ?? 0;
-    for (let read = 0; read < size && check.settled() === null; ) {
+    for (let read = 0; read < size && check.settled() === null;) {
       const piece = handle.readBytes(Math.min(READ_PIECE, size - read));
       if (piece.length === 0) break;
       read += piece.length;

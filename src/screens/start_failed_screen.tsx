@@ -11,8 +11,10 @@ export const START_FAILED_TEXT = 'Could not start. Check your connection.';
  */
 export function StartFailedScreen({ onRetry }: { onRetry: () => void }): ReactNode {
   return (
-    <View testID="start-failed" style={styles.page}>
-      <Text style={styles.text}>{START_FAILED_TEXT}</Text>
+    <View testID="start-failed" role="main" style={styles.page}>
+      <Text role="heading" aria-level={1} style={styles.text}>
+        {START_FAILED_TEXT}
+      </Text>
       <CustomButton text="Try again" onTap={onRetry} />
     </View>
   );

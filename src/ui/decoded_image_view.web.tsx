@@ -48,8 +48,8 @@ function leave(image: WebImage, canvas: HTMLCanvasElement): void {
  * The decoded image on a canvas stretched to fill its parent's box, drawn
  * before the browser paints the frame that first shows it. For tests, the
  * canvas carries the address (`data-src`) and which decoding it shows
- * (`data-decoded`, the same for every view of one decoded image); like the
- * <img> before it, it has no name of its own: the button it lies in names it.
+ * (`data-decoded`, the same for every view of one decoded image); it is
+ * hidden from screen readers: the button it lies in names it.
  */
 export function DecodedImageView(props: DecodedImageViewProps): ReactNode {
   // A canvas of its own for each image: a canvas keeps the kind of its first context.
@@ -81,5 +81,6 @@ function ImageCanvas({
     show(web, drawn);
     return () => leave(web, drawn);
   }, [web]);
-  return <canvas ref={canvas} role="img" data-src={url} data-decoded={decoded} style={FILL} />;
+  // Decorative: the button it lies in names the wallpaper.
+  return <canvas ref={canvas} aria-hidden data-src={url} data-decoded={decoded} style={FILL} />;
 }

@@ -1,0 +1,91 @@
+// axe-core on every page a user meets: no serious or critical violation, and
+// the names a screen reader announces say which wallpaper a control acts on.
+import { gallery, tileImage, zoomOpened, zoomScreen } from './gallery_driver';
+import { PHONE, SETUP_TIMEOUT_MS } from './harness';
+
+import type { Page } from 'playwright-core';
+
+const AXE = require.resolve('axe-core/axe.min.js');
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/** axe-core's serious and critical violations on the page as it is now, each with where it is. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: AXE });
+  // Text, not a function: the test's transpiler would wrap an async function in helpers the page lacks.
+  const violations = (await page.evaluate(
+    "axe.run({ resultTypes: ['violations'] }).then((r) => r.violations)",
+  )) as Violation[];
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+}
+
+const { session, start } = gallery();
+
+describe('accessibility', () => {
+  it('has no serious violation on home, zoom and the dialog', async () => {
+    const { page } = await start(4);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await tileImage(page, 1).click();
+    await zoomOpened(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await zoomScreen(page).click();
+    await zoomScreen(page).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Set as wallpaper' }).first().click();
+    await page.getByRole('dialog').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it(
+    'has no serious violation on the failed start',
+    async () => {
+      const preview = await session.serve();
+      const failing = await session.open(preview, {
+        viewport: PHONE,
+        beforeLoad: (p) =>
+          p.route('**/catalogue.bundle', (route) => route.fulfill({ status: 404, body: '' })),
+      });
+      const { page } = failing;
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await expect(page.getByRole('heading').count()).resolves.toBeGreaterThan(0);
+      await expect(page.getByRole('main').count()).resolves.toBe(1);
+      // The failed start is reported as an unhandled error on purpose.
+      failing.errors.length = 0;
+    },
+    SETUP_TIMEOUT_MS,
+  );
+
+  it(
+    'has no serious violation with the privacy options form open',
+    async () => {
+      const preview = await session.serve();
+      const { page } = await session.open(preview, {
+        viewport: PHONE,
+        beforeLoad: (p) =>
+          p.addInitScript(() => {
+            globalThis.__morvaneAds = {
+              consentRegion: 'EEA',
+              consentDelayMs: 50,
+              failNextLoad: true,
+            };
+          }),
+      });
+      await page.getByRole('button', { name: 'Privacy options' }).click({ timeout: 20_000 });
+      await page.getByRole('dialog', { name: 'Test privacy options form' }).waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+    SETUP_TIMEOUT_MS,
+  );
+});
