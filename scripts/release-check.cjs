@@ -18,6 +18,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const buildSettings = require('./build-settings.cjs');
+const { openKeyStore } = require('./key-store.cjs');
 
 const ROOT = path.dirname(require.resolve('../package.json'));
 const KEY_CHECK = path.join(ROOT, 'scripts', 'upload-key-check.java');
@@ -75,7 +76,7 @@ function signingKey(setting) {
   };
 }
 
-/** Runs the JDK's check of a key store; null when no Java runs here. */
+/** Runs the JDK's check of a key store; null when no Java runs here (scripts/key-store.cjs then reads it). */
 function openWithJava(file, alias, storePassword, keyPassword, env) {
   const java = env.JAVA_HOME ? path.join(env.JAVA_HOME, 'bin', 'java') : 'java';
   const run = spawnSync(java, [KEY_CHECK, file, alias], {
@@ -103,8 +104,9 @@ function uploadKeyProblem(key, root, env) {
   if (!fs.existsSync(file)) return `upload key: ${where} does not exist`;
   if (fs.statSync(file).isDirectory()) return `upload key: ${where} is a folder, not a key store`;
   if (fs.statSync(file).size === 0) return `upload key: ${where} is empty, not a key store`;
-  const answer = openWithJava(file, alias, storePassword, keyPassword, env);
-  if (answer === null) return null;
+  const answer =
+    openWithJava(file, alias, storePassword, keyPassword, env) ??
+    openKeyStore(fs.readFileSync(file), alias, storePassword, keyPassword);
   if (answer === 'ok') return null;
   if (answer === 'store-password') return `upload key: ${file} does not open with ${storeName}`;
   if (answer === 'not-a-key-store') return `upload key: ${file} is not a key store`;

@@ -1,6 +1,6 @@
 // Opens the upload key as the Android Gradle plugin does before it signs: the
 // key store of Java's default type (PKCS12, which reads JKS files too), then
-// the key under the alias. Run by scripts/release-check.mjs as
+// the key under the alias. Run by scripts/release-check.cjs as
 //   java scripts/upload-key-check.java FILE ALIAS
 // with the two passwords in UPLOAD_KEY_CHECK_STORE_PASSWORD and
 // UPLOAD_KEY_CHECK_KEY_PASSWORD, never on the command line. Prints one word

@@ -32,8 +32,33 @@ function keyStore(file: string, type: 'PKCS12' | 'JKS'): string {
   return file;
 }
 
+/** Runs a tool that makes a fixture; throws with its message if it fails. */
+function make(command: string, args: string[]): void {
+  const made = spawnSync(command, args, { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`${command}: ${made.stderr}`);
+}
+
+/** A PKCS12 store made by OpenSSL (its current ciphers, or with -legacy its older ones). */
+function opensslStore(file: string, legacy: boolean): string {
+  const key = path.join(tmp, 'openssl-key.pem');
+  const cert = path.join(tmp, 'openssl-cert.pem');
+  if (!fs.existsSync(cert)) {
+    make('openssl', [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=Test'],
+      ...['-keyout', key, '-out', cert],
+    ]);
+  }
+  make('openssl', [
+    ...['pkcs12', '-export', ...(legacy ? ['-legacy'] : []), '-name', 'upload'],
+    ...['-inkey', key, '-in', cert, '-passout', `pass:${STORE_PASSWORD}`, '-out', file],
+  ]);
+  return file;
+}
+
 let pkcs12Store: string;
 let jksStore: string;
+let opensslPkcs12: string;
+let legacyPkcs12: string;
 
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-release-'));
@@ -41,6 +66,30 @@ beforeAll(() => {
   fs.mkdirSync(gradleHome);
   pkcs12Store = keyStore(path.join(tmp, 'upload.keystore'), 'PKCS12');
   jksStore = keyStore(path.join(tmp, 'upload.jks'), 'JKS');
+  // A trusted certificate beside the key, under an alias of its own.
+  const cert = path.join(tmp, 'upload.crt');
+  const pass = `-storepass:env`;
+  const env = { ...process.env, STORE_PW: STORE_PASSWORD };
+  for (const args of [
+    ['-exportcert', '-keystore', jksStore, pass, 'STORE_PW', '-alias', 'upload', '-file', cert],
+    [
+      '-importcert',
+      '-noprompt',
+      '-keystore',
+      pkcs12Store,
+      pass,
+      'STORE_PW',
+      '-alias',
+      'ca',
+      '-file',
+      cert,
+    ],
+  ]) {
+    const run = spawnSync('keytool', args, { env, encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(run.stderr);
+  }
+  opensslPkcs12 = opensslStore(path.join(tmp, 'openssl.p12'), false);
+  legacyPkcs12 = opensslStore(path.join(tmp, 'legacy.p12'), true);
   UPLOAD_KEY.MORVANE_UPLOAD_STORE_FILE = pkcs12Store;
 }, 60_000);
 
@@ -621,14 +670,21 @@ describe('the release check compares android/ with the settings', () => {
   });
 });
 
-describe('the release check opens the upload key as Gradle will', () => {
+// Where no Java runs, the check reads the store itself (scripts/key-store.cjs), to the same verdicts.
+describe.each([
+  ['with the JDK', process.env.PATH ?? ''],
+  ['with no Java, by its own reader', ''],
+])('the release check opens the upload key as Gradle will, %s', (_how, searchPath) => {
   const names = settings.UPLOAD_KEY_SETTINGS;
 
   // `file`: the store setting (relative ones are taken from android/app); `put`: where in the
-  // project a copy of the store (or `content`) is written; the store is the PKCS12 one unless `jks`.
+  // project a copy of the store (or `content`) is written; `store`: which of the stores made
+  // above (keytool's PKCS12 one when not given).
   it.each([
     ['a PKCS12 store', {}, null],
-    ['a JKS store with a key password of its own', { jks: true, key: KEY_PASSWORD }, null],
+    ['a JKS store with a key password of its own', { store: 'jks', key: KEY_PASSWORD }, null],
+    ["a PKCS12 store of OpenSSL's current ciphers", { store: 'openssl' }, null],
+    ["a PKCS12 store of OpenSSL's older ciphers", { store: 'legacy' }, null],
     [
       'a wrong store password',
       { storePassword: 'wrong' },
@@ -637,17 +693,38 @@ describe('the release check opens the upload key as Gradle will', () => {
     [
       'another alias',
       { alias: 'other' },
-      /holds no key under the alias of MORVANE_UPLOAD_KEY_ALIAS \(it holds: upload\)$/,
+      /holds no key under the alias of MORVANE_UPLOAD_KEY_ALIAS \(it holds: upload, ca\)$/,
     ],
     [
+      'an alias of a trusted certificate',
+      { alias: 'ca' },
+      /^upload key: the alias of MORVANE_UPLOAD_KEY_ALIAS names a certificate, not a key$/,
+    ],
+    ['an alias in other letter cases, which Java takes as the same', { alias: 'UPLOAD' }, null],
+    [
       'a wrong key password (JKS)',
-      { jks: true, key: 'wrong' },
+      { store: 'jks', key: 'wrong' },
       /^upload key: the key of MORVANE_UPLOAD_KEY_ALIAS does not open with MORVANE_UPLOAD_KEY_PASSWORD$/,
     ],
     [
       'a wrong key password (PKCS12)',
       { key: 'wrong' },
       /does not open with MORVANE_UPLOAD_KEY_PASSWORD$/,
+    ],
+    [
+      "a wrong key password (OpenSSL's older ciphers)",
+      { store: 'legacy', key: 'wrong' },
+      /does not open with MORVANE_UPLOAD_KEY_PASSWORD$/,
+    ],
+    [
+      "a wrong store password (OpenSSL's current ciphers)",
+      { store: 'openssl', storePassword: 'wrong' },
+      /does not open with MORVANE_UPLOAD_STORE_PASSWORD$/,
+    ],
+    [
+      'a wrong store password (JKS)',
+      { store: 'jks', storePassword: 'wrong', key: KEY_PASSWORD },
+      /does not open with MORVANE_UPLOAD_STORE_PASSWORD$/,
     ],
     [
       'a missing file',
@@ -680,8 +757,8 @@ describe('the release check opens the upload key as Gradle will', () => {
       /is not a key store$/,
     ],
   ])('%s', (_what, given, expected) => {
-    const { jks, key, storePassword, alias, file, put, content } = given as {
-      jks?: boolean;
+    const { store, key, storePassword, alias, file, put, content } = given as {
+      store?: 'jks' | 'openssl' | 'legacy';
       key?: string;
       storePassword?: string;
       alias?: string;
@@ -689,7 +766,8 @@ describe('the release check opens the upload key as Gradle will', () => {
       put?: string;
       content?: string;
     };
-    const source = jks ? jksStore : pkcs12Store;
+    const stores = { jks: jksStore, openssl: opensslPkcs12, legacy: legacyPkcs12 };
+    const source = store ? stores[store] : pkcs12Store;
     // A project generated with these settings, so that only the key can fail.
     const generated = androidFiles(nativeOf(complete(), projectWith()));
     const root = projectWith({
@@ -699,6 +777,7 @@ describe('the release check opens the upload key as Gradle will', () => {
     if (put && content === undefined) fs.copyFileSync(source, path.join(root, put));
     const run = checkIn(root, {
       ...complete(),
+      PATH: searchPath,
       MORVANE_UPLOAD_STORE_FILE: file ?? source,
       MORVANE_UPLOAD_STORE_PASSWORD: storePassword ?? STORE_PASSWORD,
       MORVANE_UPLOAD_KEY_ALIAS: alias ?? 'upload',
@@ -716,6 +795,7 @@ describe('the release check opens the upload key as Gradle will', () => {
     const injected = settings.INJECTED_SIGNING;
     const env = (keyPassword: string) => ({
       ...without(complete(), ...names),
+      PATH: searchPath,
       ANDROID_INJECTED_SIGNING_STORE_FILE: jksStore,
       ANDROID_INJECTED_SIGNING_STORE_PASSWORD: STORE_PASSWORD,
       ANDROID_INJECTED_SIGNING_KEY_ALIAS: 'upload',
