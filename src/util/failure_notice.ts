@@ -36,6 +36,20 @@ const WALLPAPER_REFUSALS: Readonly<Record<string, string>> = {
   ERR_WALLPAPER_FILE: 'The app could not read the downloaded image.',
 };
 
+/** What "Both" says when the home screen took the image and the lock screen did not. */
+export const HOME_ONLY_NOTICE =
+  'Home screen updated. This phone did not let the app change the lock screen.';
+
+/**
+ * Whether a set for `location` that failed with `error` still changed the
+ * home screen: "Both" sets home first, and the module reports any refusal
+ * after that as the lock screen's.
+ */
+export function changedHomeOnly(error: unknown, location: number): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return location === 3 && code === 'ERR_WALLPAPER_LOCK_UNCHANGED';
+}
+
 /**
  * What a failed set or share tells the user: one sentence in words, never the
  * error's own text or the image's address (those go to the log).

@@ -78,9 +78,17 @@ fun main(args: Array<String>) {
     WallpaperManager.stubSupported = options["supported"] != "false"
     WallpaperManager.stubAllowed = options["allowed"] != "false"
     options["answer"]?.let { WallpaperManager.stubAnswer = it.toInt() }
-    if (options["fail"] == "true") WallpaperManager.stubFailure = java.io.IOException("disk full")
+    when (options["fail"]) {
+      "true" -> WallpaperManager.stubFailure = java.io.IOException("disk full")
+      "lock" -> {
+        WallpaperManager.stubFailure = java.io.IOException("disk full")
+        WallpaperManager.stubFailureWhich = WallpaperManager.FLAG_LOCK
+      }
+    }
     WallpaperManager.stubPermitted = options["permitted"] != "false"
     WallpaperManager.stubIgnoresLock = options["skin"] == "ignoresLock"
+    WallpaperManager.stubIgnoresHome = options["skin"] == "ignoresHome"
+    WallpaperManager.stubLockToHome = options["skin"] == "lockToHome"
     module.stubAppContext = AppContext(if (options["context"] == "none") null else CheckContext())
 
     val file = File(dir, "image ${setup.hashCode()}.png")

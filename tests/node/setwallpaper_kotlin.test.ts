@@ -44,6 +44,8 @@ const APPLIED: [string, number[]][] = [
   ['location=2 address=path', [FLAG_LOCK]],
   // A skin that ignores FLAG_LOCK still sets the home screen.
   ['location=1 skin=ignoresLock', [FLAG_SYSTEM]],
+  ['location=2 skin=ignoresHome', [FLAG_LOCK]],
+  ['location=1 skin=lockToHome', [FLAG_SYSTEM]],
   ['location=1 file=jpeg', [FLAG_SYSTEM]],
 ];
 
@@ -51,6 +53,14 @@ const APPLIED: [string, number[]][] = [
 const REFUSED: [string, string, number][] = [
   ['location=2 skin=ignoresLock', 'ERR_WALLPAPER_LOCK_UNCHANGED', 1],
   ['location=3 skin=ignoresLock', 'ERR_WALLPAPER_LOCK_UNCHANGED', 2],
+  // A skin that ignores the home flag: "Both" stops before the lock screen.
+  ['location=1 skin=ignoresHome', 'ERR_WALLPAPER_HOME_UNCHANGED', 1],
+  ['location=3 skin=ignoresHome', 'ERR_WALLPAPER_HOME_UNCHANGED', 1],
+  // One that applies a lock request to home: the lock screen's id tells.
+  ['location=2 skin=lockToHome', 'ERR_WALLPAPER_LOCK_UNCHANGED', 1],
+  ['location=3 skin=lockToHome', 'ERR_WALLPAPER_LOCK_UNCHANGED', 2],
+  // Home set, then the lock call fails: told as the lock screen's refusal.
+  ['location=3 fail=lock', 'ERR_WALLPAPER_LOCK_UNCHANGED', 2],
   ['file=cut', 'ERR_WALLPAPER_NOT_WHOLE', 0],
   ['file=jpeg-cut', 'ERR_WALLPAPER_NOT_WHOLE', 0],
   ['permitted=false', 'ERR_WALLPAPER_FAILED', 1],
@@ -280,17 +290,29 @@ describe('setWallpaper on the JVM', () => {
     },
   );
 
+  const HOME_THEN_LOCK_REFUSED = new Set([
+    'location=3 skin=ignoresLock',
+    'location=3 skin=lockToHome',
+    'location=3 fail=lock',
+  ]);
+
   it.each(REFUSED)('%s is refused with %s', (setup, outcome, calls) => {
     expect(scenario(setup)).toMatchObject({ outcome, calls, openDescriptors: 0 });
     // A screen that was set before the refusal keeps its log line; nothing after it runs.
     expect(scenario(setup).log).toEqual(
-      setup === 'location=3 skin=ignoresLock' ? ['setwallpaper: Wallpaper set: flags 1, id 8'] : [],
+      HOME_THEN_LOCK_REFUSED.has(setup) ? ['setwallpaper: Wallpaper set: flags 1, id 8'] : [],
     );
   });
 
   it.each([
     ['location=2 skin=ignoresLock', 'This phone did not let the app change the lock screen'],
     ['location=3 skin=ignoresLock', 'This phone did not let the app change the lock screen'],
+    ['location=3 skin=ignoresHome', 'This phone did not let the app change the home screen'],
+    ['location=3 skin=lockToHome', 'This phone did not let the app change the lock screen'],
+    [
+      'location=3 fail=lock',
+      'This phone did not let the app change the lock screen: The device refused the wallpaper: disk full',
+    ],
     ['file=cut', 'The image file is cut short'],
     [
       'permitted=false',

@@ -214,6 +214,44 @@ describe('HomeController.set', () => {
     expect(mockEvents.slice(-3)).toEqual(failureEvents(cause, said).filter((e) => e !== 'close'));
   });
 
+  // The module's refusals as each location meets them: only "Both" whose lock
+  // screen refused after home took the image is a success, said with the refusal.
+  it.each<[string, Type, string, string | null]>([
+    [
+      'ERR_WALLPAPER_LOCK_UNCHANGED',
+      Type.BOTH,
+      'This phone did not let the app change the lock screen',
+      'Home screen updated. This phone did not let the app change the lock screen.',
+    ],
+    [
+      'ERR_WALLPAPER_LOCK_UNCHANGED',
+      Type.BOTH,
+      'This phone did not let the app change the lock screen: The device refused the wallpaper: disk full',
+      'Home screen updated. This phone did not let the app change the lock screen.',
+    ],
+    ['ERR_WALLPAPER_LOCK_UNCHANGED', Type.LockScreen, 'lock unchanged', null],
+    ['ERR_WALLPAPER_HOME_UNCHANGED', Type.BOTH, 'home unchanged', null],
+    ['ERR_WALLPAPER_FAILED', Type.BOTH, 'The device refused the wallpaper: disk full', null],
+  ])('%s for %s with "%s"', async (code, type, cause, homeOnly) => {
+    mockPlatform.setFromFile = () =>
+      Promise.reject(
+        new CodedError(code, rejectedCallMessage('setwallpaper', 'setWallpaper', cause)),
+      );
+    await controller.set(type, IMAGE, tile);
+    const notices = mockEvents.filter((e) => e.startsWith('toast '));
+    const logs = mockEvents.filter((e) => e.startsWith('log ') && !e.startsWith('log TYPE'));
+    if (homeOnly) {
+      expect(notices).toEqual([`toast ${homeOnly}`]);
+      expect(logs).toEqual([`log LOCK SCREEN NOT CHANGED, ERROR: ${cause}`]);
+    } else {
+      expect(notices).toEqual([
+        expect.stringMatching(/^toast Failed to set the wallpaper, error: /),
+      ]);
+      expect(logs).toEqual([`log FAILED TO SET THE WALLPAPER, ERROR: ${cause}`]);
+    }
+    expect(tile.loading.peek()).toBe(false);
+  });
+
   it.each([
     ['a file:', 'file:///data/user/0/app/files/secret.db'],
     ['a content:', 'content://media/external/images/1'],

@@ -15,7 +15,7 @@ import { Controller } from '../../state/controller';
 import { Observable, ObservableList } from '../../state/observable';
 import { ServiceRegistry } from '../../state/registry';
 import { DownloadHelper } from '../../util/download_helper';
-import { failureSentence } from '../../util/failure_notice';
+import { changedHomeOnly, failureSentence, HOME_ONLY_NOTICE } from '../../util/failure_notice';
 import { ToastHelper } from '../../util/toast_helper';
 
 import { SetTypeDialog } from './set_type_dialog';
@@ -170,11 +170,11 @@ export class HomeController extends Controller {
       clientOpen = false;
       client.close();
     };
+    const location = locationCode(type);
     try {
       try {
         const image = await DownloadHelper.toTemporaryFile(client, url, 'image.png');
         closeClient();
-        const location = locationCode(type);
         debugLog(`TYPE: ${typeText(type)}, LOCATION: ${location}`);
         // Held until the service has read it: no other set replaces it meanwhile.
         const release = await image.claim();
@@ -187,6 +187,12 @@ export class HomeController extends Controller {
         }
       } catch (error) {
         tileController.setEnded();
+        if (changedHomeOnly(error, location)) {
+          // A success with a refusal in it: the refusal is the log's.
+          debugLog(`LOCK SCREEN NOT CHANGED, ERROR: ${DownloadHelper.failureText(error, url)}`);
+          ToastHelper.show(HOME_ONLY_NOTICE);
+          return;
+        }
         // The error's own text and the address are for the log; the user reads a sentence.
         debugLog(`FAILED TO SET THE WALLPAPER, ERROR: ${DownloadHelper.failureText(error, url)}`);
         ToastHelper.show(`Failed to set the wallpaper, error: ${failureSentence(error)}`);

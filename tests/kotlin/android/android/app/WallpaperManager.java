@@ -28,6 +28,12 @@ public class WallpaperManager {
   public static boolean stubPermitted = true;
   /** A maker's skin that ignores FLAG_LOCK: a lock request changes nothing, yet answers an id. */
   public static boolean stubIgnoresLock = false;
+  /** A skin that ignores FLAG_SYSTEM the same way. */
+  public static boolean stubIgnoresHome = false;
+  /** A skin that applies a lock request to the home screen instead. */
+  public static boolean stubLockToHome = false;
+  /** The flags whose setStream calls fail with stubFailure; 0 for every call. */
+  public static int stubFailureWhich;
   /** What setStream answers when not 0 by default: 0 is the platform's "not set". */
   public static Integer stubAnswer;
   public static IOException stubFailure;
@@ -48,6 +54,9 @@ public class WallpaperManager {
     stubAllowed = true;
     stubPermitted = true;
     stubIgnoresLock = false;
+    stubIgnoresHome = false;
+    stubLockToHome = false;
+    stubFailureWhich = 0;
     stubAnswer = null;
     stubFailure = null;
     stubCalls = 0;
@@ -107,12 +116,17 @@ public class WallpaperManager {
             || visibleCropHint.bottom <= visibleCropHint.top)) {
       throw new IllegalArgumentException("visibleCropHint is empty");
     }
-    if (stubFailure != null) throw stubFailure;
+    if (stubFailure != null && (stubFailureWhich == 0 || (which & stubFailureWhich) != 0)) {
+      throw stubFailure;
+    }
     stubBytes.add(bitmapData.readAllBytes().length);
     if (stubAnswer != null) return stubAnswer;
     int id = stubNextId++;
-    if ((which & FLAG_SYSTEM) != 0) stubSystemId = id;
-    if ((which & FLAG_LOCK) != 0 && !stubIgnoresLock) stubLockId = id;
+    if ((which & FLAG_SYSTEM) != 0 && !stubIgnoresHome) stubSystemId = id;
+    if ((which & FLAG_LOCK) != 0) {
+      if (stubLockToHome) stubSystemId = id;
+      else if (!stubIgnoresLock) stubLockId = id;
+    }
     return id;
   }
 }

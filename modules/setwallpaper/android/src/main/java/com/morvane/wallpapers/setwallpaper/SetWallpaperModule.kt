@@ -90,8 +90,20 @@ internal object WallpaperRequest {
       throw WallpaperException("ERR_WALLPAPER_NOT_ALLOWED", "Changing the wallpaper is not allowed on this device")
     }
     checkImage(file)
-    for (which in targets) set(manager, which, file)
+    for ((i, which) in targets.withIndex()) {
+      try {
+        set(manager, which, file)
+      } catch (e: WallpaperException) {
+        // After the home screen took it, any refusal is the lock screen's:
+        // JavaScript tells "Both" that changed only home by this code.
+        if (i == 0 || e.code == LOCK_UNCHANGED) throw e
+        throw WallpaperException(LOCK_UNCHANGED, "$LOCK_REFUSED: ${e.message}", e)
+      }
+    }
   }
+
+  private const val LOCK_UNCHANGED = "ERR_WALLPAPER_LOCK_UNCHANGED"
+  private const val LOCK_REFUSED = "This phone did not let the app change the lock screen"
 
   private fun set(manager: WallpaperManager, which: Int, file: File) {
     // A skin can answer with an id and change nothing (lock-only on MIUI 14):
@@ -116,10 +128,11 @@ internal object WallpaperRequest {
     }
     if (manager.getWallpaperId(which) == before) {
       val lock = which == WallpaperManager.FLAG_LOCK
-      throw WallpaperException(
-        if (lock) "ERR_WALLPAPER_LOCK_UNCHANGED" else "ERR_WALLPAPER_HOME_UNCHANGED",
-        "This phone did not let the app change the ${if (lock) "lock" else "home"} screen"
-      )
+      throw if (lock) {
+        WallpaperException(LOCK_UNCHANGED, LOCK_REFUSED)
+      } else {
+        WallpaperException("ERR_WALLPAPER_HOME_UNCHANGED", "This phone did not let the app change the home screen")
+      }
     }
     // The one line a publisher looks for in the device log after a SET.
     Log.i(TAG, "Wallpaper set: flags $which, id $id")
