@@ -13,6 +13,7 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 import { adsConsentFromEnv, versionsFromEnv } from '../../app.config';
 import { addReleaseSigning, SIGNING_SETTINGS } from '../../plugins/with-release-signing';
 import { decodePng } from '../../scripts/png.cjs';
+import { releaseCheck } from '../../scripts/release-check.cjs';
 import TEST_AD_IDS from '../../src/platform/test_ad_ids.json';
 
 const run = promisify(execFile);
@@ -667,6 +668,34 @@ function filesUnder(dir: string): string[] {
     .filter((entry) => entry.isFile())
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
+
+describe('the release check on the generated project', () => {
+  /** The check's lines about android/, for a copy and the settings of a release. */
+  const androidLines = (copy: Copy, env: NodeJS.ProcessEnv) =>
+    releaseCheck(env, { root: copy.dir }).lines.filter((line) => line.includes('android/'));
+
+  it('passes an android/ that prebuild made with the same settings, whose stamp it left', () => {
+    expect(fs.existsSync(path.join(released.dir, 'android', 'morvane-settings.json'))).toBe(true);
+    expect(androidLines(released, released.env)).toEqual([]);
+  });
+
+  it('refuses an android/ from a prebuild without settings, naming what differs and the mend', () => {
+    const lines = androidLines(defaults, { ...defaults.env, ...RELEASE_VERSIONS });
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^ {2}- android\/ was generated with other settings \(MORVANE_VERSION: "1\.0\.0" there, "2\.4\.1" now; MORVANE_VERSION_CODE: 1 there, 37 now; build\.gradle's versionCode: 1, the settings say 37; build\.gradle's versionName: "1\.0\.0", the settings say "2\.4\.1"\): run npx expo prebuild -p android --clean with this release's settings$/,
+      ),
+    ]);
+    // The manifest's ad app id is read as prebuild wrote it.
+    const other = androidLines(defaults, {
+      ...defaults.env,
+      MORVANE_ADMOB_APP_ID: OTHER_AD_APP_ID,
+    });
+    expect(other.join('\n')).toMatch(
+      /the manifest's ad app id: Google's test app id, the settings say "ca-app-pub-1234567890123456~9876543210"/,
+    );
+  });
+});
 
 describe('release signing', () => {
   const gradleOf = (copy: Copy) =>
