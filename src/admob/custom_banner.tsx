@@ -45,6 +45,8 @@ export function useBannerPanel(initialise: () => BannerAdSpec, testID: string): 
   return (
     <View
       testID={testID}
+      role="region"
+      aria-label="Advertisement"
       style={{ width, height: spec.height, alignItems: 'center', justifyContent: 'center' }}
     >
       {/* Consent taken back: the ad is released, its view goes with it. */}

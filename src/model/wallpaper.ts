@@ -71,6 +71,12 @@ export class Wallpaper implements WallpaperExtras {
     return thumbhash !== undefined && thumbhashBytes(thumbhash) !== null ? thumbhash : null;
   }
 
+  /** The entry's own title (its `title` key, non-blank text), if it has one. */
+  get title(): string | null {
+    const title = this.keys?.title;
+    return typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
+  }
+
   /** The extras this record holds, as a store entry writes them. */
   get extras(): WallpaperExtras {
     const { thumb, width, height, thumbhash } = this;

@@ -25,6 +25,7 @@ export function TitleBar({
   return (
     <View
       testID="title-bar"
+      role="banner"
       style={[
         styles.bar,
         {

@@ -23,6 +23,7 @@ import {
   noteTilesInSight,
   tileImageHeight,
   TilesCovered,
+  TileCount,
   WallpaperTile,
 } from '../tiles/wallpaper_tile';
 import { setTimeDilation } from '../ui/animation_clock';
@@ -299,53 +300,56 @@ function WallpaperList({ wallpapers }: { wallpapers: readonly Wallpaper[] }): Re
   return (
     <View style={styles.listArea}>
       <FirstCellsAway.Provider value={away}>
-        <CoveredUntilFirstImage first={wallpapers[0]!}>
-          <FlatList
-            ref={list}
-            testID="wallpaper-list"
-            data={wallpapers}
-            renderItem={renderTile}
-            // Catalogues can hold the same address twice: the position is the identity.
-            keyExtractor={(_item, index) => String(index)}
-            ItemSeparatorComponent={Separator}
-            getItemLayout={(_data, index) => layout(index)}
-            // Filling the view once the list has measured itself builds several
-            // tiles; as a transition it gives way to the frame that shows the
-            // first tile's image, which arrives meanwhile.
-            renderScrollComponent={(props) => (
-              <ScrollView
-                {...props}
-                onLayout={(event) => startTransition(() => props.onLayout?.(event))}
-              />
-            )}
-            onLayout={(event) => {
-              sight.laidOut(event.nativeEvent.layout.height);
-              loadAround();
-            }}
-            onScroll={(event) => {
-              sight.scrolledTo(event.nativeEvent.contentOffset.y);
-              chipRow.scrolled(event.nativeEvent.contentOffset.y);
-              loadAround();
-            }}
-            scrollEventThrottle={chipRow.throttle}
-            ListFooterComponent={
-              chipRow.footer > 0 ? <View style={{ height: chipRow.footer }} /> : undefined
-            }
-            // Measured with flings at 6,600 and 9,000 px/s (bench/fling.mjs): a window of
-            // four views (1½ ahead) built three at a time left no frame blank with at
-            // most 6 tiles and 2 ad panels mounted; two views blanked 15 % of frames at
-            // 9,000. The first cell is built with the list; once it has measured itself,
-            // the list fills the view at once, since the view reaches past its last cell.
-            initialNumToRender={BUILT_WITH_LIST}
-            updateCellsBatchingPeriod={0}
-            maxToRenderPerBatch={3}
-            windowSize={4}
-            removeClippedSubviews={Platform.OS === 'android'}
-            // A desktop browser's scrollbar would take 15 px of the frame's width from
-            // the tiles (and let the list scroll sideways); Android's lies over them.
-            showsVerticalScrollIndicator={Platform.OS !== 'web'}
-          />
-        </CoveredUntilFirstImage>
+        <TileCount.Provider value={wallpapers.length}>
+          <CoveredUntilFirstImage first={wallpapers[0]!}>
+            <FlatList
+              ref={list}
+              testID="wallpaper-list"
+              role="list"
+              data={wallpapers}
+              renderItem={renderTile}
+              // Catalogues can hold the same address twice: the position is the identity.
+              keyExtractor={(_item, index) => String(index)}
+              ItemSeparatorComponent={Separator}
+              getItemLayout={(_data, index) => layout(index)}
+              // Filling the view once the list has measured itself builds several
+              // tiles; as a transition it gives way to the frame that shows the
+              // first tile's image, which arrives meanwhile.
+              renderScrollComponent={(props) => (
+                <ScrollView
+                  {...props}
+                  onLayout={(event) => startTransition(() => props.onLayout?.(event))}
+                />
+              )}
+              onLayout={(event) => {
+                sight.laidOut(event.nativeEvent.layout.height);
+                loadAround();
+              }}
+              onScroll={(event) => {
+                sight.scrolledTo(event.nativeEvent.contentOffset.y);
+                chipRow.scrolled(event.nativeEvent.contentOffset.y);
+                loadAround();
+              }}
+              scrollEventThrottle={chipRow.throttle}
+              ListFooterComponent={
+                chipRow.footer > 0 ? <View style={{ height: chipRow.footer }} /> : undefined
+              }
+              // Measured with flings at 6,600 and 9,000 px/s (bench/fling.mjs): a window of
+              // four views (1½ ahead) built three at a time left no frame blank with at
+              // most 6 tiles and 2 ad panels mounted; two views blanked 15 % of frames at
+              // 9,000. The first cell is built with the list; once it has measured itself,
+              // the list fills the view at once, since the view reaches past its last cell.
+              initialNumToRender={BUILT_WITH_LIST}
+              updateCellsBatchingPeriod={0}
+              maxToRenderPerBatch={3}
+              windowSize={4}
+              removeClippedSubviews={Platform.OS === 'android'}
+              // A desktop browser's scrollbar would take 15 px of the frame's width from
+              // the tiles (and let the list scroll sideways); Android's lies over them.
+              showsVerticalScrollIndicator={Platform.OS !== 'web'}
+            />
+          </CoveredUntilFirstImage>
+        </TileCount.Provider>
       </FirstCellsAway.Provider>
     </View>
   );
@@ -379,7 +383,7 @@ export function HomeScreen({ homeController }: { homeController: HomeController 
   const listArea = useFlightClipArea();
   return (
     <View style={[styles.page, { paddingBottom: bottom }]}>
-      <View ref={listArea} collapsable={false} style={styles.listArea}>
+      <View ref={listArea} collapsable={false} role="main" style={styles.listArea}>
         <Observe>
           {() => {
             // Read first: while loading, the area depends on nothing else.

@@ -96,6 +96,15 @@ function useInSight(index: number): boolean {
 const RIPPLE = { color: RIPPLE_COLOR, foreground: true } as const;
 const SHARE_RIPPLE_RADIUS = 24;
 
+/** How many entries the list holds, for the tiles' names; null where it is not known. */
+export const TileCount = createContext<number | null>(null);
+
+/** What a screen reader calls the tile: its title, else its place in the list. */
+export function tileName(wallpaper: Wallpaper, index: number, count: number | null): string {
+  if (wallpaper.title !== null) return wallpaper.title;
+  return count === null ? `Wallpaper ${index + 1}` : `Wallpaper ${index + 1} of ${count}`;
+}
+
 interface WallpaperTileProps {
   wallpaper: Wallpaper;
   index: number;
@@ -114,6 +123,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
   const covered = useContext(TilesCovered);
   const withAd = hasInListAd(index);
   const givenUp = useImageGivenUp(wallpaper.listUrl);
+  const count = useContext(TileCount);
 
   const open = () => {
     noteFlightSource(index);
@@ -121,7 +131,8 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
   };
 
   return (
-    <View testID="wallpaper-tile">
+    // A list item named by its wallpaper: a reader says which one its buttons act on.
+    <View testID="wallpaper-tile" role="listitem" aria-label={tileName(wallpaper, index, count)}>
       <View testID="tile-image-area" style={{ width, height: IMAGE_HEIGHT * height }}>
         <Pressable
           testID="tile-image"

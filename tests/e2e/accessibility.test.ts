@@ -1,7 +1,7 @@
 // axe-core on every page a user meets: no serious or critical violation, and
 // the names a screen reader announces say which wallpaper a control acts on.
 import { gallery, tileImage, zoomOpened, zoomScreen } from './gallery_driver';
-import { PHONE, SETUP_TIMEOUT_MS } from './harness';
+import { imageUrl, PHONE, PLACEHOLDER_ORIGIN, SETUP_TIMEOUT_MS, solidPng } from './harness';
 
 import type { Page } from 'playwright-core';
 
@@ -45,6 +45,40 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Set as wallpaper' }).first().click();
     await page.getByRole('dialog').waitFor();
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('names each tile by its wallpaper: its title, else its place in the list; and each ad panel', async () => {
+    const { page } = await start(4);
+    const tile = page.getByRole('listitem', { name: 'Wallpaper 1 of 4' });
+    // The buttons keep their own names inside it.
+    await tile.getByRole('button', { name: 'Open wallpaper 1 full screen' }).waitFor();
+    await tile.getByRole('button', { name: 'Set as wallpaper' }).waitFor();
+    await tile.getByRole('button', { name: 'Share wallpaper' }).waitFor();
+    await expect(page.getByRole('list').getByRole('listitem').count()).resolves.toBeGreaterThan(1);
+    await page.getByRole('region', { name: 'Advertisement' }).first().waitFor();
+    await expect(page.getByRole('banner').getByRole('heading').count()).resolves.toBe(1);
+    await expect(page.getByRole('main').getByRole('list').count()).resolves.toBe(1);
+
+    const titled = await session.serve({
+      catalogue: {
+        wallpapers: {
+          a: {
+            wallpapers: [
+              { url: imageUrl(PLACEHOLDER_ORIGIN, '/t/0.png'), title: ' Bokeh 1 ' },
+              { url: imageUrl(PLACEHOLDER_ORIGIN, '/t/1.png'), title: '' },
+            ],
+          },
+        },
+      },
+      files: {
+        '/t/0.png': solidPng(9, 16, [200, 40, 40]),
+        '/t/1.png': solidPng(9, 16, [40, 40, 200]),
+      },
+    });
+    const other = await session.open(titled, { viewport: PHONE });
+    await other.page.getByRole('listitem', { name: 'Bokeh 1' }).waitFor();
+    // A blank title is no title.
+    await other.page.getByRole('listitem', { name: /^Wallpaper \d of 2$/ }).waitFor();
   });
 
   it(
