@@ -862,3 +862,22 @@ describe('the release check warns, and still passes, on', () => {
     for (const pattern of expected) expect(run.text).toMatch(pattern);
   });
 });
+
+describe('git', () => {
+  // Settings and keys of one machine never reach a commit; the example settings do.
+  it.each([
+    ['.env', true],
+    ['.env.local', true],
+    ['.env.production', true],
+    ['.env.development.local', true],
+    ['upload.keystore', true],
+    ['keys/upload.jks', true],
+    ['android/app/upload.keystore', true],
+    ['.env.example', false],
+    ['scripts/key-store.cjs', false],
+  ])('%s is ignored: %s', (file, ignored) => {
+    const run = spawnSync('git', ['check-ignore', '-q', '--no-index', file], { cwd: ROOT });
+    // 0: ignored, 1: not ignored, anything else: git failed.
+    expect(run.status).toBe(ignored ? 0 : 1);
+  });
+});
