@@ -193,7 +193,9 @@ describe('faulty actions in the browser', () => {
           `^FAILED TO SET THE WALLPAPER, ERROR: Error: HTTP 4\\d\\d .* for ${origin}/img/x+…$`,
         ),
       ),
-      expect.stringMatching(/^FAILED TO SET THE WALLPAPER, ERROR: ImageFaultError: The download is empty: /),
+      expect.stringMatching(
+        /^FAILED TO SET THE WALLPAPER, ERROR: ImageFaultError: The download is empty: /,
+      ),
       expect.stringMatching(
         /^FAILED TO SET THE WALLPAPER, ERROR: ImageFaultError: The download is not an image \(PNG, JPEG, GIF, WebP, HEIF\/AVIF or BMP\): /,
       ),

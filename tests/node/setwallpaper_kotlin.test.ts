@@ -87,9 +87,9 @@ let fixtures: string;
 const fixtureFile = (n: number) => path.join(fixtures, `fixture-${n}`);
 // The JVM has no decoder for these; their whole images are left to the walk alone.
 const JVM_UNDECODED = new Set(['WebP', 'HEIF']);
-const THROUGH_MODULE = IMAGE_FIXTURES.map((fixture, n) => [fixture.name, fixture, n] as const).filter(
-  ([, fixture]) => !(fixture.structure.ok && JVM_UNDECODED.has(fixture.format ?? '')),
-);
+const THROUGH_MODULE = IMAGE_FIXTURES.map(
+  (fixture, n) => [fixture.name, fixture, n] as const,
+).filter(([, fixture]) => !(fixture.structure.ok && JVM_UNDECODED.has(fixture.format ?? '')));
 
 /** A real 1080 × 1920 image of each kind, for the scenarios' default files. */
 async function writeLargeImages(dir: string) {
@@ -246,21 +246,25 @@ describe('Java the phone has', () => {
   it.each([
     ['readAllBytes', 'fun planted(input: InputStream): Int = input.readAllBytes().size'],
     ['transferTo', 'fun planted(input: InputStream): Long = input.transferTo(System.out)'],
-  ])('does not compile a call of InputStream.%s', async (member, code) => {
-    const dir = fs.mkdtempSync(path.join(work, 'planted-'));
-    const source = path.join(dir, 'Planted.kt');
-    fs.writeFileSync(source, `import java.io.InputStream\n\n${code}\n`);
-    const compiled = run(path.join(KOTLIN, 'bin/kotlinc'), [
-      '-Werror',
-      ...JAVA_LIMIT,
-      '-d',
-      path.join(dir, 'out'),
-      source,
-    ]);
-    await expect(compiled).rejects.toMatchObject({
-      stderr: expect.stringContaining(`error: unresolved reference '${member}'`),
-    });
-  }, 120_000);
+  ])(
+    'does not compile a call of InputStream.%s',
+    async (member, code) => {
+      const dir = fs.mkdtempSync(path.join(work, 'planted-'));
+      const source = path.join(dir, 'Planted.kt');
+      fs.writeFileSync(source, `import java.io.InputStream\n\n${code}\n`);
+      const compiled = run(path.join(KOTLIN, 'bin/kotlinc'), [
+        '-Werror',
+        ...JAVA_LIMIT,
+        '-d',
+        path.join(dir, 'out'),
+        source,
+      ]);
+      await expect(compiled).rejects.toMatchObject({
+        stderr: expect.stringContaining(`error: unresolved reference '${member}'`),
+      });
+    },
+    120_000,
+  );
 });
 
 describe('setWallpaper on the JVM', () => {

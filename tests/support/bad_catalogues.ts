@@ -7,7 +7,6 @@ import { solidPng } from '../../scripts/png.cjs';
 
 import type net from 'node:net';
 
-
 const PNG = Buffer.from(solidPng(4, 4, [20, 90, 160]));
 const BODIES: Record<string, Buffer> = {
   '/good.png': PNG,

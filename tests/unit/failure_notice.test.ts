@@ -65,11 +65,7 @@ const CASES: [string, unknown, string][] = [
     new DownloadError({ kind: 'unreachable' }, `Failed to fetch (${URL_})`, 'TypeError'),
     'There is no connection to the server. Check the internet connection.',
   ],
-  [
-    'an empty body',
-    refusalOf(new Uint8Array(0)),
-    'The image is damaged or not an image.',
-  ],
+  ['an empty body', refusalOf(new Uint8Array(0)), 'The image is damaged or not an image.'],
   [
     'an HTML page',
     refusalOf(new TextEncoder().encode('<!doctype html>')),

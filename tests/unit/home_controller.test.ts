@@ -285,7 +285,8 @@ describe('HomeController with the kept catalogue', () => {
         ['Abstract', 2],
         [null, 1],
       ],
-    });  });
+    });
+  });
 
   it.each([
     [
