@@ -11,6 +11,7 @@ import { decode as decodeMappings, encode as encodeMappings } from '@jridgewell/
 
 import buildSettings from './build-settings.cjs';
 import { fontFaceStyle, ICON_FONT_FAMILY } from './icon-font.mjs';
+import { startPageMarkup, startPageStyle } from './start-page.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD_DIR = path.join(root, 'build', 'web-test');
@@ -27,6 +28,7 @@ export const BUILD_SOURCES = [
   'assets',
   'public',
   'scripts/icon-font.mjs',
+  'scripts/start-page.mjs',
   // How the page is finished (and the export's settings).
   'scripts/build-web.mjs',
 ];
@@ -132,9 +134,17 @@ function finishPage(out, env) {
   // after; asked for here, it is ready before the first icon, while the
   // module that draws icons is evaluated only when the first one is drawn.
   const fontLoad = `<script>document.fonts.load('24px ${ICON_FONT_FAMILY}').catch(()=>{})</script>`;
+  const rootTag = '<div id="root"></div>';
+  if (!html.includes(rootTag)) throw new Error(`${page} has no ${rootTag}`);
+  const { appName } = buildSettings.buildSettings(env, root);
   fs.writeFileSync(
     page,
-    html.replace('</head>', `${notices}${preload}${style}${fontLoad}${DECODER_START}</head>`),
+    html
+      .replace(
+        '</head>',
+        `${startPageStyle()}${notices}${preload}${style}${fontLoad}${DECODER_START}</head>`,
+      )
+      .replace(rootTag, `${rootTag}${startPageMarkup(appName)}`),
   );
 }
 

@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { Dimensions, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useMouseDragScroll } from './mouse_drag.web';
@@ -64,8 +65,18 @@ function startMetrics(): Metrics | null {
   }
 }
 
+// The page's own title bar and spinner, drawn before the script ran
+// (scripts/start-page.mjs).
+const START_PAGE_ID = 'start-page';
+
 function PhoneFrame({ children }: { children: ReactNode }): ReactNode {
   useMouseDragScroll();
+  const shown = children !== null && children !== undefined;
+  // Before the paint of the first frame that holds the app, so both never
+  // show at once and nothing shows in between.
+  useLayoutEffect(() => {
+    if (shown) document.getElementById(START_PAGE_ID)?.remove();
+  }, [shown]);
   const window = useWindowDimensions();
   const frame = frameFor(window);
   const framed = window.width > PHONE_WINDOW_MAX_WIDTH;

@@ -40,15 +40,22 @@ interface Frame {
 
 describe('the start in the browser', () => {
   it.each([
-    ['a phone-sized window', PHONE],
-    ['a desktop window', { width: 1366, height: 768 }],
-  ])('paints no white before the script runs, in %s', async (_name, viewport) => {
+    // Black in the phone; on a desktop, the frame's surround (13, 13, 16) and outline (44, 44, 48).
+    ['a phone-sized window', PHONE, 16],
+    ['a desktop window', { width: 1366, height: 768 }, 48],
+  ])('paints no white before the script runs, in %s', async (_name, viewport, darkest) => {
     const app = await session.open(preview, {
       viewport,
       // The page as its first bytes draw it: no script arrives.
       beforeLoad: (page) => page.route('**/*.js', (route) => route.abort()),
     });
     await app.page.waitForLoadState('load');
+    // The page's own title bar and spinner are light on purpose (start_page.test.ts);
+    // everything around them stays dark.
+    await app.page.locator('#start-page header').waitFor();
+    await app.page.addStyleTag({
+      content: '#start-page header, #start-page main > div { visibility: hidden }',
+    });
     // What is painted: the screenshot's brightest pixel, read back through a canvas.
     const shot = (await app.page.screenshot()).toString('base64');
     const brightest = await app.page.evaluate(
@@ -72,8 +79,7 @@ describe('the start in the browser', () => {
         }),
       shot,
     );
-    // Black in the phone, the frame's dark surround (13, 13, 16) on a desktop.
-    expect(brightest).toBeLessThanOrEqual(16);
+    expect(brightest).toBeLessThanOrEqual(darkest);
     expect(
       await app.page.evaluate(() => getComputedStyle(document.documentElement).colorScheme),
     ).toBe('dark');
