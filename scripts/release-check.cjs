@@ -81,6 +81,8 @@ function openWithJava(file, alias, storePassword, keyPassword, env) {
   const java = env.JAVA_HOME ? path.join(env.JAVA_HOME, 'bin', 'java') : 'java';
   const run = spawnSync(java, [KEY_CHECK, file, alias], {
     encoding: 'utf8',
+    // A Java that hangs is no answer: the reader of our own takes over.
+    timeout: 60_000,
     env: {
       PATH: env.PATH ?? '',
       UPLOAD_KEY_CHECK_STORE_PASSWORD: storePassword,
@@ -88,7 +90,10 @@ function openWithJava(file, alias, storePassword, keyPassword, env) {
     },
   });
   if (run.error || run.status !== 0) return null;
-  return run.stdout.trim();
+  const answer = run.stdout.trim();
+  return /^(ok|store-password|not-a-key-store|not-a-key|key-password|alias\b.*)$/.test(answer)
+    ? answer
+    : null;
 }
 
 /**
