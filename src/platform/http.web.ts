@@ -28,6 +28,7 @@ import {
 } from './http_contract';
 import { opfsStore, type FileStore } from './http_file_store.web';
 import { tempDir } from './temp_dir';
+import { isNoTempDirError } from './temp_dir_contract';
 
 export interface WebHttpOptions {
   fetch?: typeof fetch;
@@ -167,7 +168,14 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
     },
 
     async removePartialFiles() {
-      const dir = await tempDirPath();
+      let dir: string;
+      try {
+        dir = await tempDirPath();
+      } catch (error) {
+        // No private file storage (a browser that keeps none): nothing was left behind either.
+        if (isNoTempDirError(error)) return;
+        throw error;
+      }
       const names = await store.names(dir);
       await Promise.all(
         names

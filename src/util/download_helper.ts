@@ -1,3 +1,4 @@
+import { fetchProblem } from '../model/address';
 import { shortAddress, type DownloadedFile, type HttpClient } from '../platform/http_contract';
 import { tempDir } from '../platform/temp_dir';
 import { errorText } from '../platform/unhandled';
@@ -17,6 +18,14 @@ export class DownloadHelper {
     const path = `${await tempDir.lookup()}/${name}`;
     onPath?.(path);
     return client.download(url, path);
+  }
+
+  /**
+   * Whether the download would start at all: an address it refuses fails
+   * before any request, so no interstitial is shown for it.
+   */
+  static wouldFetch(url: string): boolean {
+    return fetchProblem(url) === null;
   }
 
   /** An error's text form, with the address shortened wherever it is quoted in full. */

@@ -17,7 +17,7 @@ const PAUSE_BEFORE_SHARE_MS = 3000;
 export class ShareHelper {
   /** Downloads the image and opens the share sheet with it; failures end in a notice. */
   static async share(url: string): Promise<void> {
-    ServiceRegistry.find(Ads).showInterstitial();
+    if (DownloadHelper.wouldFetch(url)) ServiceRegistry.find(Ads).showInterstitial();
     await sleep(PAUSE_BEFORE_SHARE_MS);
     const client = http.create();
     try {

@@ -91,3 +91,34 @@ describe('a set that cannot finish', () => {
     await expect(bar.getAttribute('aria-busy')).resolves.toBe('false');
   });
 });
+
+describe('a browser without private file storage', () => {
+  it('starts with no unhandled error, and a set says in words that there is no place for the image', async () => {
+    answer = null;
+    const preview = await session.serve({
+      catalogue: { wallpapers: { gallery: { wallpapers: [{ url: `${origin}/a.png` }] } } },
+    });
+    const app = await session.open(preview, {
+      viewport: PHONE,
+      beforeLoad: async (page) => {
+        await withoutAds(page);
+        // As a browser that keeps no private files (some private windows) has it.
+        await page.addInitScript(() => {
+          Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+        });
+      },
+    });
+    const { page } = app;
+    await tiles(page).first().locator(DRAWN_IMAGE).waitFor();
+    await page.getByRole('button', { name: 'Set as wallpaper' }).click();
+    await page.getByRole('button', { name: 'Home Screen' }).click();
+    await notice(page, `${OPENING}The app has no place on this phone to keep the image.`).waitFor({
+      timeout: 10_000,
+    });
+    // The start's clean-up of partial files ran long before the set's notice.
+    expect(app.logs.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
+    expect(app.logs.filter((line) => line.startsWith('FAILED TO SET'))).toEqual([
+      expect.stringContaining('Unable to get temporary directory'),
+    ]);
+  });
+});

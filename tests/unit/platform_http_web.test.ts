@@ -5,6 +5,7 @@ import sharp from 'sharp';
 
 import { createHttp, type WebHttpOptions } from '../../src/platform/http.web';
 import { partialPath } from '../../src/platform/http_contract';
+import { noTempDirError } from '../../src/platform/temp_dir_contract';
 import { ADDRESSES } from '../support/addresses';
 import { IMAGE_FIXTURES, pngWithText } from '../support/image_fixtures';
 
@@ -536,5 +537,21 @@ describe('partial files at start-up', () => {
     expect(Object.keys(listing()).sort()).toEqual(
       [PATH, ours, '/tmp/notes.part', '/tmp/sub/image.png.mj2k1x0ab-5.part'].sort(),
     );
+  });
+
+  it.each([
+    [
+      'no private file storage: nothing to remove',
+      noTempDirError(new Error('SecurityError')),
+      null,
+    ],
+    ['any other failure: it is told', new Error('quota'), 'quota'],
+  ])('with %s', async (_name, failure, told) => {
+    const { store } = chromiumLikeStore();
+    const removal = client(store, {
+      tempDirPath: () => Promise.reject(failure),
+    }).removePartialFiles();
+    if (told === null) await expect(removal).resolves.toBeUndefined();
+    else await expect(removal).rejects.toThrow(told);
   });
 });

@@ -257,13 +257,15 @@ describe('HomeController.set', () => {
     ['a content:', 'content://media/external/images/1'],
     ['a data:', 'data:image/png;base64,iVBORw0KGgo='],
     ['an empty', ''],
-  ])('refuses %s address before any download', async (_name, address) => {
+  ])('refuses %s address before any download and any interstitial', async (_name, address) => {
     const { File } = jest.requireMock('expo-file-system');
     File.downloadFileAsync.mockClear();
     mockPlatform.realClient = () =>
       jest.requireActual('../../src/platform/http.native').http.create();
     await controller.set(Type.HomeScreen, address, tile);
     expect(File.downloadFileAsync).not.toHaveBeenCalled();
+    // Nothing would be downloaded, so no interstitial either.
+    expect(mockEvents).not.toContain('ad');
     expect(tile.loading.peek()).toBe(false);
     const notice = mockEvents.filter((e) => e.startsWith('toast '));
     expect(notice).toEqual([

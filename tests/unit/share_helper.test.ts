@@ -82,6 +82,16 @@ describe('ShareHelper.share', () => {
     expect(mockEvents).toContain(`download ${IMAGE} /cache/wallpaper.png`);
   });
 
+  it('shows no interstitial for an address the download refuses, and says so in words', async () => {
+    mockPlatform.realClient = () =>
+      jest.requireActual('../../src/platform/http.native').http.create();
+    await share('file:///data/user/0/app/files/secret.db');
+    expect(mockEvents).not.toContain('ad');
+    expect(mockEvents.filter((e) => e.startsWith('toast '))).toEqual([
+      'toast Failed to share the wallpaper! The image has an address the app does not open.',
+    ]);
+  });
+
   it('writes the file path before a download that fails, and opens no sheet', async () => {
     mockPlatform.download = () => Promise.reject(statusError(IMAGE, 404, 'Not Found'));
     await share();

@@ -162,7 +162,7 @@ export class HomeController extends Controller {
   /** Downloads the image and hands it to the wallpaper service for `type`. */
   async set(type: Type, url: string, tileController: WallpaperTileController): Promise<void> {
     tileController.setStarted();
-    ServiceRegistry.find(Ads).showInterstitial();
+    if (DownloadHelper.wouldFetch(url)) ServiceRegistry.find(Ads).showInterstitial();
     const client = http.create();
     let clientOpen = true;
     const closeClient = () => {
