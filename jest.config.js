@@ -33,7 +33,7 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       transform: nodeTransform,
-      transformIgnorePatterns: ['/node_modules/'],
+      transformIgnorePatterns: ['/node_modules/(?!thumbhash/)'],
       testMatch: ['<rootDir>/tests/e2e/**/*.test.ts'],
     },
   ],

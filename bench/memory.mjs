@@ -1,4 +1,4 @@
-// Memory with real images: a catalogue of the 1080 × 1920 demo images under
+// Memory with real images: a catalogue of the demo images (2160 × 3840) under
 // distinct addresses, scrolled top to bottom in the phone frame. The JS heap
 // after a forced collection at entries 1,100 and 2,100 gives the growth
 // per 1,000 entries once the page has warmed up (V8 optimises the list's code
@@ -18,7 +18,9 @@ import {
   DEMO_IMAGE_COUNT,
   demoImageName,
   drawDemoImage,
+  HEIGHT,
   makeDemoImages,
+  WIDTH,
 } from '../scripts/make-demo-images.mjs';
 import { encodePng } from '../scripts/png.cjs';
 
@@ -312,7 +314,7 @@ export async function benchMemory(report) {
     const growth = (slope * 1000) / warm[0].bytes;
     report(
       'memory: scrolled',
-      `${COUNT} entries of 1080 × 1920 images in ${steps} steps, ${(scrolled / 1000).toFixed(1)} s; ` +
+      `${COUNT} entries of ${WIDTH} × ${HEIGHT} images in ${steps} steps, ${(scrolled / 1000).toFixed(1)} s; ` +
         `${mounted.entries} entries mounted on the way, at most ${mounted.tiles} tiles and ` +
         `${mounted.ads} ad panels at once`,
     );

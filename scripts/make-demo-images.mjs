@@ -1,6 +1,8 @@
-// Draws the demo wallpapers (portrait PNGs) into build/demo-images/. Nothing is
-// downloaded; every image comes from its index alone, so runs are repeatable.
-// Images already present are kept; --force draws them again.
+// Draws the demo wallpapers (portrait PNGs, as large as a 4K phone's) into
+// build/demo-images/, and their thumbnails into its thumbs/ as `catalogue make`
+// does. Nothing is downloaded; every image comes from its index alone, so runs
+// are repeatable. Images already present at this size are kept; --force draws
+// them again.
 //
 //   node scripts/make-demo-images.mjs [--force] [--out DIR]
 import { Buffer } from 'node:buffer';
@@ -10,14 +12,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
+import { require as tsxRequire } from 'tsx/cjs/api';
+
 import { encodePng } from './png.cjs';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), '..');
 export const DEMO_IMAGE_DIR = path.join(ROOT, 'build', 'demo-images');
 export const DEMO_IMAGE_COUNT = 24;
-export const WIDTH = 1080;
-export const HEIGHT = 1920;
+export const WIDTH = 2160;
+export const HEIGHT = 3840;
 
 export function demoImageName(index) {
   return `wallpaper-${String(index + 1).padStart(2, '0')}.png`;
@@ -322,9 +326,34 @@ export async function makeDemoImages({
   fs.mkdirSync(dir, { recursive: true });
   const todo = [];
   for (let i = 0; i < count; i++) {
-    if (force || !fs.existsSync(path.join(dir, demoImageName(i)))) todo.push(i);
+    if (force || !drawnAtSize(path.join(dir, demoImageName(i)))) todo.push(i);
   }
-  if (todo.length === 0) return 0;
+  if (todo.length > 0) await draw(dir, todo);
+  // The thumbnails as a publisher's make writes them (the demo catalogue holds their keys).
+  const { makeThumbnails } = tsxRequire('./catalogue/thumbs.ts', import.meta.url);
+  const images = Array.from({ length: count }, (_, i) => path.join(dir, demoImageName(i)));
+  const thumbs = await makeThumbnails(images);
+  if (thumbs.failed.length > 0)
+    throw new Error(`demo thumbnails: ${thumbs.failed.map((f) => f.reason).join('; ')}`);
+  return todo.length;
+}
+
+/** Whether `file` is a PNG of WIDTH × HEIGHT (an earlier, smaller demo's is drawn again). */
+function drawnAtSize(file) {
+  const head = Buffer.alloc(24);
+  let fd;
+  try {
+    fd = fs.openSync(file, 'r');
+    if (fs.readSync(fd, head, 0, 24, 0) < 24) return false;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+  return true && head.readUInt32BE(16) === WIDTH && head.readUInt32BE(20) === HEIGHT;
+}
+
+async function draw(dir, todo) {
   const workers = Math.max(
     1,
     Math.min(todo.length, os.availableParallelism?.() ?? os.cpus().length, 8),
@@ -341,7 +370,6 @@ export async function makeDemoImages({
       });
     }),
   );
-  return todo.length;
 }
 
 if (!isMainThread && workerData?.indices) {

@@ -26,18 +26,31 @@ import type { Page } from 'playwright-core';
 
 jest.setTimeout(120_000);
 
-type Demo = { wallpapers: Record<string, { title?: string; wallpapers: { url: string }[] }> };
+type Demo = {
+  wallpapers: Record<string, { title?: string; wallpapers: { url: string; thumb?: string }[] }>;
+};
 const demo = JSON.parse(
   fs.readFileSync(path.join(__dirname, '..', '..', 'demo', 'catalogue.json'), 'utf8'),
 ) as Demo;
 // The store returns documents in the order of their ids.
 const demoDocuments = Object.entries(demo.wallpapers).sort(([a], [b]) => (a < b ? -1 : 1));
 const pathOf = (url: string) => new URL(url).pathname;
+/** What the list shows of an entry: its thumbnail where it has one. */
+const listedPath = (w: { url: string; thumb?: string }) => pathOf(w.thumb ?? w.url);
 const demoPaths = (title?: string) =>
   demoDocuments
     .filter(([, d]) => title === undefined || d.title === title)
-    .flatMap(([, d]) => d.wallpapers.map((w) => pathOf(w.url)))
+    .flatMap(([, d]) => d.wallpapers.map(listedPath))
     .sort();
+/** The entry a drawn image belongs to, by its listed path: a zoom page draws the thumbnail and the image. */
+const entryPath = new Map(
+  demoDocuments.flatMap(([, d]) =>
+    d.wallpapers.flatMap((w) => [
+      [pathOf(w.url), listedPath(w)],
+      [listedPath(w), listedPath(w)],
+    ]),
+  ),
+);
 
 const sorted = (paths: string[]) => [...paths].sort();
 
@@ -152,7 +165,9 @@ describe('collections on the home screen', () => {
       .evaluateAll((all) =>
         all.map((c) => new URL((c as HTMLCanvasElement).dataset.src!).pathname),
       );
-    expect(sorted(built)).toEqual(sorted(order.slice(-2)));
+    expect(sorted([...new Set(built.map((p) => entryPath.get(p) ?? p))])).toEqual(
+      sorted(order.slice(-2)),
+    );
   });
 
   it('moves the chip row away as the list scrolls down and brings it back on a scroll up', async () => {

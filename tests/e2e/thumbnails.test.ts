@@ -1,3 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import sharp from 'sharp';
+import { thumbHashToAverageRGBA } from 'thumbhash';
+
+import { thumbhashBytes } from '../../src/model/thumbhash';
+
 import {
   afterFrames,
   drawnImage,
@@ -99,7 +107,7 @@ const framesOf = (app: OpenedApp) =>
 const near = (rgba: number[], rgb: number[]) =>
   rgb.every((v, k) => Math.abs(v - (rgba[k] ?? -999)) <= 3);
 
-const path = (url: string) => new URL(url).pathname;
+const pathOf = (url: string) => new URL(url).pathname;
 // The list is shuffled: which entry a drawn address belongs to.
 const entryOf = (url: string) => Number(/full-(\d+)\.png$/.exec(url)?.[1] ?? -1);
 const FULL_COLOUR = [RED, BLUE];
@@ -126,7 +134,7 @@ const zoomShows = (app: OpenedApp, full: string) =>
     full,
   );
 const imageRequests = (app: OpenedApp) =>
-  app.requests.filter((url) => url.includes('/img/')).map(path);
+  app.requests.filter((url) => url.includes('/img/')).map(pathOf);
 
 async function open(preview: Preview): Promise<OpenedApp> {
   const app = await session.open(preview, { viewport: PHONE, beforeLoad: recordFrames });
@@ -150,7 +158,7 @@ describe('thumbnails and placeholders', () => {
     const placeholder = tileImage(app.page, 1).locator('canvas[data-placeholder]');
     expect(near(await pixelOf(placeholder, 9, 16), YELLOW)).toBe(true);
 
-    const tileShows = path((await imageShown(image)).src);
+    const tileShows = pathOf((await imageShown(image)).src);
     const i = entryOf(tileShows);
     expect(tileShows).toBe(THUMB(i));
     expect(near(await pixelOf(image, 4, 8), THUMB_COLOUR[i]!)).toBe(true);
@@ -179,7 +187,7 @@ describe('thumbnails and placeholders', () => {
     const shown = frames.filter((f) => f.tile && !f.covered);
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.filter((f) => f.image === '' && !f.spinner)).toEqual([]);
-    const tileShows = path((await imageShown(image)).src);
+    const tileShows = pathOf((await imageShown(image)).src);
     const i = entryOf(tileShows);
     expect(tileShows).toBe(FULL(i));
     expect(near(await pixelOf(image, 45, 80), FULL_COLOUR[i]!)).toBe(true);
@@ -213,5 +221,59 @@ describe('thumbnails and placeholders', () => {
     }
     expect(shots.map((s) => s.length)).toEqual([2, 2]);
     for (const [without, withThem] of shots) expect(withThem!.equals(without!)).toBe(true);
+  });
+});
+
+describe('the demo catalogue', () => {
+  interface DemoEntry {
+    url: string;
+    thumb: string;
+    width: number;
+    height: number;
+    thumbhash: string;
+  }
+  const demo = JSON.parse(
+    fs.readFileSync(path.join(__dirname, '..', '..', 'demo', 'catalogue.json'), 'utf8'),
+  ) as { wallpapers: Record<string, { wallpapers: DemoEntry[] }> };
+  const entries = Object.values(demo.wallpapers).flatMap((d) => d.wallpapers);
+
+  it('has a thumbnail the preview serves for every image, of its aspect, with a hash of its colours', async () => {
+    const preview = await session.serve();
+    expect(entries.length).toBeGreaterThan(0);
+    for (const entry of entries) {
+      const served = await fetch(entry.thumb.replace(PLACEHOLDER_ORIGIN, preview.origin));
+      expect([entry.thumb, served.status, served.headers.get('content-type')]).toEqual([
+        entry.thumb,
+        200,
+        'image/webp',
+      ]);
+      const bytes = Buffer.from(await served.arrayBuffer());
+      const meta = await sharp(bytes).metadata();
+      expect(meta.width).toBeLessThanOrEqual(720);
+      expect(meta.height).toBeLessThanOrEqual(1280);
+      expect(meta.width! / meta.height!).toBeCloseTo(entry.width / entry.height, 2);
+      // A hash made of another picture (the catalogue left behind its images) shows in its colours.
+      const { channels } = await sharp(bytes).stats();
+      const { r, g, b } = thumbHashToAverageRGBA(thumbhashBytes(entry.thumbhash)!);
+      [r, g, b].forEach((v, k) => expect(Math.abs(v * 255 - channels[k]!.mean)).toBeLessThan(12));
+    }
+    // The full images are as large as a 4K phone's.
+    const full = await fetch(entries[0]!.url.replace(PLACEHOLDER_ORIGIN, preview.origin));
+    const meta = await sharp(Buffer.from(await full.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([entries[0]!.width, entries[0]!.height]);
+  });
+
+  it('shows its thumbnails in the list and asks for no full image there', async () => {
+    const preview = await session.serve();
+    const app = await session.open(preview, { viewport: PHONE });
+    await app.waitForLog(`RECUPERADOS ${entries.length} WALLPAPERS`);
+    const image = drawnImage(tileImage(app.page, 1));
+    await image.waitFor();
+    expect(pathOf((await imageShown(image)).src)).toMatch(
+      /^\/images\/thumbs\/wallpaper-\d\d\.png\.webp$/,
+    );
+    const images = app.requests.filter((url) => url.includes('/images/')).map(pathOf);
+    expect(images.length).toBeGreaterThan(0);
+    expect(images.filter((p) => !p.startsWith('/images/thumbs/'))).toEqual([]);
   });
 });
