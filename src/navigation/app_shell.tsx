@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { screen } from '../platform/screen';
 
-import { DialogPage, keepDialog } from './dialog_page';
+import { DialogPage, keepDialog, KeptPage } from './dialog_page';
 import { historyLink } from './history_link';
 import { bindNavigator, type Navigator } from './navigation';
 import { pageLanguage } from './page_language';
@@ -49,6 +49,17 @@ const rootNavigator: Navigator = {
     if (!navigationRef.isReady()) throw new Error('The navigator is not mounted yet');
     navigationRef.dispatch(StackActions.push('Dialog', { id: keepDialog(content, name) }));
     historyLink.opened({ route: 'Dialog' });
+  },
+  openPage(content, name) {
+    if (!navigationRef.isReady()) throw new Error('The navigator is not mounted yet');
+    const id = keepDialog(content, name);
+    if (navigationRef.getCurrentRoute()?.name === 'Dialog') {
+      navigationRef.dispatch(StackActions.replace('Page', { id }));
+      historyLink.replaced({ route: 'Page' });
+    } else {
+      navigationRef.dispatch(StackActions.push('Page', { id }));
+      historyLink.opened({ route: 'Page' });
+    }
   },
   closeTopmostRoute: goBack,
 };
@@ -101,6 +112,7 @@ export function AppShell({ title, home, homeOptions, zoom }: AppShellProps): Rea
                 {({ route }) => zoom(route.params)}
               </Stack.Screen>
               <Stack.Screen name="Dialog" options={dialogOptions} component={DialogPage} />
+              <Stack.Screen name="Page" options={zoomOptions} component={KeptPage} />
             </Stack.Navigator>
           </NavigationContainer>
         </FlightHost>

@@ -17,6 +17,23 @@ export function keepDialog(content: () => ReactNode, name: string): number {
   return id;
 }
 
+/** A full page whose content was kept like a dialog's; it goes with the page. */
+export function KeptPage({ route }: PageProps<RootRoutes, 'Page'>): ReactNode {
+  const { id } = route.params;
+  const page = dialogs.get(id);
+  useEffect(
+    () => () => {
+      dialogs.delete(id);
+    },
+    [id],
+  );
+  return (
+    <View role="region" aria-label={page?.name} style={styles.fill}>
+      {page?.content()}
+    </View>
+  );
+}
+
 /** A modal dialog over the page below, behind Material's barrier. */
 export function DialogPage({ route, navigation }: PageProps<RootRoutes, 'Dialog'>): ReactNode {
   const { id } = route.params;

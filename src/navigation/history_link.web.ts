@@ -34,7 +34,7 @@ function onPopState(navigator: LinkedNavigator, event: PopStateEvent): void {
     if (current !== 'Home') navigator.goBack();
   } else if (current === 'Home') {
     // Forward onto a route that was closed: a zoom screen opens again; a
-    // dialog's choices are gone with it, so its entry is passed over.
+    // dialog's or a page's content is gone with it, so its entry is passed over.
     if (entry.route === 'Zoom') navigator.reopenZoom(entry.params);
     else browserHistory?.back();
   }

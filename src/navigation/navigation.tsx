@@ -9,6 +9,12 @@ export interface Navigator {
   pushZoom(url: string, index: number): void;
   /** The zoom screen on top was swiped to another wallpaper: Back and Forward follow it. */
   zoomShows(url: string, index: number): void;
+  /**
+   * Opens a full page of `content`, named `name` for screen readers: in place
+   * of the dialog on top, when one is (it was chosen there), else above the
+   * current page. Back closes it.
+   */
+  openPage(content: () => ReactNode, name: string): void;
   /** Goes back one page, or closes the topmost dialog; does nothing at the bottom page. */
   pop(): void;
   /**
@@ -36,5 +42,6 @@ export const Navigation: Navigator = {
   zoomShows: (url, index) => current().zoomShows(url, index),
   pop: () => current().pop(),
   openDialog: (content, name) => current().openDialog(content, name),
+  openPage: (content, name) => current().openPage(content, name),
   closeTopmostRoute: () => current().closeTopmostRoute(),
 };

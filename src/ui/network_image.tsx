@@ -493,6 +493,8 @@ interface NetworkImageProps {
    * (useImageGivenUp, retryImage).
    */
   givesUp?: boolean;
+  /** Told the decoded image's size (its proportions are the image's own) whenever a new one shows. */
+  onDecoded?: (size: { width: number; height: number }) => void;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -510,10 +512,18 @@ export function NetworkImage({
   inView = true,
   covered = false,
   givesUp = false,
+  onDecoded,
   style,
 }: NetworkImageProps): ReactNode {
   const { image, fades } = useDecodedImage(url, inView, covered, givesUp);
   const givenUp = useImageGivenUp(url) && givesUp;
+  const told = useRef(onDecoded);
+  useLayoutEffect(() => {
+    told.current = onDecoded;
+  });
+  useLayoutEffect(() => {
+    if (image) told.current?.({ width: image.width, height: image.height });
+  }, [image]);
   const fade = fades ? transitionMs(IMAGE_FADE_MS) : 0;
   return (
     <View style={[styles.box, style]}>

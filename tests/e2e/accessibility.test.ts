@@ -32,7 +32,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 const { session, start } = gallery();
 
 describe('accessibility', () => {
-  it('has no serious violation on home, zoom and the dialog', async () => {
+  it('has no serious violation on home, zoom, the dialog and the preview', async () => {
     const { page } = await start(4);
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -44,6 +44,14 @@ describe('accessibility', () => {
 
     await page.getByRole('button', { name: 'Set as wallpaper' }).first().click();
     await page.getByRole('dialog').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Preview…' }).click();
+    await page.getByRole('region', { name: 'Wallpaper preview' }).waitFor();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('tab', { name: 'Lock screen' }).click();
+    await page.getByRole('img', { name: /^Lock screen: / }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
   });
 

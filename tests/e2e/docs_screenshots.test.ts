@@ -16,7 +16,7 @@ const { session } = gallery();
 // UPDATE_SCREENSHOTS=1 npx jest tests/e2e/docs_screenshots.test.ts
 const screenshots = process.env.UPDATE_SCREENSHOTS ? it : it.skip;
 screenshots(
-  'screenshots of the home screen, the zoom screen and the dialog for the docs',
+  'screenshots of the home screen, the zoom screen, the dialog and the preview for the docs',
   async () => {
     const preview = await session.serve();
     const app = await session.open(preview, {
@@ -40,5 +40,13 @@ screenshots(
     await both.waitFor();
     await until(page, async () => (await shownOpacity(both)) === 1, 'the dialog shown');
     await page.screenshot({ path: path.join(docs, 'dialog.png') });
+    await page.getByRole('button', { name: 'Preview…' }).click();
+    const previewed = page.locator(`[data-testid="preview-image"] ${DRAWN_IMAGE}`);
+    await previewed.waitFor();
+    await until(page, async () => (await shownOpacity(previewed)) === 1, 'the preview shown');
+    await page.screenshot({ path: path.join(docs, 'preview-home.png') });
+    await page.getByRole('tab', { name: 'Lock screen' }).click();
+    await page.getByRole('img', { name: /^Lock screen: / }).waitFor();
+    await page.screenshot({ path: path.join(docs, 'preview-lock.png') });
   },
 );

@@ -98,11 +98,12 @@ describe('the keyboard and the pages over the home screen', () => {
     await page.keyboard.press('Enter');
     await dialog(page).waitFor();
     expect((await focused(page)).inDialog).toBe('Set as wallpaper');
-    const tabs = await tabThrough(page, 3);
+    const tabs = await tabThrough(page, 4);
     expect(tabs.map((t) => [t.name, t.inDialog])).toEqual([
       ['Home Screen', 'Set as wallpaper'],
       ['Lock Screen', 'Set as wallpaper'],
       ['Both', 'Set as wallpaper'],
+      ['Preview…', 'Set as wallpaper'],
     ]);
     // Past the last choice Tab never lands on the page below.
     expect((await tabThrough(page, 4)).filter((t) => t.covered)).toEqual([]);

@@ -23,6 +23,17 @@ val FIXTURES = File(System.getProperty("fixtures") ?: error("no -Dfixtures"))
 fun png(): ByteArray = File(FIXTURES, "large.png").readBytes()
 fun jpeg(): ByteArray = File(FIXTURES, "large.jpg").readBytes()
 
+// As expo-modules-core's record converter does: a new record, each @Field
+// property's backing field set by reflection from the map's value.
+fun visibleCrop(spec: String): VisibleCrop {
+  val values = spec.split(",").map { it.toDouble() }
+  val crop = VisibleCrop()
+  listOf("left", "top", "width", "height").forEachIndexed { i, name ->
+    VisibleCrop::class.java.getDeclaredField(name).apply { isAccessible = true }.setDouble(crop, values[i])
+  }
+  return crop
+}
+
 fun json(fields: Map<String, Any?>): String = fields.entries.joinToString(",", "{", "}") { (k, v) ->
   val value = when (v) {
     null -> "null"
@@ -95,6 +106,7 @@ fun main(args: Array<String>) {
     when (options["file"] ?: "png") {
       "png" -> file.writeBytes(png())
       "cut" -> png().let { file.writeBytes(it.copyOf(it.size / 2)) }
+      "wide" -> file.writeBytes(File(FIXTURES, "wide.png").readBytes())
       "jpeg" -> file.writeBytes(jpeg())
       "jpeg-cut" -> jpeg().let { file.writeBytes(it.copyOf(it.size - 2)) }
       "text" -> file.writeText("<html>not found</html>")
@@ -110,10 +122,11 @@ fun main(args: Array<String>) {
       else -> error("unknown address kind in $setup")
     }
     val location: Any? = options["location"]?.toInt() ?: 1
+    val crop: Any? = options["crop"]?.let { visibleCrop(it) }
 
     var message: String? = null
     val outcome = try {
-      runBlocking { setWallpaper.body(this, arrayOf(address, location)) }
+      runBlocking { setWallpaper.body(this, arrayOf(address, location, crop)) }
       "ok"
     } catch (e: CodedException) {
       message = e.message
@@ -131,7 +144,7 @@ fun main(args: Array<String>) {
           "lockId" to WallpaperManager.stubLockId,
           "calls" to WallpaperManager.stubCalls,
           "which" to WallpaperManager.stubWhich.toList(),
-          "cropHint" to (WallpaperManager.stubCropHint != null),
+          "cropHint" to WallpaperManager.stubCropHint?.let { listOf(it.left, it.top, it.right, it.bottom) },
           "allowBackup" to WallpaperManager.stubAllowBackup,
           "bytesRead" to WallpaperManager.stubBytes.toList(),
           "fileSize" to (if (file.exists()) file.length() else -1),

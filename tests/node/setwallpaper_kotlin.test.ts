@@ -49,6 +49,20 @@ const APPLIED: [string, number[]][] = [
   ['location=1 file=jpeg', [FLAG_SYSTEM]],
 ];
 
+// A crop as fractions of the image, and the hint each setStream call gets: its
+// left, top, right and bottom in the file's own pixels.
+const CROPPED: [string, number[], [number, number, number, number]][] = [
+  // The middle of a 2160 × 1080 image at a 412 × 915 screen's aspect.
+  ['location=1 file=wide crop=0.3875,0,0.225137,1', [FLAG_SYSTEM], [837, 0, 1323, 1080]],
+  ['location=3 file=wide crop=0,0,0.225137,1', [FLAG_SYSTEM, FLAG_LOCK], [0, 0, 486, 1080]],
+  // The JPEG's size comes from its frame header (1080 × 1920).
+  ['location=2 file=jpeg crop=0,0.25,1,0.5', [FLAG_LOCK], [0, 480, 1080, 1440]],
+  // The far edge, reached by arithmetic that passes it by a hair.
+  ['location=1 crop=0.5,0.6,0.5000000001,0.4', [FLAG_SYSTEM], [540, 1152, 1080, 1920]],
+  // Less than a pixel wide still names one pixel, inside the image.
+  ['location=1 crop=0.99999,0,0.000001,1', [FLAG_SYSTEM], [1079, 0, 1080, 1920]],
+];
+
 // Each refusal rejects with its own code; the number is how often setStream was reached.
 const REFUSED: [string, string, number][] = [
   ['location=2 skin=ignoresLock', 'ERR_WALLPAPER_LOCK_UNCHANGED', 1],
@@ -77,6 +91,14 @@ const REFUSED: [string, string, number][] = [
   ['context=none', 'ERR_REACT_CONTEXT_LOST', 0],
   ['answer=0', 'ERR_WALLPAPER_REFUSED', 1],
   ['fail=true', 'ERR_WALLPAPER_FAILED', 1],
+  // A crop that is not within the image is refused before any screen is set.
+  ['location=3 crop=0.9,0,0.2,1', 'ERR_WALLPAPER_CROP', 0],
+  ['crop=-0.1,0,0.5,1', 'ERR_WALLPAPER_CROP', 0],
+  ['crop=0,0,0,1', 'ERR_WALLPAPER_CROP', 0],
+  ['crop=0,0,1,NaN', 'ERR_WALLPAPER_CROP', 0],
+  ['crop=0,0,Infinity,1', 'ERR_WALLPAPER_CROP', 0],
+  // The image is checked first: a crop of a cut file is refused for the file.
+  ['file=cut crop=0,0,0.5,0.5', 'ERR_WALLPAPER_NOT_WHOLE', 0],
 ];
 
 let work: string;
@@ -91,7 +113,7 @@ const THROUGH_MODULE = IMAGE_FIXTURES.map(
   (fixture, n) => [fixture.name, fixture, n] as const,
 ).filter(([, fixture]) => !(fixture.structure.ok && JVM_UNDECODED.has(fixture.format ?? '')));
 
-/** A real 1080 × 1920 image of each kind, for the scenarios' default files. */
+/** A real 1080 × 1920 image of each kind, for the scenarios' default files, and a wide PNG. */
 async function writeLargeImages(dir: string) {
   const [width, height] = [1080, 1920];
   const pixels = new Uint8Array(width * height * 3);
@@ -101,6 +123,10 @@ async function writeLargeImages(dir: string) {
     .jpeg()
     .toBuffer();
   fs.writeFileSync(path.join(dir, 'large.jpg'), jpeg);
+  // A landscape one for the crops: 2160 × 1080.
+  const wide = new Uint8Array(2160 * 1080 * 3);
+  for (let i = 0; i < wide.length; i++) wide[i] = (i >> 12) & 0xff;
+  fs.writeFileSync(path.join(dir, 'wide.png'), encodePng(2160, 1080, wide));
 }
 
 // One compile per run: javac for the Android stand-ins, then kotlinc once.
@@ -136,7 +162,7 @@ beforeAll(async () => {
   );
   // One JVM for every scenario.
   observed = await check(
-    ...APPLIED.map(([setup]) => setup),
+    ...[...APPLIED, ...CROPPED].map(([setup]) => setup),
     ...REFUSED.map(([setup]) => setup),
     ...IMAGE_FIXTURES.map((_f, n) => `structure=${fixtureFile(n)}`),
     ...THROUGH_MODULE.map(([, , n]) => `file=${fixtureFile(n)}`),
@@ -215,7 +241,15 @@ it('declares what the JavaScript double reads from its source', () => {
   const read = readKotlinModuleFile(SET_WALLPAPER_KOTLIN);
   expect(lines[0]).toEqual({ scenario: 'declaration', name: read.name });
   expect(compiled).toEqual(
-    [...read.functions].map(([name, params]) => [name, params.map((p) => `kotlin.${p.type}`)]),
+    [...read.functions].map(([name, params]) => [
+      name,
+      // A record is the module's own class; the rest are Kotlin's.
+      params.map((p) =>
+        read.records.has(p.type.replace(/\?$/, ''))
+          ? `com.morvane.wallpapers.setwallpaper.${p.type}`
+          : `kotlin.${p.type}`,
+      ),
+    ]),
   );
 });
 
@@ -276,7 +310,7 @@ describe('setWallpaper on the JVM', () => {
         outcome: 'ok',
         calls: which.length,
         which,
-        cropHint: false,
+        cropHint: null,
         allowBackup: true,
         offCaller: true,
         openDescriptors: 0,
@@ -291,6 +325,25 @@ describe('setWallpaper on the JVM', () => {
       );
       if (which.includes(FLAG_SYSTEM)) expect(seen.homeId).toBe(8);
       if (which.includes(FLAG_LOCK)) expect(seen.lockId).toBe(8 + which.indexOf(FLAG_LOCK));
+    },
+  );
+
+  it.each(CROPPED)(
+    '%s hands every call of %j the crop hint %j, and logs it',
+    (setup, which, [left, top, right, bottom]) => {
+      const seen = scenario(setup);
+      expect(seen).toMatchObject({
+        outcome: 'ok',
+        which,
+        cropHint: [left, top, right, bottom],
+        openDescriptors: 0,
+      });
+      expect(seen.log).toEqual(
+        which.map(
+          (flags, i) =>
+            `setwallpaper: Wallpaper set: flags ${flags}, id ${8 + i}, crop ${left},${top},${right - left},${bottom - top}`,
+        ),
+      );
     },
   );
 

@@ -20,7 +20,7 @@ const mockCache = { uri: 'file:///data/user/0/app/cache/' as string, exists: tru
 const mockDownload = jest.fn(async (_url: string, file: { uri: string }, _options: object) => {
   mockDisk.set(file.uri, 'body');
 });
-const mockSetWallpaper = jest.fn(async (_path: string, _location: number) => {});
+const mockSetWallpaper = jest.fn(async (..._args: unknown[]) => {});
 const mockShareAsync = jest.fn(async (_url: string, _options: object) => {});
 
 jest.mock('expo-file-system', () => {
@@ -68,7 +68,7 @@ jest.mock('expo-modules-core', () => {
     requireNativeModule: (name: string) =>
       name === 'setwallpaper'
         ? double.nativeModuleDouble(double.readKotlinModuleFile(double.SET_WALLPAPER_KOTLIN), {
-            setWallpaper: (path: string, location: number) => mockSetWallpaper(path, location),
+            setWallpaper: (...args: unknown[]) => mockSetWallpaper(...args),
           })
         : actual.requireNativeModule(name),
   };
@@ -110,6 +110,15 @@ describe('Android wallpaper service', () => {
       expect(mockSetWallpaper.mock.calls).toEqual([[TARGET, location]]);
     },
   );
+
+  it('hands a crop on as the record the bridge converts, its fractions only', async () => {
+    // A crop object with more on it than its four fractions.
+    const crop = Object.assign({ left: 0.25, top: 0, width: 0.5, height: 1 }, { note: 'x' });
+    await wallpaperService.setFromFile(TARGET, 3, crop);
+    expect(mockSetWallpaper.mock.calls).toEqual([
+      [TARGET, 3, { left: 0.25, top: 0, width: 0.5, height: 1 }],
+    ]);
+  });
 
   it('answers only once the platform has, and passes a refusal on as the bridge wraps it', async () => {
     let refuse!: (e: Error) => void;
@@ -181,9 +190,14 @@ describe('native module double', () => {
         [
           { name: 'path', type: 'String' },
           { name: 'location', type: 'Int' },
+          { name: 'crop', type: 'VisibleCrop?' },
         ],
       ],
     ]);
+    expect(current.records.get('VisibleCrop')).toEqual({
+      fields: new Map(['left', 'top', 'width', 'height'].map((f) => [f, 'Double'])),
+      required: new Set(['left', 'top', 'width', 'height']),
+    });
     expect(earlier.functions.get('setWallpaper')).toEqual([
       { name: 'request', type: 'SetWallpaperRequest' },
     ]);
@@ -197,6 +211,7 @@ describe('native module double', () => {
 
   const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
   const PATH = 'file:///cache/image.png';
+  const CROP = { left: 0.1, top: 0, width: 0.5, height: 1 };
   // [case, converts, module, function, arguments]
   it.each<[string, boolean, typeof current, string, unknown[]]>([
     [
@@ -226,7 +241,12 @@ describe('native module double', () => {
     ],
     ['a path and a location', true, current, 'setWallpaper', [PATH, 3]],
     ['the location missing', false, current, 'setWallpaper', [PATH]],
-    ['an extra argument', false, current, 'setWallpaper', [PATH, 3, true]],
+    ['an extra argument', false, current, 'setWallpaper', [PATH, 3, CROP, true]],
+    ['a crop', true, current, 'setWallpaper', [PATH, 3, CROP]],
+    ['a crop left as null', true, current, 'setWallpaper', [PATH, 3, null]],
+    ['a crop without its height', false, current, 'setWallpaper', [PATH, 3, { left: 0.1, top: 0, width: 0.5 }]],
+    ['a crop in text', false, current, 'setWallpaper', [PATH, 3, { ...CROP, left: '0.1' }]],
+    ['a crop as an array', false, current, 'setWallpaper', [PATH, 3, [0, 0, 1, 1]]],
     ['the arguments swapped', false, current, 'setWallpaper', [3, PATH]],
     ['a fractional location', false, current, 'setWallpaper', [PATH, 2.5]],
     ['a location as text', false, current, 'setWallpaper', [PATH, '2']],

@@ -17,7 +17,8 @@ import { rejectedCallMessage } from '../support/native_module_double';
 import { resetRegistry } from '../support/registry';
 import { setUnhandledReporter } from '../support/unhandled';
 
-import type { ReactNode } from 'react';
+import type { PreviewTarget } from '../../src/screens/preview/wallpaper_preview';
+import type { ReactElement, ReactNode } from 'react';
 
 jest.mock('../../src/repository/wallpaper_repository', () => ({
   WallpaperRepository: { getWallpapers: () => new Promise(() => {}) },
@@ -40,6 +41,7 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 let controller: HomeController;
 let tile: WallpaperTileController;
 let dialog: (() => ReactNode) | null;
+let page: (() => ReactNode) | null;
 let unhandled: unknown[];
 let restoreReporter: () => void;
 
@@ -51,6 +53,7 @@ beforeEach(() => {
   tile = new WallpaperTileController();
   tile.loading.subscribe(() => mockEvents.push(`loading ${tile.loading.peek()}`));
   dialog = null;
+  page = null;
   bindNavigator({
     pushZoom: () => {},
     zoomShows: () => {},
@@ -58,6 +61,10 @@ beforeEach(() => {
     openDialog: (content) => {
       mockEvents.push('open dialog');
       dialog = content;
+    },
+    openPage: (content, name) => {
+      mockEvents.push(`open page ${name}`);
+      page = content;
     },
     closeTopmostRoute: () => {
       mockEvents.push(`close dialog (busy ${tile.loading.peek()})`);
@@ -347,14 +354,53 @@ describe('HomeController.askSettingType', () => {
     render(<>{dialog?.()}</>);
   }
 
-  it('opens three buttons, top to bottom, with two 15-pixel gaps, and returns at once', () => {
+  it('opens the three targets and "Preview…" below them, top to bottom, 15 pixels apart, and returns at once', () => {
     open();
     expect(mockEvents).toEqual(['open dialog']);
     const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
-    expect(labels).toEqual(['Home Screen', 'Lock Screen', 'Both']);
+    expect(labels).toEqual(['Home Screen', 'Lock Screen', 'Both', 'Preview…']);
     const gaps = screen.getAllByTestId('dialog-gap').map((g) => g.props.style.height);
-    expect(gaps).toEqual([15, 15]);
+    expect(gaps).toEqual([15, 15, 15]);
   });
+
+  it('"Preview…" opens the preview page in place of the dialog and starts nothing', async () => {
+    open();
+    fireEvent.press(screen.getByRole('button', { name: 'Preview…' }));
+    await flush();
+    expect(mockEvents).toEqual(['open dialog', 'open page Wallpaper preview']);
+    expect(page).not.toBeNull();
+  });
+
+  it.each([
+    ['Home Screen', 'TYPE: Type.HomeScreen, LOCATION: 1', 1],
+    ['Lock Screen', 'TYPE: Type.LockScreen, LOCATION: 2', 2],
+    ['Both', 'TYPE: Type.BOTH, LOCATION: 3', 3],
+  ])(
+    "the preview's %s sets the part it shows, as the dialog's choice does",
+    async (label, line, code) => {
+      open();
+      fireEvent.press(screen.getByRole('button', { name: 'Preview…' }));
+      const { props } = page!() as ReactElement<{ url: string; targets: PreviewTarget[] }>;
+      expect(props.url).toBe(IMAGE);
+      expect(props.targets.map((t) => t.text)).toEqual(['Home Screen', 'Lock Screen', 'Both']);
+      mockEvents.length = 0;
+      const crop = { left: 0.25, top: 0, width: 0.5, height: 1 };
+      props.targets.find((t) => t.text === label)!.onSet(crop);
+      // Busy and the interstitial asked for before the page goes, as from the dialog.
+      expect(mockEvents).toEqual([
+        'loading true',
+        'ad',
+        'create',
+        'lookup',
+        'close dialog (busy true)',
+      ]);
+      await flush();
+      const events = successEvents(line, code).slice(4);
+      events[events.indexOf(`wallpaper /cache/image.png ${code}`)] +=
+        ` crop ${JSON.stringify(crop)}`;
+      expect(mockEvents.slice(5)).toEqual(events);
+    },
+  );
 
   it.each([
     ['Home Screen', 'TYPE: Type.HomeScreen, LOCATION: 1'],

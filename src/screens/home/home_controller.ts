@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 
 import { Ads } from '../../admob/ads';
+import { type VisibleCrop } from '../../model/cover_crop';
 import { Wallpaper } from '../../model/wallpaper';
 import { Navigation } from '../../navigation/navigation';
 import { reconnectStore } from '../../platform/catalogue_store';
@@ -17,6 +18,7 @@ import { ServiceRegistry } from '../../state/registry';
 import { DownloadHelper } from '../../util/download_helper';
 import { changedHomeOnly, failureSentence, HOME_ONLY_NOTICE } from '../../util/failure_notice';
 import { ToastHelper } from '../../util/toast_helper';
+import { WallpaperPreview } from '../preview/wallpaper_preview';
 
 import { SetTypeDialog } from './set_type_dialog';
 import { WallpaperTileController } from './wallpaper_tile_controller';
@@ -146,21 +148,49 @@ export class HomeController extends Controller {
     return this.collections.value.find((c) => c.title === title)?.wallpapers ?? null;
   }
 
-  /** Opens the target dialog for one tile's image and returns at once. */
+  /**
+   * Opens the target dialog for one tile's image and returns at once. Below
+   * its three targets, which stay centred as they were, "Preview…" opens the image as the phone will show it,
+   * with the same three targets, each setting the part placed on the screen.
+   */
   askSettingType(url: string, tileController: WallpaperTileController): void {
-    const choices = DIALOG_CHOICES.map(([text, type]) => ({
-      text,
-      onTap: () => {
-        // Started first, so the tile is busy before the dialog goes.
-        unawaited(this.set(type, url, tileController));
-        Navigation.closeTopmostRoute();
-      },
-    }));
-    Navigation.openDialog(() => createElement(SetTypeDialog, { choices }), 'Set as wallpaper');
+    const targets = (crop?: VisibleCrop) =>
+      DIALOG_CHOICES.map(([text, type]) => ({
+        text,
+        onTap: () => {
+          // Started first, so the tile is busy before the dialog or page goes.
+          unawaited(this.set(type, url, tileController, crop));
+          Navigation.closeTopmostRoute();
+        },
+      }));
+    const preview = () =>
+      createElement(WallpaperPreview, {
+        url,
+        targets: DIALOG_CHOICES.map(([text], i) => ({
+          text,
+          onSet: (crop: VisibleCrop) => targets(crop)[i]!.onTap(),
+        })),
+      });
+    const choices = targets();
+    const more = [
+      { text: 'Preview…', onTap: () => Navigation.openPage(preview, 'Wallpaper preview') },
+    ];
+    Navigation.openDialog(
+      () => createElement(SetTypeDialog, { choices, more }),
+      'Set as wallpaper',
+    );
   }
 
-  /** Downloads the image and hands it to the wallpaper service for `type`. */
-  async set(type: Type, url: string, tileController: WallpaperTileController): Promise<void> {
+  /**
+   * Downloads the image and hands it to the wallpaper service for `type`;
+   * with `crop`, the screens show that part of it.
+   */
+  async set(
+    type: Type,
+    url: string,
+    tileController: WallpaperTileController,
+    crop?: VisibleCrop,
+  ): Promise<void> {
     tileController.setStarted();
     if (DownloadHelper.wouldFetch(url)) ServiceRegistry.find(Ads).showInterstitial();
     const client = http.create();
@@ -181,7 +211,7 @@ export class HomeController extends Controller {
         try {
           // Resolves only once the platform applied the image, so a refusal
           // is reported as the failure it is.
-          await wallpaperService.setFromFile(image.path, location);
+          await wallpaperService.setFromFile(image.path, location, crop);
         } finally {
           release();
         }

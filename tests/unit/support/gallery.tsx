@@ -84,6 +84,7 @@ export function fakeNavigator(): jest.Mocked<Navigator> {
     zoomShows: jest.fn(),
     pop: jest.fn(),
     openDialog: jest.fn(),
+    openPage: jest.fn(),
     closeTopmostRoute: jest.fn(),
   };
   bindNavigator(navigator);

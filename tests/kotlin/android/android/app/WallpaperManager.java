@@ -10,7 +10,10 @@ import java.io.InputStream;
  * documented (API 24+), throwing what each documents: setStream an
  * IOException when the image cannot be stored, an IllegalArgumentException for
  * an empty crop hint, and a SecurityException without the SET_WALLPAPER
- * permission; getWallpaperId an IllegalArgumentException unless given exactly
+ * permission, and one for a crop hint that starts left of or above the image
+ * (the wallpaper service refuses it; one past the image's far edges fails
+ * later, in the service's own process, so the module must not send it);
+ * getWallpaperId an IllegalArgumentException unless given exactly
  * one of FLAG_SYSTEM and FLAG_LOCK. setStream reads the whole stream, as the
  * platform copies it into its wallpaper file, never closes it, and gives the
  * screens it set a new id; a lock screen that shares the home wallpaper has
@@ -115,6 +118,10 @@ public class WallpaperManager {
         && (visibleCropHint.right <= visibleCropHint.left
             || visibleCropHint.bottom <= visibleCropHint.top)) {
       throw new IllegalArgumentException("visibleCropHint is empty");
+    }
+    // The wallpaper service's own check, passed back to the caller.
+    if (visibleCropHint != null && (visibleCropHint.left < 0 || visibleCropHint.top < 0)) {
+      throw new IllegalArgumentException("Invalid crop rect supplied");
     }
     if (stubFailure != null && (stubFailureWhich == 0 || (which & stubFailureWhich) != 0)) {
       throw stubFailure;

@@ -2,12 +2,16 @@ package com.morvane.wallpapers.setwallpaper
 
 import android.app.WallpaperManager
 import android.graphics.BitmapFactory
+import android.graphics.Rect
 import android.util.Log
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import expo.modules.kotlin.records.Field
+import expo.modules.kotlin.records.Record
+import expo.modules.kotlin.records.Required
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.withContext
 import java.io.File
@@ -20,6 +24,18 @@ import java.net.URI
 class WallpaperException(code: String, message: String, cause: Throwable? = null) :
   CodedException(code, message, cause)
 
+/**
+ * The part of the image the screen is to show, as fractions of the image's
+ * width and height: the app sees the image decoded at another size, while the
+ * pixels it maps to are those of the file, read from its header here.
+ */
+class VisibleCrop : Record {
+  @Field @Required val left: Double = 0.0
+  @Field @Required val top: Double = 0.0
+  @Field @Required val width: Double = 0.0
+  @Field @Required val height: Double = 0.0
+}
+
 class SetWallpaperModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("setwallpaper")
@@ -30,7 +46,8 @@ class SetWallpaperModule : Module() {
     // Resolves only once the platform has taken the image and the wallpaper's
     // id shows it changed; every refusal rejects, so the app never reports a
     // failure as success.
-    AsyncFunction("setWallpaper") Coroutine { path: String, location: Int ->
+    // Without a crop the system fits the whole image to the screen itself.
+    AsyncFunction("setWallpaper") Coroutine { path: String, location: Int, crop: VisibleCrop? ->
       val targets = WallpaperRequest.targetsFor(location)
       val context = appContext.reactContext?.applicationContext
         ?: throw Exceptions.ReactContextLost()
@@ -38,7 +55,7 @@ class SetWallpaperModule : Module() {
       // thread and off the queue that every module's async calls share.
       withContext(Dispatchers.IO) {
         val file = WallpaperRequest.fileOf(path)
-        WallpaperRequest.apply(WallpaperManager.getInstance(context), targets, file)
+        WallpaperRequest.apply(WallpaperManager.getInstance(context), targets, file, crop)
       }
     }
   }
@@ -81,18 +98,46 @@ internal object WallpaperRequest {
     throw WallpaperException("ERR_WALLPAPER_FILE", "Cannot read the image file ${file.path}", e)
   }
 
+  /**
+   * The crop in the image's own pixels: rounded to whole pixels, at least one
+   * each way, and refused unless it lies within the image.
+   */
+  fun cropHint(crop: VisibleCrop, imageWidth: Int, imageHeight: Int): Rect {
+    // Each comparison is false for NaN, and the sums for an infinite size.
+    val within = crop.left >= 0.0 && crop.top >= 0.0 && crop.width > 0.0 && crop.height > 0.0 &&
+      crop.left + crop.width <= 1.0 + SLACK && crop.top + crop.height <= 1.0 + SLACK
+    if (!within) {
+      throw WallpaperException(
+        "ERR_WALLPAPER_CROP",
+        "The crop ${crop.left},${crop.top},${crop.width},${crop.height} is not within the image"
+      )
+    }
+    fun span(start: Double, size: Double, whole: Int): Pair<Int, Int> {
+      val from = Math.round(start * whole).toInt().coerceIn(0, whole - 1)
+      val to = Math.round((start + size) * whole).toInt().coerceIn(from + 1, whole)
+      return from to to
+    }
+    val (left, right) = span(crop.left, crop.width, imageWidth)
+    val (top, bottom) = span(crop.top, crop.height, imageHeight)
+    return Rect(left, top, right, bottom)
+  }
+
+  // Rounding in the app's arithmetic may pass the edge by a hair.
+  private const val SLACK = 1e-6
+
   /** Hands the image to the manager for each target; every stream opened here is closed on every path. */
-  fun apply(manager: WallpaperManager, targets: List<Int>, file: File) {
+  fun apply(manager: WallpaperManager, targets: List<Int>, file: File, crop: VisibleCrop? = null) {
     if (!manager.isWallpaperSupported) {
       throw WallpaperException("ERR_WALLPAPER_UNSUPPORTED", "This device has no wallpaper")
     }
     if (!manager.isSetWallpaperAllowed) {
       throw WallpaperException("ERR_WALLPAPER_NOT_ALLOWED", "Changing the wallpaper is not allowed on this device")
     }
-    checkImage(file)
+    val (width, height) = checkImage(file)
+    val hint = crop?.let { cropHint(it, width, height) }
     for ((i, which) in targets.withIndex()) {
       try {
-        set(manager, which, file)
+        set(manager, which, file, hint)
       } catch (e: WallpaperException) {
         // After the home screen took it, any refusal is the lock screen's:
         // JavaScript tells "Both" that changed only home by this code.
@@ -105,7 +150,7 @@ internal object WallpaperRequest {
   private const val LOCK_UNCHANGED = "ERR_WALLPAPER_LOCK_UNCHANGED"
   private const val LOCK_REFUSED = "This phone did not let the app change the lock screen"
 
-  private fun set(manager: WallpaperManager, which: Int, file: File) {
+  private fun set(manager: WallpaperManager, which: Int, file: File, hint: Rect?) {
     // A skin can answer with an id and change nothing (lock-only on MIUI 14):
     // the screen's own id before and after is what tells.
     val before = manager.getWallpaperId(which)
@@ -113,7 +158,7 @@ internal object WallpaperRequest {
       try {
         // A stream, not a Bitmap: the app never holds the decoded pixels.
         // allowBackup true, as for a wallpaper chosen in the system picker.
-        manager.setStream(stream, null, true, which)
+        manager.setStream(stream, hint, true, which)
       } catch (e: Exception) {
         throw WallpaperException(
           "ERR_WALLPAPER_FAILED",
@@ -135,14 +180,16 @@ internal object WallpaperRequest {
       }
     }
     // The one line a publisher looks for in the device log after a SET.
-    Log.i(TAG, "Wallpaper set: flags $which, id $id")
+    val cropped = hint?.let { ", crop ${it.left},${it.top},${it.width()},${it.height()}" } ?: ""
+    Log.i(TAG, "Wallpaper set: flags $which, id $id$cropped")
   }
 
   // The system decodes the stream in its own process after setStream has
   // answered, so bad data does not fail the call: a file is handed over only
   // when its structure is whole (bytes after its end allowed) and its pixels
   // decode. The decode is at a small size, so no full-size pixels are held.
-  private fun checkImage(file: File) {
+  // Answers the image's width and height, read from its header.
+  private fun checkImage(file: File): Pair<Int, Int> {
     val result = try {
       open(file).use { WholeImage.check(it) }
     } catch (e: IOException) {
@@ -164,6 +211,7 @@ internal object WallpaperRequest {
     val bitmap = open(file).use { BitmapFactory.decodeStream(it, null, small) }
       ?: throw WallpaperException("ERR_WALLPAPER_NOT_AN_IMAGE", "The image is damaged: its pixels cannot be decoded")
     bitmap.recycle()
+    return bounds.outWidth to bounds.outHeight
   }
 
   /** The width or height a proof decode comes down to, at most. */
