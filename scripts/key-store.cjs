@@ -54,6 +54,16 @@ function oid(node) {
   return parts.join('.');
 }
 
+// Java refuses to load a store that asks for more rounds than this, rather than hang on it.
+const MAX_ROUNDS = 5_000_000;
+
+/** An iteration count, refused past what Java takes. */
+function rounds(node) {
+  const count = integer(node);
+  if (count < 1 || count > MAX_ROUNDS) throw new Error('iteration count out of range');
+  return count;
+}
+
 const integer = (node) =>
   node.body.length ? node.body.readUIntBE(0, Math.min(6, node.body.length)) : 0;
 
@@ -151,7 +161,7 @@ function decrypt(der, algorithm, data, password) {
     const key = crypto.pbkdf2Sync(
       Buffer.from(password, 'utf8'),
       salt.body,
-      integer(iterations),
+      rounds(iterations),
       keyLength,
       hash,
     );
@@ -162,8 +172,8 @@ function decrypt(der, algorithm, data, password) {
   if (!pbe) throw new Error('unknown cipher');
   const [salt, iterations] = der.kids(params);
   const pass = bmpPassword(password);
-  const key = pkcs12Kdf('sha1', pass, salt.body, 1, integer(iterations), pbe[1]);
-  const iv = pkcs12Kdf('sha1', pass, salt.body, 2, integer(iterations), pbe[2]);
+  const key = pkcs12Kdf('sha1', pass, salt.body, 1, rounds(iterations), pbe[1]);
+  const iv = pkcs12Kdf('sha1', pass, salt.body, 2, rounds(iterations), pbe[2]);
   const decipher = crypto.createDecipheriv(pbe[0], key, iv);
   return Buffer.concat([decipher.update(data), decipher.final()]);
 }
@@ -194,8 +204,8 @@ function macOpens(der, macData, safes, storePassword) {
   const hash = DIGESTS[oid(der.kids(algorithm)[0])];
   if (!hash) throw new Error('unknown digest');
   const size = crypto.createHash(hash).digest().length;
-  const rounds = iterations ? integer(iterations) : 1;
-  const key = pkcs12Kdf(hash, bmpPassword(storePassword), salt.body, 3, rounds, size);
+  const count = iterations ? rounds(iterations) : 1;
+  const key = pkcs12Kdf(hash, bmpPassword(storePassword), salt.body, 3, count, size);
   return crypto.createHmac(hash, key).update(safes).digest().equals(digest.body);
 }
 

@@ -38,8 +38,11 @@ function make(command: string, args: string[]): void {
   if (made.status !== 0) throw new Error(`${command}: ${made.stderr}`);
 }
 
-/** A PKCS12 store made by OpenSSL (its current ciphers, or with -legacy its older ones). */
-function opensslStore(file: string, legacy: boolean): string {
+/**
+ * A PKCS12 store made by OpenSSL: its current ciphers, with -legacy its older ones, or with
+ * -iter more rounds than Java loads (5,000,000), which no reader should spend.
+ */
+function opensslStore(file: string, options: string[] = []): string {
   const key = path.join(tmp, 'openssl-key.pem');
   const cert = path.join(tmp, 'openssl-cert.pem');
   if (!fs.existsSync(cert)) {
@@ -49,7 +52,7 @@ function opensslStore(file: string, legacy: boolean): string {
     ]);
   }
   make('openssl', [
-    ...['pkcs12', '-export', ...(legacy ? ['-legacy'] : []), '-name', 'upload'],
+    ...['pkcs12', '-export', ...options, '-name', 'upload'],
     ...['-inkey', key, '-in', cert, '-passout', `pass:${STORE_PASSWORD}`, '-out', file],
   ]);
   return file;
@@ -59,6 +62,7 @@ let pkcs12Store: string;
 let jksStore: string;
 let opensslPkcs12: string;
 let legacyPkcs12: string;
+let roundsPkcs12: string;
 
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-release-'));
@@ -88,8 +92,9 @@ beforeAll(() => {
     const run = spawnSync('keytool', args, { env, encoding: 'utf8' });
     if (run.status !== 0) throw new Error(run.stderr);
   }
-  opensslPkcs12 = opensslStore(path.join(tmp, 'openssl.p12'), false);
-  legacyPkcs12 = opensslStore(path.join(tmp, 'legacy.p12'), true);
+  opensslPkcs12 = opensslStore(path.join(tmp, 'openssl.p12'));
+  legacyPkcs12 = opensslStore(path.join(tmp, 'legacy.p12'), ['-legacy']);
+  roundsPkcs12 = opensslStore(path.join(tmp, 'rounds.p12'), ['-iter', '6000000']);
   UPLOAD_KEY.MORVANE_UPLOAD_STORE_FILE = pkcs12Store;
 }, 60_000);
 
@@ -756,9 +761,14 @@ describe.each([
       { file: 'junk.keystore', put: 'android/app/junk.keystore', content: 'not a key store' },
       /is not a key store$/,
     ],
+    [
+      'a store that asks for more rounds than Java loads',
+      { store: 'rounds' },
+      /is not a key store$/,
+    ],
   ])('%s', (_what, given, expected) => {
     const { store, key, storePassword, alias, file, put, content } = given as {
-      store?: 'jks' | 'openssl' | 'legacy';
+      store?: 'jks' | 'openssl' | 'legacy' | 'rounds';
       key?: string;
       storePassword?: string;
       alias?: string;
@@ -766,7 +776,12 @@ describe.each([
       put?: string;
       content?: string;
     };
-    const stores = { jks: jksStore, openssl: opensslPkcs12, legacy: legacyPkcs12 };
+    const stores = {
+      jks: jksStore,
+      openssl: opensslPkcs12,
+      legacy: legacyPkcs12,
+      rounds: roundsPkcs12,
+    };
     const source = store ? stores[store] : pkcs12Store;
     // A project generated with these settings, so that only the key can fail.
     const generated = androidFiles(nativeOf(complete(), projectWith()));
