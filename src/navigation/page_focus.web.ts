@@ -2,6 +2,27 @@ import { useEffect, useState } from 'react';
 
 import type { PageFocus } from './page_focus_contract';
 
+/**
+ * Focus back to `opener`; while something covers it (a full-screen ad that
+ * came up as this page left), once that goes, unless focus went elsewhere.
+ */
+function returnFocus(opener: HTMLElement): void {
+  const covering = opener.closest<HTMLElement>('[inert]');
+  if (!covering) {
+    opener.focus({ preventScroll: true });
+    return;
+  }
+  const watch = new MutationObserver(() => {
+    if (covering.inert) return;
+    watch.disconnect();
+    const now = document.activeElement;
+    const lost = now === null || now === document.body || !now.isConnected;
+    if (lost && opener.isConnected && !opener.closest('[inert]'))
+      opener.focus({ preventScroll: true });
+  });
+  watch.observe(covering, { attributes: true, attributeFilter: ['inert'] });
+}
+
 /** Where focus lands in a page that comes on top: its dialog, else the page itself. */
 function focusTarget(page: HTMLElement): HTMLElement {
   const target = page.querySelector<HTMLElement>('[role="dialog"]') ?? page;
@@ -27,8 +48,7 @@ export const pageFocus: PageFocus = {
         focusTarget(node).focus({ preventScroll: true });
       }
       // The page below is on top again (its effect ran first): back to the opener.
-      if (closing && opener?.isConnected && !opener.closest('[inert]'))
-        opener.focus({ preventScroll: true });
+      if (closing && opener?.isConnected) returnFocus(opener);
     }, [view, current, closing, atStart, focused, opener]);
   },
 };

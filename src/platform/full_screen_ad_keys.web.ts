@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useState } from 'react';
+import { type RefObject, useEffect } from 'react';
 
 /**
  * A full-screen ad in the preview as Android shows one, in its own window
@@ -7,13 +7,13 @@ import { type RefObject, useEffect, useState } from 'react';
  * browser's Back, or Escape) closes it rather than the app's page.
  */
 export function useFullScreenAd(view: RefObject<unknown>, serial: number, close: () => void): void {
-  // Read while first drawn, before anything under the ad turns inert.
-  const [opener] = useState(() =>
-    typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
-  );
   useEffect(() => {
     const node = view.current as HTMLElement | null;
     if (!node || typeof document === 'undefined') return;
+    // Read as the ad comes, before anything under it turns inert, and not
+    // while it is first drawn: a page closing in the same moment (the set
+    // dialog) gives focus back to its opener only in its own effect.
+    const opener = document.activeElement as HTMLElement | null;
 
     // Everything beside the ad's branch of the page goes inert.
     const madeInert: HTMLElement[] = [];
@@ -64,5 +64,5 @@ export function useFullScreenAd(view: RefObject<unknown>, serial: number, close:
       for (const element of madeInert) element.inert = false;
       if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
     };
-  }, [view, serial, close, opener]);
+  }, [view, serial, close]);
 }

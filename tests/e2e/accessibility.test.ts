@@ -1,7 +1,7 @@
 // axe-core on every page a user meets: no serious or critical violation, and
 // the names a screen reader announces say which wallpaper a control acts on.
 import { gallery, tileImage, zoomOpened, zoomScreen } from './gallery_driver';
-import { imageUrl, PHONE, PLACEHOLDER_ORIGIN, SETUP_TIMEOUT_MS, solidPng } from './harness';
+import { until, imageUrl, PHONE, PLACEHOLDER_ORIGIN, SETUP_TIMEOUT_MS, solidPng } from './harness';
 
 import type { Page } from 'playwright-core';
 
@@ -129,5 +129,42 @@ describe('accessibility', () => {
       expect(await seriousViolations(page)).toEqual([]);
     },
     SETUP_TIMEOUT_MS,
+  );
+});
+
+/** The focused element's name (its label, else its text), or "body". */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return 'body';
+    return element.getAttribute('aria-label') ?? element.textContent ?? '';
+  });
+}
+
+describe('focus after a flow', () => {
+  it.each(['Home Screen', 'Lock Screen', 'Both'])(
+    'comes back to the SET bar after "%s" and the interstitial',
+    async (choice) => {
+      const { page } = await start(2);
+      await page.waitForFunction(() => (globalThis.__morvaneAds?.loadedCount?.() ?? 0) > 0);
+      const setBar = page.getByRole('button', { name: 'Set as wallpaper' }).first();
+      await setBar.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Set as wallpaper' }).waitFor();
+      await page.getByRole('button', { name: choice }).focus();
+      await page.keyboard.press('Enter');
+      const ad = page.getByRole('dialog', { name: 'Test interstitial' });
+      await ad.waitFor();
+      await until(page, async () => (await focusedName(page)) !== 'body', 'focus in the ad');
+      await page.keyboard.press('Escape');
+      await ad.waitFor({ state: 'detached' });
+      await until(
+        page,
+        async () => (await focusedName(page)) === 'Set as wallpaper',
+        'focus back on the SET bar',
+      );
+      const onFirstBar = await setBar.evaluate((bar) => bar === document.activeElement);
+      expect(onFirstBar).toBe(true);
+    },
   );
 });
