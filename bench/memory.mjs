@@ -375,13 +375,13 @@ export async function benchMemory(report) {
       mounted.held,
     );
     const at720 = await plainPage(preview, small(SAVING_IMAGES), 720, 1280);
-    const at1080 = await plainPage(preview, large(SAVING_IMAGES), 1080, 1920);
-    const computed = 1000 * 4 * (1080 * 1920 - 720 * 1280);
+    const atSource = await plainPage(preview, large(SAVING_IMAGES), WIDTH, HEIGHT);
+    const computed = 1000 * 4 * (WIDTH * HEIGHT - 720 * 1280);
     report(
-      'memory: what decoding at 720 × 1280 saves over 1080 × 1920, for 1,000 entries held',
+      `memory: what decoding at 720 × 1280 saves over ${WIDTH} × ${HEIGHT}, for 1,000 entries held`,
       `${(computed / 2 ** 30).toFixed(2)} GiB computed (4 bytes a pixel); measured on plain pages of ` +
-        `${SAVING_IMAGES} images: ${((((at1080 - at720) / SAVING_IMAGES) * 1000) / 2 ** 30).toFixed(2)} GiB ` +
-        `(${mib(at1080)} − ${mib(at720)})`,
+        `${SAVING_IMAGES} images: ${((((atSource - at720) / SAVING_IMAGES) * 1000) / 2 ** 30).toFixed(2)} GiB ` +
+        `(${mib(atSource)} − ${mib(at720)})`,
     );
   } finally {
     await browser.close();
