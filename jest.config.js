@@ -16,6 +16,7 @@ module.exports = {
     {
       displayName: 'unit',
       preset: 'jest-expo/android',
+      setupFiles: ['<rootDir>/tests/unit/support/native_storage_setup.ts'],
       testMatch: ['<rootDir>/tests/unit/**/*.test.ts?(x)'],
     },
     {

@@ -105,6 +105,7 @@ export function MyApp(): ReactNode {
                 url={url}
                 index={index}
                 pages={{ length: shown.length, at: (i) => shown[i]! }}
+                favourites={homeController.favourites}
               />
             );
           }}

@@ -391,7 +391,7 @@ export function HomeScreen({ homeController }: { homeController: HomeController 
             const choice = homeController.chosen.value;
             const shown = homeController.listFor(choice);
             const chips = chipsOf(homeController, choice);
-            const key = choiceKey(choice);
+            const key = homeController.listKey(choice);
             if (chips === null && shown.length === 0) return <NoWallpapers />;
             return (
               <ChipRowFrame row={chips && <ChipRow chips={chips} />} resetKey={key}>

@@ -20,6 +20,8 @@ import { Spinner } from '../ui/spinner';
 import { ShareHelper } from '../util/share_helper';
 import { CustomWallpaperButton } from '../widgets/custom_wallpaper_button';
 
+import { FavouriteButton } from './favourite_button';
+
 /** Fractions of the whole screen's height. */
 const IMAGE_HEIGHT = 0.75;
 const SET_BAR_HEIGHT = 0.07;
@@ -198,6 +200,11 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
             </>
           )}
         </Pressable>
+        <FavouriteButton
+          wallpaper={wallpaper}
+          favourites={homeController.favourites}
+          style={styles.favourite}
+        />
         <View testID="set-bar" style={[styles.setBar, { width, height: SET_BAR_HEIGHT * height }]}>
           <Observe>
             {() => (
@@ -225,6 +232,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Opposite the share button.
+  favourite: { position: 'absolute', top: 0, left: 0 },
   retryArea: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   retry: { paddingHorizontal: 16, paddingVertical: 12, borderRadius: 4, overflow: 'hidden' },
   retryText: { color: '#fff', fontSize: 16 },

@@ -1,9 +1,16 @@
 import { Wallpaper } from '../../src/model/wallpaper';
+import { encodeFavourite } from '../../src/platform/favourites_store_contract';
 import { debugLog } from '../../src/platform/log';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
-import { ALL, HomeController, shuffleInPlace } from '../../src/screens/home/home_controller';
+import {
+  ALL,
+  FAVOURITES,
+  HomeController,
+  shuffleInPlace,
+} from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
 import { deferred } from '../support/deferred';
+import { putRows, resetNativeStorage } from '../support/native_storage';
 import { resetRegistry } from '../support/registry';
 import { setUnhandledReporter } from '../support/unhandled';
 
@@ -29,6 +36,7 @@ const mockFileSystem = jest.requireActual('../../node_modules/expo-file-system/m
 
 beforeEach(() => {
   mockFileSystem.__resetMockFileSystem();
+  resetNativeStorage();
   resetRegistry();
   read.mockReset();
   reported = [];
@@ -450,5 +458,61 @@ describe('HomeController collections', () => {
     await flush();
     expect(controller.chosen.peek()).toBe('A');
     expect(ServiceRegistry.find(HomeController).chosen.peek()).toBe('A');
+  });
+});
+
+describe('HomeController favourites', () => {
+  const urlsOf = (list: readonly Wallpaper[]) => list.map((w) => w.url);
+
+  async function started(catalogue: Wallpaper[]): Promise<HomeController> {
+    read.mockResolvedValue(catalogue);
+    const controller = ServiceRegistry.put(new HomeController());
+    await flush();
+    await controller.favourites.settled();
+    return controller;
+  }
+
+  it('offers "Favourites" after the collections once there are any, and while it is chosen', async () => {
+    const controller = await started([new Wallpaper('a', {}, 'A'), new Wallpaper('b')]);
+    expect(controller.choices()).toEqual([ALL, 'A']);
+    controller.favourites.toggle(controller.wallpapers.toArray()[0]!);
+    expect(controller.choices()).toEqual([ALL, 'A', FAVOURITES]);
+    controller.choose(FAVOURITES);
+    controller.favourites.toggle(controller.wallpapers.toArray()[0]!);
+    expect(controller.choices()).toEqual([ALL, 'A', FAVOURITES]);
+    controller.choose(ALL);
+    expect(controller.choices()).toEqual([ALL, 'A']);
+  });
+
+  it("lists them newest first, the catalogue's record where it has one, the kept one where it left", async () => {
+    putRows([
+      ['favourite:gone', encodeFavourite({ entry: { url: 'gone', note: 'kept' }, added: 1 })],
+      ['favourite:b', encodeFavourite({ entry: { url: 'b' }, added: 2 })],
+    ]);
+    const b = new Wallpaper('b', { thumb: 'b-small' });
+    const controller = await started([new Wallpaper('a'), b]);
+    controller.favourites.toggle(controller.wallpapers.toArray().find((w) => w.url === 'a')!);
+    controller.choose(FAVOURITES);
+    const list = controller.listFor(FAVOURITES);
+    expect(urlsOf(list)).toEqual(['a', 'b', 'gone']);
+    expect(list[1]).toBe(b);
+    expect(list[2]!.keys).toEqual({ note: 'kept' });
+  });
+
+  it('keeps the list in place while its chip stays chosen; choosing it again takes it anew', async () => {
+    const controller = await started(records('a', 'b'));
+    const [a, b] = ['a', 'b'].map((u) => controller.wallpapers.toArray().find((w) => w.url === u)!);
+    controller.favourites.toggle(a!);
+    controller.favourites.toggle(b!);
+    controller.choose(FAVOURITES);
+    const key = controller.listKey(FAVOURITES);
+    controller.favourites.toggle(b!);
+    expect(urlsOf(controller.listFor(FAVOURITES))).toEqual(['b', 'a']);
+    expect(controller.listKey(FAVOURITES)).toBe(key);
+    controller.choose(FAVOURITES);
+    expect(urlsOf(controller.listFor(FAVOURITES))).toEqual(['a']);
+    expect(controller.listKey(FAVOURITES)).not.toBe(key);
+    // The zoom screen moves through the same list.
+    expect(controller.shownList()).toBe(controller.listFor(FAVOURITES));
   });
 });

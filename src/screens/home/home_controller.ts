@@ -5,6 +5,7 @@ import { type VisibleCrop } from '../../model/cover_crop';
 import { Wallpaper } from '../../model/wallpaper';
 import { Navigation } from '../../navigation/navigation';
 import { reconnectStore } from '../../platform/catalogue_store';
+import { favouritesStore } from '../../platform/favourites_store';
 import { http } from '../../platform/http';
 import { debugLog } from '../../platform/log';
 import { errorText, unawaited } from '../../platform/unhandled';
@@ -20,6 +21,7 @@ import { changedHomeOnly, failureSentence, HOME_ONLY_NOTICE } from '../../util/f
 import { ToastHelper } from '../../util/toast_helper';
 import { WallpaperPreview } from '../preview/wallpaper_preview';
 
+import { Favourites, FAVOURITES_FULL_NOTICE } from './favourites';
 import { SetTypeDialog } from './set_type_dialog';
 import { WallpaperTileController } from './wallpaper_tile_controller';
 
@@ -71,9 +73,14 @@ export class HomeController extends Controller {
   readonly collections = new Observable<readonly Collection[]>([]);
   /** Kept while the app runs; every start begins with the whole catalogue. */
   readonly chosen = new Observable<Choice>(ALL);
+  /** The wallpapers the user keeps, read from the device at start. */
+  readonly favourites = new Favourites(favouritesStore, () =>
+    ToastHelper.show(FAVOURITES_FULL_NOTICE),
+  );
 
   override onInit(): void {
     unawaited(this.getWallpapers());
+    unawaited(this.favourites.load());
     super.onInit();
   }
 
@@ -108,18 +115,49 @@ export class HomeController extends Controller {
   }
 
   choose(choice: Choice): void {
+    this.favouriteList = choice === FAVOURITES ? this.takeFavourites() : null;
     this.chosen.value = choice;
   }
 
-  /** The chips to choose from: "All", then each collection in store order. */
+  /**
+   * The chips to choose from: "All", each collection in store order, then
+   * "Favourites" while there are any (or while it is chosen).
+   */
   choices(): Choice[] {
-    return [ALL, ...this.collections.value.map((c) => c.title)];
+    const titles = this.collections.value.map((c) => c.title);
+    const favourites = this.favourites.any.value || this.chosen.peek() === FAVOURITES;
+    return favourites ? [ALL, ...titles, FAVOURITES] : [ALL, ...titles];
+  }
+
+  /**
+   * The favourites as the list shows them: taken when their chip is chosen and
+   * kept while it stays chosen, so that a heart tapped there changes no place
+   * in the list and can be tapped back.
+   */
+  private favouriteList: readonly Wallpaper[] | null = null;
+  /** Changes each time the favourites list is taken anew: a new list in place of the old. */
+  private favouriteTakes = 0;
+
+  /** The favourites newest first, each the catalogue's record where it still has one. */
+  private takeFavourites(): readonly Wallpaper[] {
+    const byUrl = new Map<string, Wallpaper>();
+    for (const record of this.listFor(ALL))
+      if (!byUrl.has(record.url)) byUrl.set(record.url, record);
+    this.favouriteTakes += 1;
+    return this.favourites.newestFirst((url) => byUrl.get(url));
   }
 
   private all: { version: number; list: readonly Wallpaper[] } | null = null;
 
+  /** A key that changes whenever the list for `choice` is a new one. */
+  listKey(choice: Choice): string {
+    if (choice === FAVOURITES) return `favourites:${this.favouriteTakes}`;
+    return typeof choice === 'string' ? `collection:${choice}` : 'all';
+  }
+
   /** What the list shows for `choice`; the whole catalogue for a collection that is gone. */
   listFor(choice: Choice): readonly Wallpaper[] {
+    if (choice === FAVOURITES) return (this.favouriteList ??= this.takeFavourites());
     if (typeof choice === 'string') {
       const collection = this.collection(choice);
       if (collection !== null) return collection;

@@ -11,15 +11,17 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Wallpaper } from '../../model/wallpaper';
 import { Navigation } from '../../navigation/navigation';
 import { useFlightDestination, useFlightHidden } from '../../navigation/shared_flight';
 import { screen } from '../../platform/screen';
+import { FavouriteButton } from '../../tiles/favourite_button';
 import { scaled } from '../../ui/animation_clock';
 import { arrowKeys } from '../../ui/arrow_keys';
 import { NetworkImage } from '../../ui/network_image';
 import { PressedShade, RIPPLE_COLOR } from '../../ui/press_feedback';
+import { Favourites } from '../home/favourites';
 
-import type { Wallpaper } from '../../model/wallpaper';
 import type { PageNavigation } from '../../navigation/page_stack';
 
 /** The wallpapers a swipe moves through, in the list's order. */
@@ -34,6 +36,8 @@ interface ZoomScreenProps {
   index: number;
   /** The home list's wallpapers; without them the screen shows the one image. */
   pages?: ZoomPages;
+  /** The heart over the wallpaper shown adds it to these or removes it. */
+  favourites?: Favourites;
 }
 
 // Android's paging feel: a move past the touch slop that is more across than
@@ -79,7 +83,7 @@ export function settleTarget(
  * one on screen and its two neighbours are built, so theirs are loaded and
  * decoded ahead at the same size.
  */
-export function ZoomScreen({ url, index, pages }: ZoomScreenProps): ReactNode {
+export function ZoomScreen({ url, index, pages, favourites }: ZoomScreenProps): ReactNode {
   const insets = useSafeAreaInsets();
   const size = screen.useScreenSize();
   // Pages only where the list holds the opening image where it says.
@@ -171,6 +175,14 @@ export function ZoomScreen({ url, index, pages }: ZoomScreenProps): ReactNode {
           ))}
         </Animated.View>
       </View>
+      {favourites ? (
+        // Over the pages, not in them: its tap neither closes the screen nor swipes.
+        <FavouriteButton
+          wallpaper={swipeable ? pages.at(current) : new Wallpaper(url)}
+          favourites={favourites}
+          style={{ position: 'absolute', top: insets.top, left: insets.left }}
+        />
+      ) : null}
     </View>
   );
 }

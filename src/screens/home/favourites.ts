@@ -1,0 +1,157 @@
+import { StoredValueError, Wallpaper } from '../../model/wallpaper';
+import { COLLECTION_KEY, type KeptEntry } from '../../platform/catalogue_cache_contract';
+import { debugLog } from '../../platform/log';
+import { errorText } from '../../platform/unhandled';
+import { Observable } from '../../state/observable';
+
+import type { FavouritesStore, KeptFavourite } from '../../platform/favourites_store_contract';
+
+/** The most favourites one can add; a tap beyond it adds nothing and says why. */
+export const MAX_FAVOURITES = 10_000;
+export const FAVOURITES_FULL_NOTICE = `You have ${MAX_FAVOURITES.toLocaleString('en')} favourites. Remove one to add another.`;
+
+interface Favourite {
+  readonly wallpaper: Wallpaper;
+  readonly added: number;
+}
+
+function keptOf({ wallpaper, added }: Favourite): KeptFavourite {
+  const entry = wallpaper.entry;
+  return {
+    added,
+    entry:
+      wallpaper.collection === undefined
+        ? entry
+        : { ...entry, [COLLECTION_KEY]: wallpaper.collection },
+  };
+}
+
+function recordOf({ [COLLECTION_KEY]: title, ...entry }: KeptEntry): Wallpaper {
+  const collection = typeof title === 'string' ? title : null;
+  try {
+    return Wallpaper.fromMap(entry, collection);
+  } catch (error) {
+    if (!(error instanceof StoredValueError)) throw error;
+    return new Wallpaper(entry.url, {}, collection);
+  }
+}
+
+/**
+ * The wallpapers the user keeps, by address, in the order added, kept on the
+ * device. A tap changes what is shown at once; the store follows behind, one
+ * write at a time in the order of the taps.
+ */
+export class Favourites {
+  private byUrl = new Map<string, Favourite>();
+  /** Changes with every change of the favourites; regions that show them read it. */
+  private readonly changes = new Observable(0);
+  private last = 0;
+  private writes: Promise<void> = Promise.resolve();
+  /** Addresses changed before the kept ones were read: the taps win. */
+  private readonly touched = new Set<string>();
+
+  constructor(
+    private readonly store: FavouritesStore,
+    private readonly onFull: () => void = () => {},
+  ) {}
+
+  private loading: Promise<void> = Promise.resolve();
+
+  /** Reads the kept favourites; an unreadable store is logged and started afresh. */
+  load(): Promise<void> {
+    this.loading = this.read();
+    return this.loading;
+  }
+
+  private async read(): Promise<void> {
+    let read: Awaited<ReturnType<FavouritesStore['read']>>;
+    try {
+      read = await this.store.read();
+    } catch (error) {
+      debugLog(`FAVOURITES UNREADABLE, STARTING AFRESH: ${errorText(error)}`);
+      return;
+    }
+    const { favourites, unreadable } = read;
+    if (unreadable.length > 0) {
+      debugLog(`FAVOURITES UNREADABLE, STARTING AFRESH: ${unreadable.length} RECORDS DROPPED`);
+      this.queue(() => this.store.drop(unreadable));
+    }
+    let changed = false;
+    for (const { entry, added } of favourites) {
+      if (this.touched.has(entry.url)) continue;
+      this.byUrl.set(entry.url, { wallpaper: recordOf(entry), added });
+      this.last = Math.max(this.last, added);
+      changed = true;
+    }
+    if (changed) this.changed();
+  }
+
+  /** Whether there are any; a region that reads it rebuilds only when that flips. */
+  readonly any = new Observable(false);
+
+  get count(): number {
+    this.follow();
+    return this.byUrl.size;
+  }
+
+  has(url: string): boolean {
+    this.follow();
+    return this.byUrl.has(url);
+  }
+
+  /** The version of the favourites, read so that a region follows their changes. */
+  follow(): number {
+    return this.changes.value;
+  }
+
+  /** Adds `wallpaper` or removes it, at once; false when it was not added for the bound. */
+  toggle(wallpaper: Wallpaper): boolean {
+    const { url } = wallpaper;
+    this.touched.add(url);
+    if (this.byUrl.delete(url)) {
+      this.changed();
+      this.queue(() => this.store.remove(url));
+      return true;
+    }
+    if (this.byUrl.size >= MAX_FAVOURITES) {
+      this.onFull();
+      return false;
+    }
+    // Rising even when the clock steps back, so the order added holds.
+    const added = Math.max(Date.now(), this.last + 1);
+    this.last = added;
+    const favourite = { wallpaper, added };
+    this.byUrl.set(url, favourite);
+    this.changed();
+    this.queue(() => this.store.put(keptOf(favourite)));
+    return true;
+  }
+
+  /**
+   * Newest first; each the catalogue's record where `current` has one for
+   * its address, else the kept one (it left the catalogue).
+   */
+  newestFirst(current: (url: string) => Wallpaper | undefined): Wallpaper[] {
+    this.follow();
+    return [...this.byUrl.values()]
+      .sort((a, b) => b.added - a.added)
+      .map(({ wallpaper }) => current(wallpaper.url) ?? wallpaper);
+  }
+
+  /** Completes once the kept ones are read and every change so far is written (or logged). */
+  async settled(): Promise<void> {
+    await this.loading.catch(() => {});
+    await this.writes;
+  }
+
+  private changed(): void {
+    this.changes.value = this.changes.peek() + 1;
+    this.any.value = this.byUrl.size > 0;
+  }
+
+  private queue(write: () => Promise<void>): void {
+    this.writes = this.writes.then(write).catch((error: unknown) => {
+      debugLog(`FAVOURITE NOT KEPT: ${errorText(error)}`);
+    });
+  }
+}
