@@ -1,20 +1,14 @@
-// Flings down the home list of the demo images (2160 × 3840) at 6,600 and 9,000 px/s,
+// Flings down the home list of 1080 × 1920 images at 6,600 and 9,000 px/s,
 // three from rest at each speed, each over entries not seen before: the share
 // of frames whose view centre shows an image drawn at half opacity or more,
 // the share that shows no built entry, and the most tiles and in-list ad
 // panels mounted at once; and what decoding at 720 × 1280 saves over the
 // source size.
 // The measuring itself is bench/fling_probe.cjs, which the browser test uses too.
-import {
-  DEMO_IMAGE_COUNT,
-  demoImageName,
-  HEIGHT,
-  makeDemoImages,
-  WIDTH,
-} from '../scripts/make-demo-images.mjs';
+import { DEMO_IMAGE_COUNT, demoImageName, makeDemoImages } from '../scripts/make-demo-images.mjs';
 
 import probe from './fling_probe.cjs';
-import { DEMO_ORIGIN, noInterstitial, openPage, withPreview } from './preview.mjs';
+import { BENCH_IMAGES, DEMO_ORIGIN, noInterstitial, openPage, withPreview } from './preview.mjs';
 import { median, solidPng, spread } from './util.mjs';
 
 const { fling } = probe;
@@ -96,7 +90,7 @@ async function decodeSizes(browser, preview) {
  * decoded and the source size of a 1080 × 1920 image as the page shows it.
  */
 export async function flingFigures() {
-  await makeDemoImages();
+  await makeDemoImages(BENCH_IMAGES);
   const entries = Array.from({ length: COUNT }, (_, i) => ({
     url: `${DEMO_ORIGIN}/images/${demoImageName(i % DEMO_IMAGE_COUNT)}?entry=${i}`,
   }));
@@ -125,7 +119,7 @@ export async function benchFling(report) {
     const sum = (key) => at.reduce((total, run) => total + run[key], 0);
     const fps = (sum('frames') * 1000) / sum('ms');
     report(
-      `fling ${speed} px/s (${WIDTH} × ${HEIGHT} images): image drawn at the centre`,
+      `fling ${speed} px/s (1080 × 1920 images): image drawn at the centre`,
       `in ${pct(median(drawn))} of frames (${FLINGS} flings: ${spread(drawn, pct)}; ` +
         `${sum('drawn')} of ${sum('areas')} frames with an image area at the centre, ` +
         `${fps.toFixed(0)} fps, the page at rest ${idleFps.toFixed(0)} fps)`,
@@ -134,7 +128,7 @@ export async function benchFling(report) {
     );
     const blank = at.map((run) => run.blank / run.frames);
     report(
-      `fling ${speed} px/s (${WIDTH} × ${HEIGHT} images): frames with nothing built at the view's centre`,
+      `fling ${speed} px/s (1080 × 1920 images): frames with nothing built at the view's centre`,
       `${pct(median(blank))} (${spread(blank, pct)}; ${sum('blank')} of ${sum('frames')} frames; ` +
         `${Math.round(sum('px'))} px; a tile without its image yet in ${pct(sum('imageless') / sum('frames'))})`,
       `fling.blank${speed}`,

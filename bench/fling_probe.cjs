@@ -15,7 +15,8 @@ const FLING_GOALS = { blankShare: 0.01, tiles: 8, panels: 3, drawn: { 6600: 0.95
  * A frame is blank when nothing of a built entry (a tile or a separator) is
  * there, imageless when a tile is there without its decoded image. Of the
  * frames with a tile's image area at the centre, `drawn` counts those whose
- * image is drawn there at half opacity or more. The most
+ * image (or its placeholder) is drawn there at half opacity or more, and
+ * `imaged` those with the image itself. The most
  * tiles and in-list ad panels mounted at once are counted on every change of
  * the DOM, between frames too.
  */
@@ -26,8 +27,10 @@ function flingInPage({ speed, durationMs }) {
   const PANEL = '[data-testid="wallpaper-tile"] [aria-label^="Test banner 300"]';
   const AREA = '[data-testid="tile-image-area"]';
   const IMAGE = '[data-testid="tile-image"] :is(img, canvas)';
-  const drawnIn = (area) => {
-    const image = area.querySelector(IMAGE);
+  // The image itself, not the placeholder drawn from its hash.
+  const ITSELF = '[data-testid="tile-image"] :is(img, canvas:not([data-placeholder]))';
+  const drawnIn = (area, selector = IMAGE) => {
+    const image = area.querySelector(selector);
     if (
       !image ||
       (image.tagName === 'IMG' && !(image.complete && image.naturalWidth > 0)) ||
@@ -57,6 +60,7 @@ function flingInPage({ speed, durationMs }) {
   let imageless = 0;
   let areas = 0;
   let drawn = 0;
+  let imaged = 0;
   let first = null;
   let last = null;
   return new Promise((resolve) => {
@@ -77,6 +81,7 @@ function flingInPage({ speed, durationMs }) {
         if (area) {
           areas += 1;
           if (drawnIn(area)) drawn += 1;
+          if (drawnIn(area, ITSELF)) imaged += 1;
         }
       }
       if (now - first < durationMs && position < end) {
@@ -92,6 +97,7 @@ function flingInPage({ speed, durationMs }) {
         imageless,
         areas,
         drawn,
+        imaged,
         ms: now - first,
         px: list.scrollTop - start,
         tiles: most.tiles,

@@ -11,6 +11,8 @@ export interface FlingFigures {
   /** Frames with a tile's image area at the centre, and of them those with its image drawn at half opacity or more. */
   areas: number;
   drawn: number;
+  /** Of those, the frames with the image itself drawn (not only the placeholder of its hash). */
+  imaged: number;
   ms: number;
   px: number;
   /** The most tiles and in-list ad panels mounted at once. */

@@ -40,6 +40,17 @@ export const GOALS = {
     FLING_GOALS.tiles,
     'never more images drawn at once than tiles mounted (8)',
   ),
+  'thumbs.firstScreen': atMost(0.2, 'at most 20 % of the same catalogue without thumbnails'),
+  'thumbs.fling': atMost(0.2, 'at most 20 % of the same catalogue without thumbnails'),
+  'thumbs.firstContent': atMost(
+    0.8,
+    'at most 0.8 × the first image without thumbnails (medians of interleaved rounds)',
+  ),
+  'thumbs.drawn9000': atLeast(
+    0.99,
+    'image or placeholder at the centre in at least 99 % of frames',
+  ),
+  'thumbs.image9000': atLeast(0.95, 'the image itself at the centre in at least 95 % of frames'),
   'download.set': atLeast(0.8, 'at least 0.8 of the by-hand floor'),
   'download.share': atLeast(0.8, 'at least 0.8 of the by-hand floor'),
   'catalogue.slope': atMost(

@@ -1,4 +1,4 @@
-// Memory with real images: a catalogue of the demo images (2160 × 3840) under
+// Memory with real images: a catalogue of the 1080 × 1920 demo images under
 // distinct addresses, scrolled top to bottom in the phone frame. The JS heap
 // after a forced collection at entries 1,100 and 2,100 gives the growth
 // per 1,000 entries once the page has warmed up (V8 optimises the list's code
@@ -18,13 +18,11 @@ import {
   DEMO_IMAGE_COUNT,
   demoImageName,
   drawDemoImage,
-  HEIGHT,
   makeDemoImages,
-  WIDTH,
 } from '../scripts/make-demo-images.mjs';
 import { encodePng } from '../scripts/png.cjs';
 
-import { DEMO_ORIGIN, PHONE, startPreview } from './preview.mjs';
+import { BENCH_IMAGES, DEMO_ORIGIN, PHONE, startPreview } from './preview.mjs';
 import { openRawPage, privateMemory, rendererOf } from './raw_page.mjs';
 import { fitLine, median, mib, root, solidPng, spread } from './util.mjs';
 
@@ -242,7 +240,7 @@ async function plainPage(preview, urls, width, height, show = plainImages) {
 }
 
 export async function benchMemory(report) {
-  await makeDemoImages();
+  await makeDemoImages(BENCH_IMAGES);
   const image = (i) => `/images/${demoImageName(i % DEMO_IMAGE_COUNT)}`;
   const entries = Array.from({ length: COUNT }, (_, i) => ({
     url: `${DEMO_ORIGIN}${image(i)}?entry=${i}`,
@@ -314,7 +312,7 @@ export async function benchMemory(report) {
     const growth = (slope * 1000) / warm[0].bytes;
     report(
       'memory: scrolled',
-      `${COUNT} entries of ${WIDTH} × ${HEIGHT} images in ${steps} steps, ${(scrolled / 1000).toFixed(1)} s; ` +
+      `${COUNT} entries of 1080 × 1920 images in ${steps} steps, ${(scrolled / 1000).toFixed(1)} s; ` +
         `${mounted.entries} entries mounted on the way, at most ${mounted.tiles} tiles and ` +
         `${mounted.ads} ad panels at once`,
     );

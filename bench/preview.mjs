@@ -4,14 +4,26 @@ import path from 'node:path';
 
 import { launchBrowser } from '../scripts/browser.cjs';
 import { buildWeb, TEST_BUILD_DIR } from '../scripts/build-web.mjs';
+import { makeDemoImages } from '../scripts/make-demo-images.mjs';
 import { DEMO_ORIGIN, startPreviewServer } from '../scripts/serve.mjs';
 
-import { tempDir } from './util.mjs';
+import { root, tempDir } from './util.mjs';
 
 /** Catalogue addresses are written against this origin; the server re-points them at its own. */
 export { DEMO_ORIGIN, launchBrowser };
 
 export const PHONE = { width: 412, height: 915 };
+
+/**
+ * What the benches serve at /images/ unless told otherwise: the demo's
+ * designs at 1080 × 1920, the size their figures and floors were set for.
+ */
+export const BENCH_IMAGES = {
+  dir: path.join(root, 'build', 'bench-images-1080x1920'),
+  width: 1080,
+  height: 1920,
+  thumbs: false,
+};
 
 let built = false;
 function ensureBuilt() {
@@ -23,10 +35,16 @@ function ensureBuilt() {
 /**
  * Serves the preview (or another web export, `dist`) on a free loopback port
  * with `catalogue` (the store's layout) and extra `files` ({ '/img/a.png': Buffer }),
- * from a temporary directory.
+ * from a temporary directory; `images` is served at /images/.
  */
-export async function startPreview({ catalogue = { wallpapers: {} }, files = {}, dist }) {
+export async function startPreview({
+  catalogue = { wallpapers: {} },
+  files = {},
+  dist,
+  images = BENCH_IMAGES.dir,
+}) {
   if (!dist) ensureBuilt();
+  if (images === BENCH_IMAGES.dir) await makeDemoImages(BENCH_IMAGES);
   const tmp = tempDir('preview');
   try {
     const catalogueFile = path.join(tmp.dir, 'catalogue.json');
@@ -41,6 +59,7 @@ export async function startPreview({ catalogue = { wallpapers: {} }, files = {},
       port: 0,
       catalogueFile,
       files: [filesDir],
+      images,
       dist: dist ?? TEST_BUILD_DIR,
     });
     return {

@@ -10,11 +10,13 @@ import { benchFling } from './fling.mjs';
 import { benchMemory } from './memory.mjs';
 import { benchSize } from './size.mjs';
 import { benchStart } from './start.mjs';
+import { benchThumbs } from './thumbs.mjs';
 import { reporter } from './util.mjs';
 
 const benches = {
   start: benchStart,
   fling: benchFling,
+  thumbs: benchThumbs,
   memory: benchMemory,
   download: benchDownload,
   'catalogue-start': benchCatalogueStart,

@@ -10,7 +10,7 @@ import { makeDemoImages } from '../scripts/make-demo-images.mjs';
 
 import { BLANK_DIST, ensureBlankApp } from './blank.mjs';
 import { FLOOR_FILES } from './floor_page.mjs';
-import { DEMO_ORIGIN, PHONE, startPreview, waitInPage, warmUp } from './preview.mjs';
+import { BENCH_IMAGES, DEMO_ORIGIN, PHONE, startPreview, waitInPage, warmUp } from './preview.mjs';
 import { kib, median, ms, spread } from './util.mjs';
 
 const ROUNDS = 9;
@@ -134,7 +134,7 @@ async function coldAndWarm(browser, url) {
 }
 
 export async function benchStart(report) {
-  await makeDemoImages();
+  await makeDemoImages(BENCH_IMAGES);
   ensureBlankApp();
   // One address under every entry: whichever the shuffle puts first, a warm
   // load finds its image in the HTTP cache.

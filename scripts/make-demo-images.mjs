@@ -309,37 +309,44 @@ export function drawDemoImage(index, width = WIDTH, height = HEIGHT) {
   return cv.toRgb();
 }
 
-function writeImage(dir, index) {
+function writeImage(dir, index, width, height) {
   const file = path.join(dir, demoImageName(index));
   const tmp = `${file}.${process.pid}.${index}.tmp`;
-  fs.writeFileSync(tmp, encodePng(WIDTH, HEIGHT, drawDemoImage(index)));
+  fs.writeFileSync(tmp, encodePng(width, height, drawDemoImage(index, width, height)));
   // A rename is atomic: two runs at once never leave half a file.
   fs.renameSync(tmp, file);
 }
 
-/** Draws the missing demo images (all of them with force); returns how many were drawn. */
+/**
+ * Draws the missing demo images (all of them with force) at `width` ×
+ * `height`, and with `thumbs` their thumbnails; returns how many were drawn.
+ */
 export async function makeDemoImages({
   dir = DEMO_IMAGE_DIR,
   force = false,
   count = DEMO_IMAGE_COUNT,
+  width = WIDTH,
+  height = HEIGHT,
+  thumbs = true,
 } = {}) {
   fs.mkdirSync(dir, { recursive: true });
   const todo = [];
   for (let i = 0; i < count; i++) {
-    if (force || !drawnAtSize(path.join(dir, demoImageName(i)))) todo.push(i);
+    if (force || !drawnAtSize(path.join(dir, demoImageName(i)), width, height)) todo.push(i);
   }
-  if (todo.length > 0) await draw(dir, todo);
+  if (todo.length > 0) await draw(dir, todo, width, height);
+  if (!thumbs) return todo.length;
   // The thumbnails as a publisher's make writes them (the demo catalogue holds their keys).
   const { makeThumbnails } = tsxRequire('./catalogue/thumbs.ts', import.meta.url);
   const images = Array.from({ length: count }, (_, i) => path.join(dir, demoImageName(i)));
-  const thumbs = await makeThumbnails(images);
-  if (thumbs.failed.length > 0)
-    throw new Error(`demo thumbnails: ${thumbs.failed.map((f) => f.reason).join('; ')}`);
+  const made = await makeThumbnails(images);
+  if (made.failed.length > 0)
+    throw new Error(`demo thumbnails: ${made.failed.map((f) => f.reason).join('; ')}`);
   return todo.length;
 }
 
-/** Whether `file` is a PNG of WIDTH × HEIGHT (an earlier, smaller demo's is drawn again). */
-function drawnAtSize(file) {
+/** Whether `file` is a PNG of `width` × `height` (an earlier, smaller demo's is drawn again). */
+function drawnAtSize(file, width, height) {
   const head = Buffer.alloc(24);
   let fd;
   try {
@@ -350,10 +357,10 @@ function drawnAtSize(file) {
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
-  return true && head.readUInt32BE(16) === WIDTH && head.readUInt32BE(20) === HEIGHT;
+  return true && head.readUInt32BE(16) === width && head.readUInt32BE(20) === height;
 }
 
-async function draw(dir, todo) {
+async function draw(dir, todo, width, height) {
   const workers = Math.max(
     1,
     Math.min(todo.length, os.availableParallelism?.() ?? os.cpus().length, 8),
@@ -362,7 +369,7 @@ async function draw(dir, todo) {
     Array.from({ length: workers }, (_, k) => {
       const mine = todo.filter((_, i) => i % workers === k);
       return new Promise((resolve, reject) => {
-        const worker = new Worker(SELF, { workerData: { dir, indices: mine } });
+        const worker = new Worker(SELF, { workerData: { dir, indices: mine, width, height } });
         worker.once('error', reject);
         worker.once('exit', (code) =>
           code === 0 ? resolve() : reject(new Error(`image worker exited with ${code}`)),
@@ -373,7 +380,8 @@ async function draw(dir, todo) {
 }
 
 if (!isMainThread && workerData?.indices) {
-  for (const index of workerData.indices) writeImage(workerData.dir, index);
+  const { dir, indices, width, height } = workerData;
+  for (const index of indices) writeImage(dir, index, width, height);
   parentPort?.close();
 } else if (isMainThread && process.argv[1] === SELF) {
   const args = process.argv.slice(2);
