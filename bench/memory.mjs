@@ -373,6 +373,8 @@ export async function benchMemory(report) {
       mounted.held,
     );
     const at720 = await plainPage(preview, small(SAVING_IMAGES), 720, 1280);
+    // The size of the images this bench serves.
+    const { width: WIDTH, height: HEIGHT } = BENCH_IMAGES;
     const atSource = await plainPage(preview, large(SAVING_IMAGES), WIDTH, HEIGHT);
     const computed = 1000 * 4 * (WIDTH * HEIGHT - 720 * 1280);
     report(
