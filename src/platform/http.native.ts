@@ -1,6 +1,6 @@
 import { File, FileMode, Paths } from 'expo-file-system';
 
-import { createWholeImageCheck } from '../model/image_bytes';
+import { createWholeImageCheck, type ImageFormat } from '../model/image_bytes';
 
 import { buildSettings } from './build_settings';
 import {
@@ -14,6 +14,7 @@ import {
   partialPath,
   shortAddress,
   stalledError,
+  targetPath,
   tooLargeError,
   type DownloadLimits,
   type DownloadProblem,
@@ -34,7 +35,7 @@ import { javaUriAddress } from './java_uri';
 /** Creates a client; `limits` for tests (by default the build's size cap). */
 export function createClient(given: Partial<DownloadLimits> = {}): HttpClient {
   const limits = downloadLimits(given.maxBytes ?? buildSettings().downloadLimitBytes, given);
-  return abortableClient(async (url, path, aborter) => {
+  return abortableClient(async (url, path, aborter, options) => {
     let gaveUp: DownloadError | null = null;
     const giveUp = (error: DownloadError) => {
       gaveUp ??= error;
@@ -52,6 +53,7 @@ export function createClient(given: Partial<DownloadLimits> = {}): HttpClient {
     // Android streams straight into the destination and can leave a partial
     // file behind, so each download writes a file of its own.
     const part = new File(partialPath(path));
+    let format: ImageFormat;
     try {
       arm();
       // Kotlin receives the address as a java.net.URI, whose parser is stricter than the browser's.
@@ -65,7 +67,7 @@ export function createClient(given: Partial<DownloadLimits> = {}): HttpClient {
         },
       });
       if ((part.size ?? 0) > limits.maxBytes) throw tooLargeError(url, limits.maxBytes);
-      checkWholeFile(part, url);
+      format = checkWholeFile(part, url);
     } catch (error) {
       discard(part.uri);
       if (gaveUp) throw gaveUp;
@@ -74,7 +76,9 @@ export function createClient(given: Partial<DownloadLimits> = {}): HttpClient {
       clearTimeout(idle);
       clearTimeout(deadline);
     }
-    return downloadedFile(path, part.uri, move, async (at) => discard(at));
+    return downloadedFile(targetPath(path, format, options), part.uri, move, async (at) =>
+      discard(at),
+    );
   });
 }
 
@@ -113,7 +117,7 @@ export function readable(error: unknown, url: string): unknown {
 const READ_PIECE = 64 * 1024;
 
 /** Fails unless the file holds a whole image; reads it in pieces, stopping once that is decided. */
-function checkWholeFile(file: File, url: string): void {
+function checkWholeFile(file: File, url: string): ImageFormat {
   const check = createWholeImageCheck();
   const handle = file.open(FileMode.ReadOnly);
   try {
@@ -129,6 +133,7 @@ function checkWholeFile(file: File, url: string): void {
   }
   const result = check.finish();
   if (!result.ok) throw imageRefusal(result, url);
+  return result.format;
 }
 
 async function move(from: string, to: string): Promise<void> {

@@ -20,6 +20,7 @@ import {
   shortAddress,
   stalledError,
   statusError,
+  targetPath,
   tooLargeError,
   type DownloadLimits,
   type HoldPath,
@@ -88,7 +89,7 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
         options.limits?.maxBytes ?? buildSettings().downloadLimitBytes,
         options.limits,
       );
-      return abortableClient(async (url, path, aborter) => {
+      return abortableClient(async (url, path, aborter, options) => {
         // The first limit reached ends the download with its own error.
         let gaveUp: DownloadError | null = null;
         const giveUp = (error: DownloadError) => {
@@ -150,7 +151,7 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
           if (!result.ok) throw imageRefusal(result, url);
           await proveDecodes(await store.file(part), result.format, decodeSmall, url);
           return downloadedFile(
-            path,
+            targetPath(path, result.format, options),
             part,
             (from, to) => store.move(from, to),
             (at) => store.remove(at),

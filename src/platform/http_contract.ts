@@ -1,5 +1,11 @@
 import { fetchProblem } from '../model/address';
-import { ImageFaultError, imageFaultError, type WholeImageResult } from '../model/image_bytes';
+import {
+  ImageFaultError,
+  imageFaultError,
+  imageFileKind,
+  type ImageFormat,
+  type WholeImageResult,
+} from '../model/image_bytes';
 
 /** A client that serves one operation; close it when done. */
 export interface HttpClient {
@@ -13,9 +19,18 @@ export interface HttpClient {
    * not http: or https:, and with an ImageFaultError for a body that is empty,
    * no image, cut short or (where the platform decodes here) undecodable.
    */
-  download(url: string, path: string): Promise<DownloadedFile>;
+  download(url: string, path: string, options?: DownloadOptions): Promise<DownloadedFile>;
   /** Releases the client; it takes no further requests. */
   close(): void;
+}
+
+export interface DownloadOptions {
+  /**
+   * Names the file by the image's kind, as its bytes show it: the path's
+   * extension becomes the kind's ("wallpaper.png" is "wallpaper.jpg" for a
+   * JPEG), so an app that receives it reads it by its name.
+   */
+  namedByKind?: boolean;
 }
 
 export interface Http {
@@ -134,6 +149,15 @@ function checkWebAddress(url: string): void {
 
 export { IMAGE_HEAD_LENGTH, imageFormatOf } from '../model/image_bytes';
 
+/** Where a download for `path` goes: renamed by the image's kind when asked. */
+export function targetPath(path: string, format: ImageFormat, options: DownloadOptions): string {
+  if (!options.namedByKind) return path;
+  const slash = path.lastIndexOf('/');
+  const dot = path.lastIndexOf('.');
+  const stem = dot > slash + 1 ? path.slice(0, dot) : path;
+  return `${stem}.${imageFileKind(format).extension}`;
+}
+
 /** The refusal of a body that is no whole image, naming the address it came from. */
 export function imageRefusal(
   result: Extract<WholeImageResult, { ok: false }>,
@@ -189,18 +213,23 @@ function closedClientError(): Error {
  * only web addresses are fetched, and closing aborts every download running.
  */
 export function abortableClient(
-  fetch: (url: string, path: string, aborter: AbortController) => Promise<DownloadedFile>,
+  fetch: (
+    url: string,
+    path: string,
+    aborter: AbortController,
+    options: DownloadOptions,
+  ) => Promise<DownloadedFile>,
 ): HttpClient {
   const running = new Set<AbortController>();
   let closed = false;
   return {
-    async download(url, path) {
+    async download(url, path, options = {}) {
       if (closed) throw closedClientError();
       checkWebAddress(url);
       const aborter = new AbortController();
       running.add(aborter);
       try {
-        return await fetch(url, path, aborter);
+        return await fetch(url, path, aborter, options);
       } finally {
         running.delete(aborter);
       }

@@ -15,6 +15,8 @@ const MIME_TYPES: Record<string, string> = {
   '.jpeg': 'image/jpeg',
   '.gif': 'image/gif',
   '.webp': 'image/webp',
+  '.heic': 'image/heif',
+  '.bmp': 'image/bmp',
 };
 
 /** The MIME type of a file, from its name's extension. */

@@ -1,5 +1,10 @@
 import { fetchProblem } from '../model/address';
-import { shortAddress, type DownloadedFile, type HttpClient } from '../platform/http_contract';
+import {
+  shortAddress,
+  type DownloadedFile,
+  type DownloadOptions,
+  type HttpClient,
+} from '../platform/http_contract';
 import { tempDir } from '../platform/temp_dir';
 import { errorText } from '../platform/unhandled';
 
@@ -14,10 +19,11 @@ export class DownloadHelper {
     url: string,
     name: string,
     onPath?: (path: string) => void,
+    options?: DownloadOptions,
   ): Promise<DownloadedFile> {
     const path = `${await tempDir.lookup()}/${name}`;
     onPath?.(path);
-    return client.download(url, path);
+    return client.download(url, path, options);
   }
 
   /**

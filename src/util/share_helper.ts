@@ -21,8 +21,13 @@ export class ShareHelper {
     await sleep(PAUSE_BEFORE_SHARE_MS);
     const client = http.create();
     try {
-      const image = await DownloadHelper.toTemporaryFile(client, url, 'wallpaper.png', (path) =>
-        debugLog(`FILE PATH: ${path}`),
+      // Named and typed by what the bytes are, so the receiving app reads a JPEG as one.
+      const image = await DownloadHelper.toTemporaryFile(
+        client,
+        url,
+        'wallpaper.png',
+        (path) => debugLog(`FILE PATH: ${path}`),
+        { namedByKind: true },
       );
       // Held until the sheet is done with the file, so no other share replaces it meanwhile.
       const release = await image.claim();

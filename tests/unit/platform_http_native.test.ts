@@ -382,6 +382,21 @@ describe('Android HTTP client', () => {
     });
   });
 
+  it.each([
+    ['JPEG, baseline with a tail of 12 bytes', 'wallpaper.jpg'],
+    ['WebP, lossy, whole', 'wallpaper.webp'],
+    ['PNG, whole', 'wallpaper.png'],
+  ])('names the file of %s %s when asked, by its bytes', async (name, expected) => {
+    const body = Buffer.from(IMAGE_FIXTURES.find((f) => f.name === name)!.bytes).toString('latin1');
+    mockServed.set('https://a.example/1.png', { chunks: pieces(body, 4096) });
+    const file = await http
+      .create()
+      .download('https://a.example/1.png', `${CACHE}/wallpaper.png`, { namedByKind: true });
+    expect(file.path).toBe(`${CACHE}/${expected}`);
+    (await file.claim())();
+    expect(listing()).toEqual({ [TARGET]: 'EARLIER', [`${CACHE}/${expected}`]: body });
+  });
+
   it.each(ADDRESSES)('fetches an address with %s', async (_what, address, sent) => {
     mockServed.set(sent, { chunks: [png('')] });
     const file = await http.create().download(address, TARGET);

@@ -4,7 +4,7 @@ import { runInThisContext } from 'node:vm';
 import sharp from 'sharp';
 
 import { createHttp, type WebHttpOptions } from '../../src/platform/http.web';
-import { partialPath } from '../../src/platform/http_contract';
+import { partialPath, targetPath } from '../../src/platform/http_contract';
 import { noTempDirError } from '../../src/platform/temp_dir_contract';
 import { ADDRESSES } from '../support/addresses';
 import { IMAGE_FIXTURES, pngWithText } from '../support/image_fixtures';
@@ -480,6 +480,37 @@ describe('a body shorter than its Content-Length', () => {
       );
       expect(listing()).toEqual({});
     }
+  });
+});
+
+const fixtureBytes = (name: string) => IMAGE_FIXTURES.find((f) => f.name === name)!.bytes;
+
+describe('a file named by its kind', () => {
+  it.each([
+    ['JPEG, baseline with a tail of 12 bytes', '/tmp/wallpaper.jpg'],
+    ['WebP, lossless, whole', '/tmp/wallpaper.webp'],
+    ['GIF, whole', '/tmp/wallpaper.gif'],
+    ['PNG, whole', '/tmp/wallpaper.png'],
+  ])('%s goes to %s, by its bytes', async (name, expected) => {
+    const bytes = Buffer.from(fixtureBytes(name));
+    const { store, listing } = chromiumLikeStore();
+    const address = `${base}/a.png?body=${encodeURIComponent(bytes.toString('base64'))}`;
+    const file = await client(store)
+      .create()
+      .download(address, '/tmp/wallpaper.png', { namedByKind: true });
+    expect(file.path).toBe(expected);
+    (await file.claim())();
+    expect(listing()).toEqual({ [expected]: bytes.toString('latin1') });
+  });
+
+  it.each([
+    ['/tmp/wallpaper.png', '/tmp/wallpaper.jpg'],
+    ['/tmp/wallpaper', '/tmp/wallpaper.jpg'],
+    ['/tmp/a.b/wallpaper', '/tmp/a.b/wallpaper.jpg'],
+    ['/tmp/.wallpaper', '/tmp/.wallpaper.jpg'],
+  ])('names %s %s', (path, named) => {
+    expect(targetPath(path, 'JPEG', { namedByKind: true })).toBe(named);
+    expect(targetPath(path, 'JPEG', {})).toBe(path);
   });
 });
 
