@@ -55,15 +55,12 @@ export function newest(entry) {
   return latest;
 }
 
-/**
- * A hash of every setting the build embeds (scripts/build-settings.cjs), read
- * as the export reads them: the environment, then the project's .env files.
- */
+/** The variables as the export sees them: the environment, then the project's .env files. */
+const exportEnv = (env, project = root) => buildSettings.projectEnv(env, project, 'production').env;
+
+/** A hash of every setting the build embeds (scripts/build-settings.cjs), read as the export reads them. */
 export function settingsHash(env = process.env, project = root) {
-  return buildSettings.settingsHash(
-    buildSettings.projectEnv(env, project, 'production').env,
-    project,
-  );
+  return buildSettings.settingsHash(exportEnv(env, project), project);
 }
 
 // The stamps lie outside every served folder: what is served is the build alone.
@@ -311,7 +308,9 @@ function writeNotices(out) {
 }
 
 export function buildWeb({ force = false, test = false, env = process.env } = {}) {
-  sayFallbacks(env);
+  // The notice and the page's demo preload follow the settings the export reads, .env files too.
+  const seen = exportEnv(env);
+  sayFallbacks(seen);
   const out = test ? TEST_BUILD_DIR : PREVIEW_DIR;
   const reason = force ? 'asked for' : staleReason(out, test ? testSources : BUILD_SOURCES, env);
   if (!reason) return false;
@@ -334,7 +333,7 @@ export function buildWeb({ force = false, test = false, env = process.env } = {}
   if (run.status !== 0) throw new Error(`expo export failed with status ${run.status}`);
   splitScript(out);
   writeNotices(out);
-  finishPage(out, env);
+  finishPage(out, seen);
   fs.mkdirSync(STAMPS_DIR, { recursive: true });
   fs.writeFileSync(settingsStamp(out), `${settingsHash(env)}\n`);
   return true;
