@@ -1,18 +1,8 @@
 import { ReactNode, useLayoutEffect, useRef } from 'react';
 
-import { emptyCanvas, type WebImage } from './web_image';
+import { emptyCanvas, FILL, type WebImage } from './web_image';
 
 import type { DecodedImageViewProps } from './image_decode_contract';
-
-/** Stretched to its parent's box whatever its own proportions, as expo-image's 'fill' is. */
-const FILL = {
-  position: 'absolute',
-  left: 0,
-  top: 0,
-  width: '100%',
-  height: '100%',
-  display: 'block',
-} as const;
 
 /**
  * Puts the image's pixels into `canvas`. The decoder's bitmap is handed to

@@ -3,15 +3,7 @@ import { thumbHashToRGBA } from 'thumbhash';
 
 import { thumbhashBytes } from '../model/thumbhash';
 
-/** Stretched to its parent's box, as the image that replaces it is. */
-const FILL = {
-  position: 'absolute',
-  left: 0,
-  top: 0,
-  width: '100%',
-  height: '100%',
-  display: 'block',
-} as const;
+import { FILL } from './web_image';
 
 /**
  * The ThumbHash `hash` (base64) drawn as a blurred picture filling its

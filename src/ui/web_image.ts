@@ -19,3 +19,16 @@ export function emptyCanvas(canvas: HTMLCanvasElement): void {
   canvas.width = 0;
   canvas.height = 0;
 }
+
+/**
+ * A canvas stretched to its parent's box whatever its own proportions, as
+ * expo-image's 'fill' is: the decoded image and the placeholder it replaces.
+ */
+export const FILL = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: '100%',
+  height: '100%',
+  display: 'block',
+} as const;
