@@ -103,7 +103,9 @@ describe('catalogue make with thumbnails', () => {
     const dir = await folder();
     const made = await make(dir);
     expect(made.code).toBe(0);
-    expect(made.stderr.split('\n').filter(Boolean)).toEqual([
+    // A progress line comes only when the run is slow, as on a busy machine.
+    const lines = made.stderr.split('\n').filter((l) => l && !/^Thumbnails: \d+ of \d+$/.test(l));
+    expect(lines).toEqual([
       expect.stringMatching(
         new RegExp(`^No thumbnail of ${path.join(dir, 'old.bmp')} \\(its entry goes without\\): `),
       ),
