@@ -201,9 +201,17 @@ export class HomeController extends Controller {
           Navigation.closeTopmostRoute();
         },
       }));
+    // The catalogue's record, with the keys a favourite keeps, where it has the address.
+    // Looked up when the preview opens, not on every SET.
+    let wallpaper: Wallpaper | undefined;
     const preview = () =>
       createElement(WallpaperPreview, {
         url,
+        favourite: {
+          wallpaper: (wallpaper ??=
+            this.listFor(ALL).find((w) => w.url === url) ?? new Wallpaper(url)),
+          favourites: this.favourites,
+        },
         targets: DIALOG_CHOICES.map(([text], i) => ({
           text,
           onSet: (crop: VisibleCrop) => targets(crop)[i]!.onTap(),

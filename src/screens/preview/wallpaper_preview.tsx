@@ -11,12 +11,15 @@ import {
   type Size,
   type VisibleCrop,
 } from '../../model/cover_crop';
+import { Wallpaper } from '../../model/wallpaper';
 import { screen } from '../../platform/screen';
+import { FavouriteButton } from '../../tiles/favourite_button';
 import { arrowKeys } from '../../ui/arrow_keys';
 import { type Arrow } from '../../ui/arrow_keys_contract';
 import { decodedImage, NetworkImage } from '../../ui/network_image';
 import { PressedShade, RIPPLE_COLOR } from '../../ui/press_feedback';
 import { CustomButton } from '../../widgets/custom_button';
+import { Favourites } from '../home/favourites';
 
 export interface PreviewTarget {
   text: string;
@@ -27,6 +30,8 @@ export interface PreviewTarget {
 interface WallpaperPreviewProps {
   url: string;
   targets: readonly PreviewTarget[];
+  /** The heart at the top left adds the wallpaper to these or removes it. */
+  favourite?: { wallpaper: Wallpaper; favourites: Favourites };
 }
 
 type Tab = 'home' | 'lock';
@@ -62,7 +67,7 @@ const ARROW_STEP = 0.1;
  * a sketch of the home or the lock screen. A drag moves the image within its
  * bounds, a double tap centres it again, and each target sets the part shown.
  */
-export function WallpaperPreview({ url, targets }: WallpaperPreviewProps): ReactNode {
+export function WallpaperPreview({ url, targets, favourite }: WallpaperPreviewProps): ReactNode {
   const size = screen.useScreenSize();
   const insets = useSafeAreaInsets();
   const [tab, setTab] = useState<Tab>('home');
@@ -174,6 +179,14 @@ export function WallpaperPreview({ url, targets }: WallpaperPreviewProps): React
           <CustomButton key={target.text} text={target.text} onTap={() => set(target)} />
         ))}
       </View>
+
+      {favourite ? (
+        <FavouriteButton
+          wallpaper={favourite.wallpaper}
+          favourites={favourite.favourites}
+          style={{ position: 'absolute', top: insets.top + 4, left: insets.left }}
+        />
+      ) : null}
     </View>
   );
 }
@@ -199,7 +212,8 @@ class Drag {
       this.from = this.now.at;
     },
     // The image moves with the finger: the screen's window into it moves the other way.
-    onPanResponderMove: (_e, g) => this.now.moveTo({ x: this.from.x - g.dx, y: this.from.y - g.dy }),
+    onPanResponderMove: (_e, g) =>
+      this.now.moveTo({ x: this.from.x - g.dx, y: this.from.y - g.dy }),
     onPanResponderRelease: (_e, g) => {
       if (Math.abs(g.dx) > TAP_SLOP || Math.abs(g.dy) > TAP_SLOP) {
         this.lastTap = -Infinity;
