@@ -399,6 +399,7 @@ describe('autolinking', () => {
   });
 
   it.each([
+    '@react-native-async-storage/async-storage',
     'react-native-google-mobile-ads',
     'react-native-permissions',
     'react-native-safe-area-context',
