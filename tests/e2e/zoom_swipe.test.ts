@@ -14,11 +14,18 @@ import {
   tileImage,
   zoomScreen,
 } from './gallery_driver';
-import { afterPageTime, PHONE } from './harness';
+import {
+  afterPageTime,
+  imageUrl,
+  PHONE,
+  PLACEHOLDER_ORIGIN,
+  solidPng,
+  withoutAds,
+} from './harness';
 
 import type { Page } from 'playwright-core';
 
-const { start } = gallery();
+const { session, start } = gallery();
 
 /** The colour gallery() gives the image at IMAGE_PATH(i). */
 const colourOf = (i: number) => [(i * 67) % 256, (i * 131) % 256, 200];
@@ -202,5 +209,49 @@ describe('swiping on the zoom screen', () => {
     await page.evaluate(() => history.forward());
     await zoomScreen(page).waitFor();
     await settledOn(page, order[1]!);
+  });
+});
+
+describe('the zoom screen far down a long list', () => {
+  it('shows its page at the 90,000th wallpaper of 100,000, and the next one after a swipe', async () => {
+    // One image for every entry, so any position holds it; the browser lays
+    // nothing out past 33,554,432 px, which 90,000 pages side by side pass.
+    const url = imageUrl(PLACEHOLDER_ORIGIN, '/img/far.png');
+    const preview = await session.serve({
+      catalogue: {
+        wallpapers: { far: { wallpapers: Array.from({ length: 100_000 }, () => ({ url })) } },
+      },
+      files: { '/img/far.png': solidPng(9, 16, [40, 160, 90]) },
+    });
+    const { page } = await session.open(preview, { viewport: PHONE, beforeLoad: withoutAds });
+    await drawnImage(tileImage(page, 1)).waitFor({ timeout: 30_000 });
+    const served = imageUrl(preview.origin, '/img/far.png');
+    // Forward onto a zoom screen's history entry opens it again, as after Back.
+    await page.evaluate(
+      (params) => {
+        history.pushState({ morvaneRoute: { route: 'Zoom', params } }, '');
+        history.back();
+        addEventListener('popstate', () => history.forward(), { once: true });
+      },
+      { url: served, index: 89_999 },
+    );
+    // The page on screen where the screen is, its image in its colour.
+    const onScreen = (index: number) =>
+      page.waitForFunction(
+        (at) => {
+          const zoom = document.querySelector('[aria-label="Close full-screen wallpaper"]');
+          const canvas = zoom?.querySelector('canvas[data-src]');
+          const shown = (history.state as { morvaneRoute?: { params?: { index?: number } } })
+            ?.morvaneRoute?.params?.index;
+          return canvas?.getBoundingClientRect().x === 0 && shown === at;
+        },
+        index,
+        { timeout: 10_000 },
+      );
+    await onScreen(89_999);
+    expect(near(await centreColour(page), [40, 160, 90])).toBe(true);
+    await drag(page, -250);
+    await onScreen(90_000);
+    expect(near(await centreColour(page), [40, 160, 90])).toBe(true);
   });
 });

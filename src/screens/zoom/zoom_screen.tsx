@@ -149,10 +149,16 @@ export function ZoomScreen({ url, index, pages, favourites }: ZoomScreenProps): 
         onLayout={(e) => setWidth(Math.max(1, e.nativeEvent.layout.width))}
         {...swipe.responder.panHandlers}
       >
+        {/* Laid out from the page on screen, not from the list's first: a page far
+            down a long list would lie past what the browser lays out precisely. */}
         <Animated.View
           style={[
             StyleSheet.absoluteFill,
-            { transform: [{ translateX: Animated.multiply(position, -width) }] },
+            {
+              transform: [
+                { translateX: Animated.multiply(Animated.add(position, -current), -width) },
+              ],
+            },
           ]}
         >
           {shown.map((i) => (
@@ -162,7 +168,7 @@ export function ZoomScreen({ url, index, pages, favourites }: ZoomScreenProps): 
               thumb={thumbAt(i)}
               onScreen={i === current}
               hidden={i === current && flying}
-              left={i * width}
+              left={(i - current) * width}
               width={width}
               landed={landed}
               // The second tap of a double tap on the tile lands here while the image
