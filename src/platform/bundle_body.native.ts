@@ -2,5 +2,9 @@ import type { BundleBody } from './bundle_body_contract';
 
 // React Native's fetch has no body stream: the whole text.
 export const bundleBody: BundleBody = {
-  of: (response) => response.text(),
+  of: (response, onCut) =>
+    response.text().catch((error: unknown) => {
+      onCut?.(error);
+      throw error;
+    }),
 };

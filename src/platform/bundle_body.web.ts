@@ -19,8 +19,34 @@ function inPieces(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> 
   );
 }
 
+/** The body as it arrives; a failure to read it (a dropped connection) is told to `onCut` first. */
+function watched(
+  body: ReadableStream<Uint8Array>,
+  onCut: (error: unknown) => void,
+): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(out) {
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await reader.read();
+      } catch (error) {
+        onCut(error);
+        out.error(error);
+        return;
+      }
+      if (read.done) out.close();
+      else out.enqueue(read.value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}
+
 // The stream itself: the SDK reads the bundle as it downloads, rather than a
 // decoded text that it encodes again and reads back 10 KiB at a time.
 export const bundleBody: BundleBody = {
-  of: async (response) => (response.body ? inPieces(response.body) : response.text()),
+  of: async (response, onCut) => {
+    if (!response.body) return response.text();
+    return inPieces(onCut ? watched(response.body, onCut) : response.body);
+  },
 };

@@ -76,33 +76,80 @@ export async function initializeFirebase(): Promise<void> {
     return;
   }
   const address = demoBundleAddress();
-  // The bundle downloads while the SDK starts. No answer at all is an
+  // The bundle downloads while the SDK starts. One not loaded within
+  // DEMO_START_MS (no answer, a slow body) or whose download broke off is an
   // unreachable store, as offline with a real project: the catalogue load
-  // shows the kept catalogue and tries again. An answer that is no bundle
-  // stops the start.
-  const bundle = fetchDemoBundle(address).catch((error: unknown) => {
-    if (!(error instanceof DemoUnreachable)) throw error;
-    setStoreMissing(error);
-    return null;
-  });
+  // shows the kept catalogue and tries again, and a try waits for the
+  // download still under way rather than starting a second. An answer that is
+  // no bundle stops the start.
+  const download = fetchDemoBundle(address);
   // Its failure is thrown where it is awaited, not reported as unhandled meanwhile.
-  bundle.catch(() => {});
+  download.catch(() => {});
   initializeOnce(DEMO_OPTIONS);
   const db = getFirestore();
   // Off before anything is loaded: the demo project must never be asked for.
   await disableNetwork(db);
-  const data = await bundle;
-  if (data !== null) await loadBundle(db, data);
+  const loaded = trackDemoLoad(loadDemoBundle(db, download, address));
+  let slow: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const waited = await Promise.race([
+      loaded.then(() => false),
+      new Promise<boolean>((resolve) => (slow = setTimeout(() => resolve(true), DEMO_START_MS))),
+    ]);
+    if (waited && storeMissing() === null && demoLoad !== null) {
+      setStoreMissing(
+        new DemoUnreachable(
+          `The demo catalogue at ${address} was not loaded within ${DEMO_START_MS / 1000} s`,
+        ),
+      );
+    }
+  } catch (error) {
+    if (!(error instanceof DemoUnreachable)) throw error;
+  } finally {
+    clearTimeout(slow);
+  }
   setCacheOnlyStore(true);
   setStoreReconnect(async () => {
     if (storeMissing() === null) return;
-    try {
-      await loadBundle(db, await fetchDemoBundle(address));
-      setStoreMissing(null);
-    } catch (error) {
-      setStoreMissing(error as Error);
-    }
+    const under = demoLoad ?? trackDemoLoad(loadDemoBundle(db, fetchDemoBundle(address), address));
+    await under.catch(() => undefined);
   });
+}
+
+/** The demo bundle's load under way, if any. */
+let demoLoad: Promise<void> | null = null;
+
+/** Keeps the store's state in step with `load` as it ends, whenever that is. */
+function trackDemoLoad(load: Promise<void>): Promise<void> {
+  demoLoad = load;
+  load.then(
+    () => setStoreMissing(null),
+    (error: unknown) => setStoreMissing(error instanceof Error ? error : new Error(String(error))),
+  );
+  void load
+    .catch(() => undefined)
+    .finally(() => {
+      if (demoLoad === load) demoLoad = null;
+    });
+  return load;
+}
+
+async function loadDemoBundle(
+  db: ReturnType<typeof getFirestore>,
+  download: Promise<DemoDownload>,
+  address: string,
+): Promise<void> {
+  const { data, wasCut, done } = await download;
+  try {
+    await loadBundle(db, data);
+  } catch (error) {
+    if (!wasCut()) throw error;
+    throw new DemoUnreachable(
+      `The demo catalogue's download from ${address} broke off: ${errorText(error)}`,
+    );
+  } finally {
+    done();
+  }
 }
 
 // A start-up tried again after a failure may find the app made by the first try.
@@ -139,30 +186,57 @@ class DemoUnreachable extends Error {
 }
 
 /**
- * How long the demo catalogue's server may take to answer. The start waits
- * for the bundle before the first frame; a server that took the call and
- * stalls is unreachable after this, as one that refused it is at once.
+ * How long the start waits for the demo bundle, download included, before it
+ * goes on without it; a server that has not answered by then is given up,
+ * while a body on its way goes on arriving.
  */
-const DEMO_ANSWER_MS = 5000;
+const DEMO_START_MS = 5000;
+/** A download still not done after this long is given up, so that a later try starts afresh. */
+const DEMO_DOWNLOAD_MS = 60_000;
 
-async function fetchDemoBundle(address: string): Promise<BundleData> {
+interface DemoDownload {
+  data: BundleData;
+  /** Whether the body's download broke off (as against bytes that are no bundle). */
+  wasCut(): boolean;
+  /** The load has ended: the download's time limit goes. */
+  done(): void;
+}
+
+async function fetchDemoBundle(address: string): Promise<DemoDownload> {
   const stalled = new AbortController();
-  const limit = setTimeout(() => stalled.abort(), DEMO_ANSWER_MS);
+  const unanswered = setTimeout(() => stalled.abort(), DEMO_START_MS);
+  const limit = setTimeout(
+    () => stalled.abort(new Error(`not done within ${DEMO_DOWNLOAD_MS / 1000} s`)),
+    DEMO_DOWNLOAD_MS,
+  );
   let response: Response;
   try {
     response = await fetch(address, { signal: stalled.signal });
   } catch (e) {
+    clearTimeout(limit);
     throw new DemoUnreachable(
       stalled.signal.aborted
-        ? `The demo catalogue at ${address} did not answer within ${DEMO_ANSWER_MS / 1000} s`
+        ? `The demo catalogue at ${address} did not answer within ${DEMO_START_MS / 1000} s`
         : `The demo catalogue could not be read from ${address}: ${errorText(e)}`,
     );
   } finally {
-    // Answered: the body may take as long as it needs.
-    clearTimeout(limit);
+    // Answered: the body is waited for, by a later try too, up to DEMO_DOWNLOAD_MS.
+    clearTimeout(unanswered);
   }
   if (!response.ok) {
+    clearTimeout(limit);
     throw new Error(`The demo catalogue at ${address} answered HTTP ${response.status}`);
   }
-  return bundleBody.of(response);
+  let cut = false;
+  try {
+    const data = await bundleBody.of(response, () => (cut = true));
+    // A streamed body is read by the SDK after this: the limit stays until the load ends.
+    return { data, wasCut: () => cut, done: () => clearTimeout(limit) };
+  } catch (e) {
+    clearTimeout(limit);
+    if (!cut) throw e;
+    throw new DemoUnreachable(
+      `The demo catalogue's download from ${address} broke off: ${errorText(e)}`,
+    );
+  }
 }

@@ -1,7 +1,7 @@
 // The browser hands the demo bundle to the SDK as it downloads: a bundle that
-// arrives in many small pieces is read whole, and one that is no bundle or is
-// cut off partway stops the start as it does on the phone, which reads the
-// whole text first.
+// arrives in many small pieces is read whole, and one that is no bundle
+// stops the start as it does on the phone, which reads the
+// whole text first; one cut off partway is a store that is away.
 import http from 'node:http';
 
 import { browserSession, SETUP_TIMEOUT_MS } from './harness';
@@ -55,6 +55,30 @@ async function bundleServer(body: Buffer, sending: Sending) {
 
 describe('the demo bundle as it downloads', () => {
   it(
+    'a bundle cut off partway is a store that is away: the start goes on and the catalogue is tried again',
+    async () => {
+      const served = await session.serve({ catalogue });
+      const whole = Buffer.from(await (await fetch(`${served.origin}/catalogue.bundle`)).text());
+      const server = await bundleServer(whole, 'cut off');
+      try {
+        const app = await session.open(served, {
+          beforeLoad: (page) =>
+            page.route('**/catalogue.bundle', (route) => route.continue({ url: server.url })),
+        });
+        await app.waitForLog(
+          /^CATALOGUE UNREACHABLE, RETRYING IN 1 S: .*download from \S+ broke off/,
+        );
+        await app.page.locator('[data-testid="catalogue-loading"]').waitFor();
+        expect(app.logs.filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
+        await expect(app.page.getByText('Try again').count()).resolves.toBe(0);
+      } finally {
+        await server.close();
+      }
+    },
+    SETUP_TIMEOUT_MS,
+  );
+
+  it(
     'a bundle that arrives in many small pieces is read whole',
     async () => {
       const served = await session.serve({ catalogue });
@@ -77,7 +101,6 @@ describe('the demo bundle as it downloads', () => {
 
   it.each<[string, Sending | Buffer, RegExp]>([
     ['an answer that is no bundle', Buffer.from('hello'), /Unhandled error: .*Invalid bundle/],
-    ['a bundle cut off partway', 'cut off', /Unhandled error: /],
   ])(
     '%s stops the start: only the way to try again is drawn',
     async (_name, sending, logged) => {

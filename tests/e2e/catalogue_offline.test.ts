@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import {
   browserSession,
   imageUrl,
@@ -7,6 +9,7 @@ import {
   type OpenedApp,
 } from './harness';
 
+import type { AddressInfo } from 'node:net';
 import type { Route } from 'playwright-core';
 
 const session = browserSession();
@@ -149,6 +152,56 @@ describe('a start without the catalogue store', () => {
         expect(app.errors).toEqual([]);
       } finally {
         await Promise.all(held.map((route) => route.abort().catch(() => {})));
+      }
+    },
+    SETUP_TIMEOUT_MS,
+  );
+
+  /** Serves half of `body` on loopback, then drops the connection; counts the calls. */
+  async function cutBundleServer(body: Buffer) {
+    let calls = 0;
+    const server = http.createServer((_req, res) => {
+      calls += 1;
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': body.length });
+      res.write(body.subarray(0, body.length >> 1), () => res.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/catalogue.bundle`,
+      calls: () => calls,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+
+  it(
+    'takes a bundle cut off partway for a store that is away: the kept catalogue shows, and the start goes on',
+    async () => {
+      const served = await session.serve({
+        catalogue: { wallpapers: { a: { wallpapers: [own('a'), own('b')] } } },
+        files: FILES,
+      });
+      const bundle = Buffer.from(await (await fetch(`${served.origin}/catalogue.bundle`)).text());
+      const app = await session.open(served);
+      await app.waitForLog('RECUPERADOS 2 WALLPAPERS');
+      await paintedTiles(app, 2);
+
+      const server = await cutBundleServer(bundle);
+      try {
+        await app.page.route('**/catalogue.bundle', (route) => route.continue({ url: server.url }));
+        await restart(app);
+        await app.waitForLog('CATALOGUE UNREACHABLE, SHOWING THE LAST ONE: 2 WALLPAPERS', 15_000);
+        await paintedTiles(app, 2);
+        expect(
+          app.logs.filter((l) => l.startsWith('CATALOGUE UNREACHABLE, RETRYING')).slice(0, 1),
+        ).toEqual([expect.stringMatching(/download from \S+ broke off/)]);
+        expect(server.calls()).toBeGreaterThanOrEqual(1);
+        expect(app.logs.filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
+        await expect(app.page.getByText('Try again').count()).resolves.toBe(0);
+      } finally {
+        await server.close();
       }
     },
     SETUP_TIMEOUT_MS,
