@@ -3,38 +3,13 @@ import {
   encodeFavourite,
   type FavouritesStore,
 } from './favourites_store_contract';
+import { indexedStore } from './indexed_store.web';
 
 // A database of its own: the kept catalogue's keeps its version and store.
 const DATABASE = 'morvane-favourites';
 const STORE = 'favourites';
 
-function open(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DATABASE, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-/** Runs `steps` in one transaction and completes once it is committed. */
-async function run<T>(
-  mode: IDBTransactionMode,
-  steps: (store: IDBObjectStore) => () => T,
-): Promise<T> {
-  const db = await open();
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(STORE, mode);
-      const result = steps(tx.objectStore(STORE));
-      tx.oncomplete = () => resolve(result());
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
-  } finally {
-    db.close();
-  }
-}
+const run = indexedStore(DATABASE, STORE);
 
 export const favouritesStore = {
   async read() {
