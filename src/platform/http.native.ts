@@ -5,7 +5,7 @@ import { createWholeImageCheck, type ImageFormat } from '../model/image_bytes';
 import { buildSettings } from './build_settings';
 import {
   abortableClient,
-  deadlineError,
+  downloadGuard,
   DownloadError,
   downloadedFile,
   downloadLimits,
@@ -13,7 +13,6 @@ import {
   isLeftoverPartial,
   partialPath,
   shortAddress,
-  stalledError,
   targetPath,
   tooLargeError,
   type DownloadLimits,
@@ -36,20 +35,7 @@ import { javaUriAddress } from './java_uri';
 export function createClient(given: Partial<DownloadLimits> = {}): HttpClient {
   const limits = downloadLimits(given.maxBytes ?? buildSettings().downloadLimitBytes, given);
   return abortableClient(async (url, path, aborter, options) => {
-    let gaveUp: DownloadError | null = null;
-    const giveUp = (error: DownloadError) => {
-      gaveUp ??= error;
-      aborter.abort(error);
-    };
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => giveUp(stalledError(url, limits.idleMs)), limits.idleMs);
-    };
-    const deadline = setTimeout(
-      () => giveUp(deadlineError(url, limits.deadlineMs)),
-      limits.deadlineMs,
-    );
+    const { arm, giveUp, gaveUp, stop } = downloadGuard(url, limits, aborter);
     // Android streams straight into the destination and can leave a partial
     // file behind, so each download writes a file of its own.
     const part = new File(partialPath(path));
@@ -70,11 +56,9 @@ export function createClient(given: Partial<DownloadLimits> = {}): HttpClient {
       format = checkWholeFile(part, url);
     } catch (error) {
       discard(part.uri);
-      if (gaveUp) throw gaveUp;
-      throw readable(error, url);
+      throw gaveUp() ?? readable(error, url);
     } finally {
-      clearTimeout(idle);
-      clearTimeout(deadline);
+      stop();
     }
     return downloadedFile(targetPath(path, format, options), part.uri, move, async (at) =>
       discard(at),

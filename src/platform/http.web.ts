@@ -9,7 +9,7 @@ import { buildSettings } from './build_settings';
 import {
   abortableClient,
   checkLength,
-  deadlineError,
+  downloadGuard,
   DownloadError,
   downloadedFile,
   downloadLimits,
@@ -18,7 +18,6 @@ import {
   isLeftoverPartial,
   partialPath,
   shortAddress,
-  stalledError,
   statusError,
   targetPath,
   tooLargeError,
@@ -90,22 +89,9 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
         options.limits,
       );
       return abortableClient(async (url, path, aborter, options) => {
-        // The first limit reached ends the download with its own error.
-        let gaveUp: DownloadError | null = null;
-        const giveUp = (error: DownloadError) => {
-          gaveUp ??= error;
-          aborter.abort(error);
-        };
-        // Re-armed by every byte that arrives; a stall aborts the request.
-        let idle: ReturnType<typeof setTimeout> | undefined;
-        const arm = () => {
-          clearTimeout(idle);
-          idle = setTimeout(() => giveUp(stalledError(url, limits.idleMs)), limits.idleMs);
-        };
-        const deadline = setTimeout(
-          () => giveUp(deadlineError(url, limits.deadlineMs)),
-          limits.deadlineMs,
-        );
+        // The first limit reached ends the download with its own error; every
+        // byte that arrives re-arms the idle limit.
+        const { arm, gaveUp, stop } = downloadGuard(url, limits, aborter);
         const part = partialPath(path);
         let written = false;
         try {
@@ -159,11 +145,9 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
           );
         } catch (error) {
           if (written) await store.remove(part).catch(() => {});
-          if (gaveUp) throw gaveUp;
-          throw bodyError(error, url, aborter.signal);
+          throw gaveUp() ?? bodyError(error, url, aborter.signal);
         } finally {
-          clearTimeout(idle);
-          clearTimeout(deadline);
+          stop();
         }
       });
     },

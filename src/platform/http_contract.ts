@@ -209,6 +209,37 @@ function closedClientError(): Error {
 }
 
 /**
+ * The time limits of one download. The deadline runs from now; `arm()`, at
+ * the start and on every byte, restarts the idle limit. The first limit
+ * reached, or a `giveUp` of the caller's, aborts `aborter` with its own
+ * error, which `gaveUp()` then holds; `stop()` ends both timers.
+ */
+export function downloadGuard(url: string, limits: DownloadLimits, aborter: AbortController) {
+  let gaveUp: DownloadError | null = null;
+  const giveUp = (error: DownloadError) => {
+    gaveUp ??= error;
+    aborter.abort(error);
+  };
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const deadline = setTimeout(
+    () => giveUp(deadlineError(url, limits.deadlineMs)),
+    limits.deadlineMs,
+  );
+  return {
+    giveUp,
+    arm() {
+      clearTimeout(idle);
+      idle = setTimeout(() => giveUp(stalledError(url, limits.idleMs)), limits.idleMs);
+    },
+    gaveUp: (): DownloadError | null => gaveUp,
+    stop() {
+      clearTimeout(idle);
+      clearTimeout(deadline);
+    },
+  };
+}
+
+/**
  * A client around one platform's `fetch`: a closed client takes no request,
  * only web addresses are fetched, and closing aborts every download running.
  */
