@@ -4,8 +4,11 @@ import { COLLECTION_KEY, type KeptEntry } from '../platform/catalogue_cache_cont
 import { debugLog } from '../platform/log';
 import { errorText } from '../platform/unhandled';
 
-/** The kept record; extras that no longer read as the store's would are dropped, the address stays. */
-function recordOf({ [COLLECTION_KEY]: title, ...entry }: KeptEntry): Wallpaper {
+/**
+ * A kept record (the kept catalogue's, a favourite's); extras that no longer
+ * read as the store's would are dropped, the address stays.
+ */
+export function recordOf({ [COLLECTION_KEY]: title, ...entry }: KeptEntry): Wallpaper {
   const collection = typeof title === 'string' ? title : null;
   try {
     return Wallpaper.fromMap(entry, collection);

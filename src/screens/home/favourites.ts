@@ -1,7 +1,8 @@
-import { StoredValueError, Wallpaper } from '../../model/wallpaper';
-import { COLLECTION_KEY, type KeptEntry } from '../../platform/catalogue_cache_contract';
+import { Wallpaper } from '../../model/wallpaper';
+import { COLLECTION_KEY } from '../../platform/catalogue_cache_contract';
 import { debugLog } from '../../platform/log';
 import { errorText } from '../../platform/unhandled';
+import { recordOf } from '../../repository/kept_catalogue';
 import { Observable } from '../../state/observable';
 
 import type { FavouritesStore, KeptFavourite } from '../../platform/favourites_store_contract';
@@ -24,16 +25,6 @@ function keptOf({ wallpaper, added }: Favourite): KeptFavourite {
         ? entry
         : { ...entry, [COLLECTION_KEY]: wallpaper.collection },
   };
-}
-
-function recordOf({ [COLLECTION_KEY]: title, ...entry }: KeptEntry): Wallpaper {
-  const collection = typeof title === 'string' ? title : null;
-  try {
-    return Wallpaper.fromMap(entry, collection);
-  } catch (error) {
-    if (!(error instanceof StoredValueError)) throw error;
-    return new Wallpaper(entry.url, {}, collection);
-  }
 }
 
 /**
