@@ -2,9 +2,7 @@ import type { RootRoutes } from './routes';
 
 /** A route above the home page, as its history entry records it. */
 export type HistoryEntry =
-  | { route: 'Zoom'; params: RootRoutes['Zoom'] }
-  | { route: 'Dialog' }
-  | { route: 'Page' };
+  { route: 'Zoom'; params: RootRoutes['Zoom'] } | { route: 'Dialog' } | { route: 'Page' };
 
 /** What the link needs of the navigator to follow the browser's Back and Forward. */
 export interface LinkedNavigator {
