@@ -15,10 +15,9 @@ jest.mock('../../src/ui/network_image', () => ({
   decodedImage: () => null,
   NetworkImage: ({ onDecoded }: { onDecoded: (size: object) => void }) => {
     // As the real view tells it, once decoded: at the decode size, proportions kept.
-    jest.requireActual('react').useLayoutEffect(
-      () => onDecoded({ width: 720, height: 360 }),
-      [onDecoded],
-    );
+    jest
+      .requireActual('react')
+      .useLayoutEffect(() => onDecoded({ width: 720, height: 360 }), [onDecoded]);
     return null;
   },
 }));
@@ -75,10 +74,14 @@ describe('the preview for a screen reader', () => {
     expect(home.props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.getByLabelText('Home screen: app icons and a search bar')).toBeTruthy();
     fireEvent.press(lock);
-    expect(screen.getByRole('tab', { name: 'Lock screen' }).props.accessibilityState).toMatchObject({
-      selected: true,
-    });
-    expect(screen.getByLabelText(/^Lock screen: the clock, \d{1,2}:\d{2}, and the date, /)).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Lock screen' }).props.accessibilityState).toMatchObject(
+      {
+        selected: true,
+      },
+    );
+    expect(
+      screen.getByLabelText(/^Lock screen: the clock, \d{1,2}:\d{2}, and the date, /),
+    ).toBeTruthy();
     expect(screen.queryByLabelText('Home screen: app icons and a search bar')).toBeNull();
   });
 });

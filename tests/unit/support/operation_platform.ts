@@ -53,7 +53,9 @@ jest.mock('../../../src/platform/temp_dir', () => ({
 jest.mock('../../../src/platform/wallpaper_service', () => ({
   wallpaperService: {
     setFromFile: async (path: string, location: number, crop?: object) => {
-      mockEvents.push(`wallpaper ${path} ${location}${crop ? ` crop ${JSON.stringify(crop)}` : ''}`);
+      mockEvents.push(
+        `wallpaper ${path} ${location}${crop ? ` crop ${JSON.stringify(crop)}` : ''}`,
+      );
       await mockPlatform.setFromFile(path, location);
       mockEvents.push('wallpaper applied');
     },
