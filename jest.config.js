@@ -16,7 +16,10 @@ module.exports = {
     {
       displayName: 'unit',
       preset: 'jest-expo/android',
-      setupFiles: ['<rootDir>/tests/unit/support/native_storage_setup.ts'],
+      setupFiles: [
+        '<rootDir>/tests/unit/support/native_storage_setup.ts',
+        '<rootDir>/tests/unit/support/default_text_size.ts',
+      ],
       testMatch: ['<rootDir>/tests/unit/**/*.test.ts?(x)'],
     },
     {

@@ -3,11 +3,14 @@ import { ReactNode } from 'react';
 import { Platform, StyleProp, StyleSheet, Text, TextStyle, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScaledText } from '../ui/scaled_text';
+
 /** The bar's height below the status bar: Material's top app bar. */
 const BAR_HEIGHT = 64;
 /** Material's top app bar: 48 dp icon buttons, 4 dp from the edge. */
 const ACTIONS_INSET = 4;
 const ACTION_SIZE = 48;
+const TITLE_SIZE = Platform.OS === 'android' ? 20 : 18;
 
 /** A page's title bar: the theme's card colour under the status bar, the title centred on one line. */
 export function TitleBar({
@@ -22,6 +25,10 @@ export function TitleBar({
 }): ReactNode {
   const insets = useSafeAreaInsets();
   const { colors, fonts } = useTheme();
+  const { scale, fontSize, grown } = useScaledText();
+  // Larger text wraps rather than being cut, and the bar grows to hold it.
+  const larger = scale > 1;
+  const size = fontSize(TITLE_SIZE);
   return (
     <View
       testID="title-bar"
@@ -29,8 +36,10 @@ export function TitleBar({
       style={[
         styles.bar,
         {
-          height: BAR_HEIGHT + insets.top,
-          paddingTop: insets.top,
+          ...(larger
+            ? { minHeight: grown(BAR_HEIGHT, TITLE_SIZE) + insets.top, paddingBottom: 8 }
+            : { height: BAR_HEIGHT + insets.top }),
+          paddingTop: larger ? insets.top + 8 : insets.top,
           paddingLeft: insets.left,
           paddingRight: insets.right,
         },
@@ -49,7 +58,7 @@ export function TitleBar({
       <Text
         role="heading"
         aria-level={1}
-        numberOfLines={1}
+        numberOfLines={larger ? undefined : 1}
         // The regular face, so that a weight the page sets applies to it (on
         // Android the medium face stays medium whatever the weight).
         style={[
@@ -57,6 +66,7 @@ export function TitleBar({
           styles.title,
           actions !== undefined && styles.titleBesideActions,
           { color: colors.text },
+          size !== TITLE_SIZE && { fontSize: size },
           titleStyle,
         ]}
       >
@@ -87,7 +97,7 @@ const styles = StyleSheet.create({
     }),
   },
   title: {
-    fontSize: Platform.OS === 'android' ? 20 : 18,
+    fontSize: TITLE_SIZE,
     marginHorizontal: 16,
   },
   // As far from both edges, so the title stays centred.

@@ -1,6 +1,7 @@
 import { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useScaledText } from '../ui/scaled_text';
 import { CustomButton } from '../widgets/custom_button';
 
 export const START_FAILED_TEXT = 'Could not start. Check your connection.';
@@ -10,15 +11,22 @@ export const START_FAILED_TEXT = 'Could not start. Check your connection.';
  * a way to try again instead of a blank window.
  */
 export function StartFailedScreen({ onRetry }: { onRetry: () => void }): ReactNode {
+  const size = useScaledText().fontSize(TEXT_SIZE);
   return (
     <View testID="start-failed" role="main" style={styles.page}>
-      <Text role="heading" aria-level={1} style={styles.text}>
+      <Text
+        role="heading"
+        aria-level={1}
+        style={size === TEXT_SIZE ? styles.text : [styles.text, { fontSize: size }]}
+      >
         {START_FAILED_TEXT}
       </Text>
       <CustomButton text="Try again" onTap={onRetry} />
     </View>
   );
 }
+
+const TEXT_SIZE = 16;
 
 const styles = StyleSheet.create({
   page: {
@@ -29,5 +37,5 @@ const styles = StyleSheet.create({
     padding: 32,
     gap: 24,
   },
-  text: { color: '#fff', fontSize: 16, textAlign: 'center', writingDirection: 'ltr' },
+  text: { color: '#fff', fontSize: TEXT_SIZE, textAlign: 'center', writingDirection: 'ltr' },
 });

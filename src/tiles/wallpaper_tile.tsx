@@ -16,6 +16,7 @@ import { ServiceRegistry } from '../state/registry';
 import { MaterialIcon } from '../ui/material_icon';
 import { NetworkImage, retryImage, useImageGivenUp } from '../ui/network_image';
 import { PressedShade, RIPPLE_COLOR } from '../ui/press_feedback';
+import { useScaledText } from '../ui/scaled_text';
 import { Spinner } from '../ui/spinner';
 import { ShareHelper } from '../util/share_helper';
 import { CustomWallpaperButton } from '../widgets/custom_wallpaper_button';
@@ -28,6 +29,7 @@ const SET_BAR_HEIGHT = 0.07;
 /** Space between a tile's image and its in-list ad. */
 const AD_GAP = 15;
 const IN_LIST_AD_HEIGHT = 250;
+const RETRY_TEXT_SIZE = 16;
 
 const AD_EVERY = 3;
 
@@ -126,6 +128,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
   const withAd = hasInListAd(index);
   const givenUp = useImageGivenUp(wallpaper.listUrl);
   const count = useContext(TileCount);
+  const retrySize = useScaledText().fontSize(RETRY_TEXT_SIZE);
 
   const open = () => {
     noteFlightSource(index);
@@ -179,7 +182,15 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
               {({ pressed }) => (
                 <>
                   <PressedShade pressed={pressed} />
-                  <Text style={styles.retryText}>{"Couldn't load. Tap to retry."}</Text>
+                  <Text
+                    style={
+                      retrySize === RETRY_TEXT_SIZE
+                        ? styles.retryText
+                        : [styles.retryText, { fontSize: retrySize }]
+                    }
+                  >
+                    {"Couldn't load. Tap to retry."}
+                  </Text>
                 </>
               )}
             </Pressable>
@@ -236,7 +247,7 @@ const styles = StyleSheet.create({
   favourite: { position: 'absolute', top: 0, left: 0 },
   retryArea: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   retry: { paddingHorizontal: 16, paddingVertical: 12, borderRadius: 4, overflow: 'hidden' },
-  retryText: { color: '#fff', fontSize: 16 },
+  retryText: { color: '#fff', fontSize: RETRY_TEXT_SIZE },
   setBar: { position: 'absolute', left: 0, bottom: 0, flexDirection: 'row' },
   noAd: { width: 0, height: 0 },
 });

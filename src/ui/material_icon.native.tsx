@@ -1,4 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { ReactNode } from 'react';
 
 import MATERIAL_GLYPHS from './material_glyphs.json';
 // The package's font cut to the glyphs of material_glyphs.json (scripts/icon-font.mjs):
@@ -12,4 +13,18 @@ import font from './material_icons.ttf';
  * app shows. Same font and family name as the package's component, so
  * either loads it for both.
  */
-export const MaterialIcon = createIconSet(MATERIAL_GLYPHS, 'material', font);
+const Glyphs = createIconSet(MATERIAL_GLYPHS, 'material', font);
+
+interface MaterialIconProps {
+  name: keyof typeof MATERIAL_GLYPHS;
+  size: number;
+  color: string;
+}
+
+/** An icon keeps its size at a larger system text size: it would outgrow its 48 dp button. */
+function Icon({ name, size, color }: MaterialIconProps): ReactNode {
+  return <Glyphs name={name} size={size} color={color} allowFontScaling={false} />;
+}
+
+/** With the set's font, for whoever loads it ahead. */
+export const MaterialIcon = Object.assign(Icon, { font: Glyphs.font });

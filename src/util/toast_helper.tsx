@@ -12,6 +12,7 @@ import {
 import { screen } from '../platform/screen';
 import { unawaited } from '../platform/unhandled';
 import { reducedMotion, scaled, transitionMs } from '../ui/animation_clock';
+import { useScaledText } from '../ui/scaled_text';
 
 /** Black at 70 % opacity: alpha 179 of 255. */
 const NOTICE_BACKGROUND = `rgba(0, 0, 0, ${179 / 255})`;
@@ -157,6 +158,7 @@ export function ToastLayer({ children }: { children: ReactNode }): ReactNode {
 }
 
 function NoticeView({ notice, maxWidth }: { notice: Notice; maxWidth: number }): ReactNode {
+  const textSize = useScaledText().fontSize(TEXT_SIZE);
   const [opacity] = useState(() => new Animated.Value(0));
   const { lifetimeMs } = notice;
 
@@ -187,7 +189,9 @@ function NoticeView({ notice, maxWidth }: { notice: Notice; maxWidth: number }):
         pointerEvents="none"
         style={[styles.box, { backgroundColor: notice.background, maxWidth, opacity }]}
       >
-        <Text style={styles.text}>{notice.message}</Text>
+        <Text style={textSize === TEXT_SIZE ? styles.text : [styles.text, { fontSize: textSize }]}>
+          {notice.message}
+        </Text>
       </Animated.View>
     </View>
   );
@@ -230,6 +234,8 @@ function useKeyboardLift(layerHeight: number): Animated.Value {
   return lift;
 }
 
+const TEXT_SIZE = 15;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: {
@@ -249,7 +255,7 @@ const styles = StyleSheet.create({
   },
   text: {
     color: '#ffffff',
-    fontSize: 15,
+    fontSize: TEXT_SIZE,
     fontWeight: '400',
     textAlign: 'center',
     writingDirection: 'ltr',

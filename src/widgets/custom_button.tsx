@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
 import { PressedShade, RIPPLE_COLOR } from '../ui/press_feedback';
+import { DEFAULT_FONT_SIZE, useScaledText } from '../ui/scaled_text';
 
 import { CustomText } from './custom_text';
 
@@ -13,6 +14,7 @@ export interface CustomButtonProps {
 
 /** The black, white-outlined button of the target dialog. */
 export function CustomButton({ text, onTap }: CustomButtonProps): ReactNode {
+  const height = useScaledText().grown(HEIGHT, DEFAULT_FONT_SIZE);
   return (
     <Pressable
       accessibilityRole="button"
@@ -20,7 +22,7 @@ export function CustomButton({ text, onTap }: CustomButtonProps): ReactNode {
       onPress={onTap}
       android_ripple={{ color: RIPPLE_COLOR, foreground: true }}
       // The background stays black whatever the state; only an overlay shows a press.
-      style={styles.button}
+      style={height === HEIGHT ? styles.button : [styles.button, { height }]}
     >
       {({ pressed }) => (
         <>
@@ -32,9 +34,11 @@ export function CustomButton({ text, onTap }: CustomButtonProps): ReactNode {
   );
 }
 
+const HEIGHT = 45;
+
 const styles = StyleSheet.create({
   button: {
-    height: 45,
+    height: HEIGHT,
     minWidth: 64,
     paddingHorizontal: 16,
     alignItems: 'center',

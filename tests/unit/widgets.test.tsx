@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Animated, processColor, StyleSheet, Text } from 'react-native';
+import { Animated, Dimensions, processColor, StyleSheet, Text } from 'react-native';
 
 import { setTimeDilation } from '../../src/ui/animation_clock';
 import { CustomButton } from '../../src/widgets/custom_button';
@@ -68,6 +68,40 @@ describe('CustomButton', () => {
       expect(argb(flat(screen.getByText(label).props.style).color)).toEqual([255, 255, 255, 255]);
     },
   );
+
+  describe('at the system text size', () => {
+    const setFontScale = (fontScale: number) =>
+      act(() =>
+        Dimensions.set({
+          window: { ...Dimensions.get('window'), fontScale },
+          screen: { ...Dimensions.get('screen'), fontScale },
+        }),
+      );
+    afterEach(() => setFontScale(1));
+
+    it.each([
+      // Scale, and the least height that holds the scaled line (14 sp text grows by 14 × (scale - 1)).
+      [1, 45],
+      [1.3, 45 + 14 * 0.3],
+      [2, 45 + 14],
+    ])('at %s is high enough for its text, whose size Android scales itself', (scale, least) => {
+      setFontScale(scale);
+      render(<CustomButton text="Home Screen" onTap={() => {}} />);
+      for (const style of stylesInEveryState()) {
+        if (scale === 1) expect(style.height).toBe(45);
+        else expect(style.height).toBeGreaterThanOrEqual(least);
+      }
+      // A size set here would be scaled twice.
+      expect('fontSize' in flat(screen.getByText('Home Screen').props.style)).toBe(false);
+    });
+
+    it('follows a change of the scale while shown', () => {
+      render(<CustomButton text="Both" onTap={() => {}} />);
+      expect(stylesInEveryState()[0]!.height).toBe(45);
+      setFontScale(2);
+      expect(stylesInEveryState()[0]!.height).toBeGreaterThanOrEqual(45 + 14);
+    });
+  });
 
   it('runs onTap once per tap', () => {
     const onTap = jest.fn();

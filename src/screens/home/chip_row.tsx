@@ -3,10 +3,12 @@ import { createContext, ReactNode, useContext, useLayoutEffect, useRef, useState
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PressedShade, RIPPLE_COLOR } from '../../ui/press_feedback';
+import { useScaledText } from '../../ui/scaled_text';
 
 /** The row's height: a chip's whole touch target. */
 export const CHIP_ROW_HEIGHT = 48;
 const CHIP_HEIGHT = 32;
+const LABEL_SIZE = 14;
 
 export interface Chip {
   readonly key: string;
@@ -18,6 +20,10 @@ export interface Chip {
 /** A horizontal row of chips, one of them chosen. */
 export function ChipRow({ chips }: { chips: readonly Chip[] }): ReactNode {
   const { colors } = useTheme();
+  const { fontSize, grown } = useScaledText();
+  const labelSize = fontSize(LABEL_SIZE);
+  const chipHeight = grown(CHIP_HEIGHT, LABEL_SIZE);
+  const rowHeight = grown(CHIP_ROW_HEIGHT, LABEL_SIZE);
   return (
     <ScrollView
       testID="chip-row"
@@ -36,19 +42,26 @@ export function ChipRow({ chips }: { chips: readonly Chip[] }): ReactNode {
           aria-selected={chip.chosen}
           android_ripple={{ color: RIPPLE_COLOR, foreground: true }}
           onPress={chip.onChoose}
-          style={styles.target}
+          style={
+            rowHeight === CHIP_ROW_HEIGHT ? styles.target : [styles.target, { height: rowHeight }]
+          }
         >
           {({ pressed }) => (
             <View
               style={[
                 styles.chip,
+                chipHeight !== CHIP_HEIGHT && { height: chipHeight },
                 chip.chosen
                   ? { backgroundColor: colors.primary, borderColor: colors.primary }
                   : { borderColor: colors.border },
               ]}
             >
               <Text
-                style={[styles.label, { color: chip.chosen ? colors.background : colors.text }]}
+                style={[
+                  styles.label,
+                  labelSize !== LABEL_SIZE && { fontSize: labelSize },
+                  { color: chip.chosen ? colors.background : colors.text },
+                ]}
               >
                 {chip.label}
               </Text>
@@ -94,7 +107,8 @@ export function ChipRowFrame({
   resetKey: string;
   children: ReactNode;
 }): ReactNode {
-  const height = row === null ? 0 : CHIP_ROW_HEIGHT;
+  const rowHeight = useScaledText().grown(CHIP_ROW_HEIGHT, LABEL_SIZE);
+  const height = row === null ? 0 : rowHeight;
   const [shift] = useState(() => new Animated.Value(0));
   const scroll = useRef({ offset: 0, hidden: 0, height });
 
@@ -173,5 +187,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  label: { fontSize: 14, fontWeight: '500' },
+  label: { fontSize: LABEL_SIZE, fontWeight: '500' },
 });
