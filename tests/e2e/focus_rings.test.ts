@@ -61,7 +61,7 @@ function contrast(a: number[], b: number[]): number {
 }
 
 interface Side {
-  /** How far in from the box's edge the first changed pixel lies, and how many changed in a row. */
+  /** How far in from the box's edge the first changed pixel lies, and how many changed in the band from there. */
   depth: number;
   width: number;
   /** The best contrast of a changed pixel against what was there before. */
@@ -77,6 +77,8 @@ interface Ring {
 const MARGIN = 8;
 /** How far in from the edge the ring is looked for. */
 const SCAN = 10;
+/** A ring's band: two lines of 2 px, and a pixel for a fractional edge. */
+const RING_BAND = 5;
 
 /**
  * Focuses `control` as the keyboard does, then compares the page around it
@@ -134,14 +136,10 @@ async function ringOf(
   const scan = (points: [number, number][]): Side | null => {
     const first = points.findIndex(([x, y]) => changed(x, y));
     if (first < 0) return null;
-    let width = 0;
-    let best = 0;
-    for (const [x, y] of points.slice(first)) {
-      if (!changed(x, y)) break;
-      width++;
-      best = Math.max(best, contrast(at(focused, x, y), at(plain, x, y)));
-    }
-    return { depth: first, width, contrast: best };
+    // A tone that matches what lies under it leaves a gap: the band, not one run.
+    const band = points.slice(first, first + RING_BAND).filter(([x, y]) => changed(x, y));
+    const best = Math.max(...band.map(([x, y]) => contrast(at(focused, x, y), at(plain, x, y))));
+    return { depth: first, width: band.length, contrast: best };
   };
   const cx = Math.round((left + right) / 2);
   const cy = Math.round((top + bottom) / 2);
@@ -200,6 +198,7 @@ describe('focus rings', () => {
       for (const [name, control] of [
         ['open', page.getByLabel(`Open wallpaper ${n} full screen`)],
         ['share', area.getByRole('button', { name: 'Share wallpaper' })],
+        ['heart', area.getByRole('button', { name: 'Add to favourites' })],
         ['SET', area.getByRole('button', { name: 'Set as wallpaper' })],
       ] as const)
         expectRingShows(await ringOf(page, control), `${name} of tile ${n}`);
@@ -220,10 +219,18 @@ describe('focus rings', () => {
     const dialog = page.getByRole('dialog', { name: 'Set as wallpaper' });
     await dialog.getByRole('button', { name: 'Both' }).waitFor();
     await afterFrames(page, 30);
-    for (const choice of ['Home Screen', 'Lock Screen', 'Both'])
+    for (const choice of ['Home Screen', 'Lock Screen', 'Both', 'Preview…'])
       expectRingShows(await ringOf(page, dialog.getByRole('button', { name: choice })), choice);
+
+    await dialog.getByRole('button', { name: 'Preview…' }).click();
+    const image = page.getByTestId('preview-image');
+    await image.waitFor();
+    await afterFrames(page, 60);
+    expectRingShows(await ringOf(page, image), 'preview image');
+    for (const tab of await page.getByRole('tablist').last().getByRole('tab').all())
+      expectRingShows(await ringOf(page, tab), `preview ${await tab.innerText()}`);
     await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
+    await image.waitFor({ state: 'detached' });
 
     await page.getByLabel('Open wallpaper 1 full screen').click();
     await zoomOpened(page);

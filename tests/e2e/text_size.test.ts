@@ -177,14 +177,22 @@ async function openDialog(page: Page): Promise<void> {
   await afterFrames(page, 30);
 }
 
+async function openPreview(page: Page): Promise<void> {
+  await page.getByRole('dialog').getByRole('button', { name: 'Preview…' }).click();
+  await page.getByTestId('preview-image').waitFor();
+  await afterFrames(page, 60);
+}
+
 describe('the browser text size', () => {
-  let plain: { home: Record<string, number>; dialog: Record<string, number> };
+  let plain: Record<'home' | 'dialog' | 'preview', Record<string, number>>;
   beforeAll(async () => {
     const page = await open();
     const home = await textsShown(page);
     await openDialog(page);
     const dialog = await textsShown(page);
-    plain = { home: sizes(home.texts), dialog: sizes(dialog.texts) };
+    await openPreview(page);
+    const preview = await textsShown(page);
+    plain = { home: sizes(home.texts), dialog: sizes(dialog.texts), preview: sizes(preview.texts) };
   });
 
   const doubled = (seen: Record<string, number>) =>
@@ -196,8 +204,9 @@ describe('the browser text size', () => {
       expect.arrayContaining(['Mountains and lakes', 'City', 'SET']),
     );
     expect(Object.keys(plain.dialog)).toEqual(
-      expect.arrayContaining(['Home Screen', 'Lock Screen', 'Both']),
+      expect.arrayContaining(['Home Screen', 'Lock Screen', 'Both', 'Preview…']),
     );
+    expect(Object.keys(plain.preview).length).toBeGreaterThan(2);
   });
 
   it.each([
@@ -225,6 +234,11 @@ describe('the browser text size', () => {
     const dialog = await textsShown(page);
     expect(sizes(dialog.texts)).toEqual(doubled(plain.dialog));
     expectAllFit(dialog);
+
+    await openPreview(page);
+    const preview = await textsShown(page);
+    expect(sizes(preview.texts)).toEqual(doubled(plain.preview));
+    expectAllFit(preview);
   });
 
   it(

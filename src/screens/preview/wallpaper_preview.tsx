@@ -18,6 +18,7 @@ import { arrowKeys } from '../../ui/arrow_keys';
 import { type Arrow } from '../../ui/arrow_keys_contract';
 import { decodedImage, NetworkImage } from '../../ui/network_image';
 import { PressedShade, RIPPLE_COLOR } from '../../ui/press_feedback';
+import { useScaledText } from '../../ui/scaled_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { Favourites } from '../home/favourites';
 
@@ -71,6 +72,9 @@ export function WallpaperPreview({ url, targets, favourite }: WallpaperPreviewPr
   const size = screen.useScreenSize();
   const insets = useSafeAreaInsets();
   const [tab, setTab] = useState<Tab>('home');
+  const { fontSize, grown } = useScaledText();
+  const tabTextSize = fontSize(TAB_TEXT_SIZE);
+  const tabHeight = grown(TAB_HEIGHT, TAB_TEXT_SIZE);
   const [image, setImage] = useState<Size | null>(() => decodedImage(url));
   const cover = image ? coverOf(image, size) : null;
   // Null until moved: the middle, wherever the screen's size goes.
@@ -162,12 +166,23 @@ export function WallpaperPreview({ url, targets, favourite }: WallpaperPreviewPr
             aria-selected={tab === name}
             android_ripple={{ color: RIPPLE_COLOR, foreground: true }}
             onPress={() => setTab(name)}
-            style={[styles.tab, tab === name && styles.tabChosen]}
+            style={[
+              styles.tab,
+              tab === name && styles.tabChosen,
+              tabHeight !== TAB_HEIGHT && { height: tabHeight },
+            ]}
           >
             {({ pressed }) => (
               <>
                 <PressedShade pressed={pressed} />
-                <Text style={styles.tabText}>{text}</Text>
+                <Text
+                  style={[
+                    styles.tabText,
+                    tabTextSize !== TAB_TEXT_SIZE && { fontSize: tabTextSize },
+                  ]}
+                >
+                  {text}
+                </Text>
               </>
             )}
           </Pressable>
@@ -281,6 +296,9 @@ function LockSketch({ top }: { top: number }): ReactNode {
 
 const SHADOW = { textShadowColor: 'rgba(0, 0, 0, 0.5)', textShadowRadius: 4 };
 
+const TAB_HEIGHT = 40;
+const TAB_TEXT_SIZE = 15;
+
 const styles = StyleSheet.create({
   screen: { position: 'absolute', left: 0, top: 0, overflow: 'hidden', backgroundColor: '#000' },
   fill: { flex: 1 },
@@ -293,7 +311,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   tab: {
-    height: 40,
+    height: TAB_HEIGHT,
     paddingHorizontal: 16,
     borderRadius: 20,
     justifyContent: 'center',
@@ -301,7 +319,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   tabChosen: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
-  tabText: { color: '#fff', fontSize: 15 },
+  tabText: { color: '#fff', fontSize: TAB_TEXT_SIZE },
   targets: {
     position: 'absolute',
     left: 0,
