@@ -66,7 +66,7 @@ export function TitleBar({
           styles.title,
           actions !== undefined && styles.titleBesideActions,
           { color: colors.text },
-          size !== TITLE_SIZE && { fontSize: size },
+          larger && { fontSize: size, textAlign: 'center' },
           titleStyle,
         ]}
       >

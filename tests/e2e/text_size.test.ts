@@ -229,6 +229,18 @@ describe('the browser text size', () => {
     const home = await textsShown(page);
     expect(sizes(home.texts)).toEqual(doubled(plain.home));
     expectAllFit(home);
+    // The title, on two lines now, stays centred in its bar.
+    const [title, bar] = await page
+      .getByRole('heading')
+      .first()
+      .evaluate((e) => {
+        const range = document.createRange();
+        range.selectNodeContents(e);
+        const text = range.getBoundingClientRect();
+        const holder = e.closest('[data-testid="title-bar"]')!.getBoundingClientRect();
+        return [text.left + text.width / 2, holder.left + holder.width / 2];
+      });
+    expect(Math.abs(title! - bar!)).toBeLessThan(2);
 
     await openDialog(page);
     const dialog = await textsShown(page);
