@@ -330,19 +330,51 @@ export async function makeDemoImages({
   thumbs = true,
 } = {}) {
   fs.mkdirSync(dir, { recursive: true });
-  const todo = [];
-  for (let i = 0; i < count; i++) {
-    if (force || !drawnAtSize(path.join(dir, demoImageName(i)), width, height)) todo.push(i);
+  // Test files start previews side by side, each making the demo: one at a
+  // time, so that none meets another's thumbnails half made.
+  return withLock(`${dir}.lock`, async () => {
+    const todo = [];
+    for (let i = 0; i < count; i++) {
+      if (force || !drawnAtSize(path.join(dir, demoImageName(i)), width, height)) todo.push(i);
+    }
+    if (todo.length > 0) await draw(dir, todo, width, height);
+    if (!thumbs) return todo.length;
+    // The thumbnails as a publisher's make writes them (the demo catalogue holds their keys).
+    const { makeThumbnails } = tsxRequire('./catalogue/thumbs.ts', import.meta.url);
+    const images = Array.from({ length: count }, (_, i) => path.join(dir, demoImageName(i)));
+    const made = await makeThumbnails(images);
+    if (made.failed.length > 0)
+      throw new Error(`demo thumbnails: ${made.failed.map((f) => f.reason).join('; ')}`);
+    return todo.length;
+  });
+}
+
+/** A lock held by a run that died is let go after this long. */
+const STALE_LOCK_MS = 10 * 60_000;
+
+/** Runs `work` holding the lock folder `lock` (a mkdir is atomic), waiting for another holder. */
+async function withLock(lock, work) {
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      let age = 0;
+      try {
+        age = Date.now() - fs.statSync(lock).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > STALE_LOCK_MS) fs.rmSync(lock, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   }
-  if (todo.length > 0) await draw(dir, todo, width, height);
-  if (!thumbs) return todo.length;
-  // The thumbnails as a publisher's make writes them (the demo catalogue holds their keys).
-  const { makeThumbnails } = tsxRequire('./catalogue/thumbs.ts', import.meta.url);
-  const images = Array.from({ length: count }, (_, i) => path.join(dir, demoImageName(i)));
-  const made = await makeThumbnails(images);
-  if (made.failed.length > 0)
-    throw new Error(`demo thumbnails: ${made.failed.map((f) => f.reason).join('; ')}`);
-  return todo.length;
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 /** Whether `file` is a PNG of `width` × `height` (an earlier, smaller demo's is drawn again). */

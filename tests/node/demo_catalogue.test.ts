@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -218,4 +218,34 @@ describe('make-bundle', () => {
   ])('refuses %s', (_name, catalogue, message) => {
     expect(() => bundleOfCatalogue(catalogue)).toThrow(message);
   });
+});
+
+describe('the demo images', () => {
+  it('are made by runs side by side, as test files start them, each run ending well', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-images-'));
+    const script = [
+      `import { makeDemoImages } from ${JSON.stringify(path.resolve('scripts/make-demo-images.mjs'))};`,
+      `await makeDemoImages({ dir: ${JSON.stringify(dir)}, count: 3, width: 90, height: 160 });`,
+    ].join('\n');
+    const file = `${dir}-run.mjs`;
+    fs.writeFileSync(file, script);
+    const run = () =>
+      new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, [file]);
+        let stderr = '';
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        child.on('close', (code) => resolve({ code, stderr }));
+      });
+    try {
+      const runs = await Promise.all([run(), run(), run(), run()]);
+      expect(runs).toEqual(Array(4).fill({ code: 0, stderr: '' }));
+      expect(
+        fs.readdirSync(path.join(dir, 'thumbs')).filter((f) => f.endsWith('.webp')),
+      ).toHaveLength(3);
+      expect(fs.existsSync(`${dir}.lock`)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(file, { force: true });
+    }
+  }, 120_000);
 });
