@@ -37,6 +37,13 @@ jest.mock(
 jest.mock('../../src/util/toast_helper', () => ({ ToastHelper: {} }));
 jest.mock('../../src/navigation/navigation', () => ({ Navigation: {} }));
 jest.mock('../../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () => null }));
+jest.mock('../../src/screens/preview/wallpaper_preview', () => ({ WallpaperPreview: () => null }));
+// No favourites kept: the device's store is not what these tests read.
+jest.mock(
+  '../../src/platform/favourites_store',
+  () => ({ favouritesStore: { read: async () => ({ favourites: [], unreadable: [] }) } }),
+  { virtual: true },
+);
 // Plain Node draws no frames (the kept copy waits for one): the next one comes
 // a task later, as under React Native's Jest setup.
 globalThis.requestAnimationFrame ??= (draw) =>

@@ -36,6 +36,13 @@ jest.mock('../../src/platform/catalogue_cache', () => ({ catalogueCache: {} }), 
 jest.mock('../../src/util/toast_helper', () => ({ ToastHelper: {} }));
 jest.mock('../../src/navigation/navigation', () => ({ Navigation: {} }));
 jest.mock('../../src/screens/home/set_type_dialog', () => ({ SetTypeDialog: () => null }));
+jest.mock('../../src/screens/preview/wallpaper_preview', () => ({ WallpaperPreview: () => null }));
+// No favourites kept: the device's store is not what these tests read.
+jest.mock(
+  '../../src/platform/favourites_store',
+  () => ({ favouritesStore: { read: async () => ({ favourites: [], unreadable: [] }) } }),
+  { virtual: true },
+);
 
 const OUTAGE_MS = 8000;
 const STEPS = { firstMs: 250, lastMs: 1000 };
