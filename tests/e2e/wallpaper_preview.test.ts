@@ -212,14 +212,15 @@ describe('the wallpaper preview', () => {
       await page.keyboard.press('Tab');
       const seen = await page.evaluate(() => {
         const e = document.activeElement as HTMLElement;
-        const style = getComputedStyle(e);
+        // The focus ring is drawn inside the control, as an inset shadow of its ::after.
+        const ring = getComputedStyle(e, '::after');
         return {
           name: e.getAttribute('aria-label') ?? '',
-          outlined: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0,
+          ringed: ring.content !== 'none' && ring.boxShadow.includes('inset'),
           inPreview: e.closest('[aria-label="Wallpaper preview"]') !== null,
         };
       });
-      expect(seen).toMatchObject({ outlined: true, inPreview: true });
+      expect(seen).toMatchObject({ ringed: true, inPreview: true });
       names.push(seen.name);
     }
     expect(names).toEqual([
