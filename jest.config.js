@@ -11,6 +11,9 @@ const nativeFirst = ['native.ts', 'native.tsx', 'ts', 'tsx', 'js', 'jsx', 'cjs',
 module.exports = {
   // Generous: under a full parallel run a cold suite's first test can take seconds.
   testTimeout: 30000,
+  // Half the cores: each browser test file runs its own Chromium, and with a
+  // worker on every core the frame-counting tests measured the machine's load.
+  maxWorkers: '50%',
   testSequencer: '<rootDir>/tests/support/slow_first_sequencer.cjs',
   projects: [
     {
