@@ -170,9 +170,13 @@ describe('favourites in the preview', () => {
     await second.goto(demoPreview.url);
     const pages = [app.page, second];
     for (const page of pages) await tiles(page).first().waitFor();
-    const marked = [await pathOfTile(app.page, 1), await pathOfTile(second, 2)];
+    // Each tab shuffles on its own: the second marks a tile showing another wallpaper.
+    const first = await pathOfTile(app.page, 1);
+    let other = 1;
+    while ((await pathOfTile(second, other)) === first) other += 1;
+    const marked = [first, await pathOfTile(second, other)];
     await tapHeart(app.page, 1, REMOVE);
-    await tapHeart(second, 2, REMOVE);
+    await tapHeart(second, other, REMOVE);
     await until(app.page, async () => (await keptRecords(app.page)).length === 2, 'both kept');
     for (const page of pages) {
       await page.reload();
