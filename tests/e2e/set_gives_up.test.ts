@@ -3,7 +3,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 
 import { DRAWN_IMAGE, notice, tiles } from './gallery_driver';
-import { browserSession, PHONE, solidPng, withoutAds } from './harness';
+import { browserSession, PHONE, solidPng, until, withoutAds } from './harness';
 
 import type { AddressInfo } from 'node:net';
 
@@ -88,7 +88,12 @@ describe('a set that cannot finish', () => {
     expect(app.logs.filter((line) => line.startsWith('FAILED TO SET'))).toEqual([
       expect.stringMatching(logLine),
     ]);
-    await expect(bar.getAttribute('aria-busy')).resolves.toBe('false');
+    // The bar lets go of its busy state as the set ends, just after the notice.
+    await until(
+      page,
+      async () => (await bar.getAttribute('aria-busy')) === 'false',
+      'the bar idle',
+    );
   });
 });
 

@@ -14,6 +14,7 @@ import type { Page, Route } from 'playwright-core';
 jest.setTimeout(180_000);
 
 const TILES = 10;
+const HOLD_AT_MOST_MS = 15_000;
 const { nameOf, serve, tile, reach } = colouredGallery(
   'tabs',
   Array.from({ length: TILES }, (_, i) => [(i * 53) % 256, (i * 97) % 256, 250 - i]),
@@ -29,7 +30,18 @@ beforeAll(async () => {
 describe('two tabs of the preview', () => {
   it('each hand over only their own images when their sets overlap', async () => {
     const held: Route[] = [];
+    let heldCount = 0;
     let released = false;
+    // A download with no byte for 20 s gives up: one held that long (a slow
+    // machine) goes on alone, still while most others are in flight.
+    const hold = (route: Route) => {
+      heldCount += 1;
+      held.push(route);
+      setTimeout(() => {
+        const at = held.indexOf(route);
+        if (at >= 0) void held.splice(at, 1)[0]!.continue();
+      }, HOLD_AT_MOST_MS);
+    };
     // Both tabs in one browser profile: one file storage, one set of locks.
     const first = await session.open(preview, { viewport: PHONE, beforeLoad: withoutAds });
     const { context } = first;
@@ -53,7 +65,7 @@ describe('two tabs of the preview', () => {
       await page.route('**/img/**', (route) => {
         const url = route.request().url();
         const mine = loaded.get(page)!;
-        if (mine.has(url) && !released) held.push(route);
+        if (mine.has(url) && !released) hold(route);
         else void route.continue().then(() => mine.add(url));
       });
     }
@@ -62,6 +74,9 @@ describe('two tabs of the preview', () => {
     for (const page of [first.page, second])
       await page.locator('[data-testid="wallpaper-tile"]').first().waitFor();
 
+    // The dialogs come and go without their transitions, so that the twenty
+    // sets are asked for close together.
+    for (const page of [first.page, second]) await page.emulateMedia({ reducedMotion: 'reduce' });
     const targets = ['Home Screen', 'Lock Screen', 'Both'];
     const expected = new Map<Page, string[]>();
     for (const page of [first.page, second]) {
@@ -78,12 +93,12 @@ describe('two tabs of the preview', () => {
       expect(mine.filter((name) => name.startsWith('unknown'))).toEqual([]);
       expected.set(page, mine);
     }
-    await until(first.page, () => held.length >= 2 * TILES, 'every download held', 30_000);
-    expect(held.length).toBe(2 * TILES);
+    await until(first.page, () => heldCount >= 2 * TILES, 'every download held', 30_000);
+    expect(heldCount).toBe(2 * TILES);
 
     // All twenty downloads arrive together and race for the one file.
     released = true;
-    await Promise.all(held.map((route) => route.continue()));
+    await Promise.all(held.splice(0).map((route) => route.continue()));
     for (const page of [first.page, second]) {
       const count = () => page.evaluate('globalThis.__handOvers.length') as Promise<number>;
       await until(page, async () => (await count()) >= TILES, 'each tab’s hand-overs', 60_000);
