@@ -12,7 +12,7 @@ import {
   tileImage,
   zoomScreen,
 } from './gallery_driver';
-import { PHONE } from './harness';
+import { PHONE, until } from './harness';
 
 import type { Page } from 'playwright-core';
 
@@ -74,6 +74,25 @@ describe('reduced motion', () => {
     expect(copy.height).toBeGreaterThan(from.height);
     expect(copy.height).toBeLessThan(PHONE.height);
     expect((await zoomState(page)).opacity).toBeLessThan(1);
+  });
+
+  it('turns the zoom page at an arrow key at once, with no slide across the screen', async () => {
+    const { page } = await start(3, { noAds: true, clock: true });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await pauseTime(page);
+    await tileImage(page, 1).click();
+    await page.clock.runFor(250);
+    const pages = page.getByTestId('zoom-pages').locator('canvas[data-src]');
+    // The page on screen and the next one, both drawn.
+    await until(page, async () => (await pages.count()) === 2, 'both pages drawn');
+    const shownSrc = () =>
+      drawnImage(zoomScreen(page)).evaluate((c: HTMLCanvasElement) => c.dataset.src);
+    const before = await shownSrc();
+    await page.keyboard.press('ArrowRight');
+    await page.clock.runFor(50);
+    // Already the next wallpaper, where it stays: nothing moved across in between.
+    expect(await shownSrc()).not.toBe(before);
+    expect((await box(zoomScreen(page))).x).toBe(0);
   });
 
   it('shows the dialog fully within 150 ms', async () => {

@@ -16,7 +16,7 @@ import { Navigation } from '../../navigation/navigation';
 import { useFlightDestination, useFlightHidden } from '../../navigation/shared_flight';
 import { screen } from '../../platform/screen';
 import { FavouriteButton } from '../../tiles/favourite_button';
-import { scaled } from '../../ui/animation_clock';
+import { reducedMotion, scaled, transitionMs } from '../../ui/animation_clock';
 import { arrowKeys } from '../../ui/arrow_keys';
 import { NetworkImage } from '../../ui/network_image';
 import { PressedShade, RIPPLE_COLOR } from '../../ui/press_feedback';
@@ -257,19 +257,23 @@ class Swipe {
   /** From page `from` (at rest) to its neighbour `target`, as a key asks. */
   turnTo(from: number, target: number): void {
     this.start = from;
-    this.settleTo(target, 0);
+    // Less motion asked for: a key turns the page at once, with no slide across the screen.
+    this.settleTo(target, 0, reducedMotion() ? 0 : scaled);
   }
 
   private release(g: PanResponderGestureState): void {
-    this.settleTo(settleTarget(this.start, this.at, g.dx, g.vx, this.now.count), g.vx);
+    // The finger moved the strip; the rest of the way is short where less motion is asked for.
+    const target = settleTarget(this.start, this.at, g.dx, g.vx, this.now.count);
+    this.settleTo(target, g.vx, transitionMs);
   }
 
-  private settleTo(target: number, velocity: number): void {
+  private settleTo(target: number, velocity: number, duration: 0 | ((ms: number) => number)): void {
     const { width } = this.now;
     this.settling = true;
+    const ms = settleMs(Math.abs(target - this.at) * width, width, velocity);
     Animated.timing(this.position, {
       toValue: target,
-      duration: scaled(settleMs(Math.abs(target - this.at) * width, width, velocity)),
+      duration: duration === 0 ? 0 : duration(ms),
       easing: SETTLE_EASING,
       useNativeDriver: false,
     }).start(({ finished }) => {
