@@ -65,6 +65,26 @@ export function visibleCrop(cover: Cover, screen: Size, offset: Offset): Visible
   };
 }
 
+// Rounding in the app's arithmetic may pass the edge by a hair.
+const CROP_SLACK = 1e-6;
+
+/**
+ * Whether `crop` lies within the image, as the Android module requires
+ * before it sets anything: each comparison is false for NaN, and the sums
+ * for an infinite size.
+ */
+export function isCropWithin(crop: VisibleCrop): boolean {
+  const { left, top, width, height } = crop;
+  return (
+    left >= 0 &&
+    top >= 0 &&
+    width > 0 &&
+    height > 0 &&
+    left + width <= 1 + CROP_SLACK &&
+    top + height <= 1 + CROP_SLACK
+  );
+}
+
 /** A rectangle in an image's own pixels. */
 export interface PixelRect {
   x: number;

@@ -1,4 +1,4 @@
-import { cropInPixels, type VisibleCrop } from '../model/cover_crop';
+import { cropInPixels, isCropWithin, type VisibleCrop } from '../model/cover_crop';
 
 import { readBytes, saveAsDownload } from './http_file_store.web';
 import { debugLog } from './log';
@@ -34,8 +34,19 @@ async function setWallpaper({
   for (const flag of flags) debugLog(`Wallpaper set: flags ${flag}${cropped}`);
 }
 
+/** The phone's refusal of a crop outside the image, with its code: nothing is set. */
+function checkCrop(crop: VisibleCrop | undefined): void {
+  if (crop === undefined || isCropWithin(crop)) return;
+  const { left, top, width, height } = crop;
+  throw Object.assign(
+    new Error(`The crop ${left},${top},${width},${height} is not within the image`),
+    { code: 'ERR_WALLPAPER_CROP' },
+  );
+}
+
 export const wallpaperService = {
   async setFromFile(path, location, crop?) {
+    checkCrop(crop);
     const data = await readBytes(path);
     await setWallpaper({ data, location, crop });
   },

@@ -3,8 +3,10 @@ import {
   clampOffset,
   coverOf,
   cropInPixels,
+  isCropWithin,
   visibleCrop,
 } from '../../src/model/cover_crop';
+import { wallpaperService as webWallpaperService } from '../../src/platform/wallpaper_service.web';
 
 const PHONE = { width: 412, height: 915 };
 
@@ -96,4 +98,44 @@ describe("the part a screen shows, in the image's own pixels", () => {
     const got = cropInPixels({ left: left!, top: top!, width: cw!, height: ch! }, w!, h!);
     expect([got.x, got.y, got.width, got.height]).toEqual(rect);
   });
+});
+
+describe('a crop that is not within the image', () => {
+  // The Android module's refusals (tests/node/setwallpaper_kotlin.test.ts), and crops it takes.
+  const refused = [
+    ['past the right edge', [0.9, 0, 0.2, 1]],
+    ['before the left edge', [-0.1, 0, 0.5, 1]],
+    ['of no width', [0, 0, 0, 1]],
+    ['of no height', [0, 0, 1, 0]],
+    ['of a NaN height', [0, 0, 1, NaN]],
+    ['of an infinite width', [0, 0, Infinity, 1]],
+    ['past the bottom', [0, 0.6, 1, 0.5]],
+  ] as const;
+  const taken = [
+    ['the whole image', [0, 0, 1, 1]],
+    ['a strip at the right edge', [0.7748, 0, 0.225137, 1]],
+    ['past the edge by a rounding hair', [0.5, 0, 0.5000000001, 1]],
+  ] as const;
+  const cropOf = ([left, top, width, height]: readonly number[]) => ({
+    left: left!,
+    top: top!,
+    width: width!,
+    height: height!,
+  });
+
+  it.each([
+    ...refused.map(([name, c]) => [name, false, c] as const),
+    ...taken.map(([name, c]) => [name, true, c] as const),
+  ])('%s: within the image is %s', (_name, within, crop) => {
+    expect(isCropWithin(cropOf(crop))).toBe(within);
+  });
+
+  it.each(refused)(
+    'is refused by the web stand-in as by the phone, %s, before the file is read',
+    async (_name, crop) => {
+      await expect(
+        webWallpaperService.setFromFile('/tmp/image.png', 1, cropOf(crop)),
+      ).rejects.toMatchObject({ code: 'ERR_WALLPAPER_CROP' });
+    },
+  );
 });
