@@ -458,6 +458,7 @@ function repointed(uses: CatalogueCheck['addresses'], origin: string | undefined
 
 async function fetchReport(
   check: CatalogueCheck,
+  cleartextHosts: readonly string[],
   opts: FetchSettings,
   io: Io,
 ): Promise<FetchResult[]> {
@@ -480,6 +481,7 @@ async function fetchReport(
     concurrency: opts.concurrency,
     timeoutMs: opts.timeoutMs,
     progress: io.stderr,
+    cleartextHosts,
   });
   // No answer from anywhere is a check that could not be made, not a verdict.
   if (requested.length > 0 && requested.every((r) => r.status === null)) {
@@ -659,10 +661,11 @@ async function runUpload(argv: string[], io: Io): Promise<number> {
 
     // The check first, for the build the upload serves: one with this project.
     const read = await readFile(file);
-    const check = checkDocuments(read.docs, cleartextHostsFor(true, emulator));
+    const cleartextHosts = cleartextHostsFor(true, emulator);
+    const check = checkDocuments(read.docs, cleartextHosts);
     const fetched =
       passes(check, read) && fetchOptions.fetch
-        ? await fetchReport(check, fetchOptions, io)
+        ? await fetchReport(check, cleartextHosts, fetchOptions, io)
         : undefined;
     if (exitCodeOf(check, read, fetched) !== 0) {
       io.stdout.write(textReport(read, check, fetched, []));
@@ -755,11 +758,12 @@ export async function main(argv: string[], io: Io = process): Promise<number> {
     // The store's own read means a build with that project; a file is checked for the build
     // these settings make.
     const hasProject = read.source.kind === 'firestore' || buildHasProject(io.env);
-    const check = checkDocuments(
-      read.docs,
-      cleartextHostsFor(hasProject, hasProject ? io.env.FIRESTORE_EMULATOR_HOST : undefined),
+    const cleartextHosts = cleartextHostsFor(
+      hasProject,
+      hasProject ? io.env.FIRESTORE_EMULATOR_HOST : undefined,
     );
-    const fetched = opts.fetch ? await fetchReport(check, opts, io) : undefined;
+    const check = checkDocuments(read.docs, cleartextHosts);
+    const fetched = opts.fetch ? await fetchReport(check, cleartextHosts, opts, io) : undefined;
     const loadable = check.shown > 0;
     const exitCode = exitCodeOf(check, read, fetched);
     const notes = read.hasCollection ? [] : [`the file has no collection "${COLLECTION}"`];

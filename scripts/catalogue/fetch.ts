@@ -1,3 +1,4 @@
+import { addressProblem } from '../../src/model/address';
 import { createWholeImageCheck, type WholeImageResult } from '../../src/model/image_bytes';
 import { javaUriAddress } from '../../src/platform/java_uri';
 
@@ -33,6 +34,12 @@ export interface FetchOptions {
   maxBytes?: number;
   /** Where the progress bar goes; drawn only when it is a terminal. */
   progress?: Output;
+  /**
+   * The build's plain-http hosts: every redirect's target must pass the
+   * app's address rule with them, as Android applies its clear-text policy
+   * to each hop. Without them, redirects are followed unchecked.
+   */
+  cleartextHosts?: readonly string[];
 }
 
 /** Far above any wallpaper a phone shows: a longer body is no wallpaper, and would only take time. */
@@ -41,6 +48,9 @@ export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 export const MAX_CONCURRENCY = 16;
 
 const IMAGE_FORMATS = 'PNG, JPEG, GIF, WebP, HEIF/AVIF or BMP';
+/** As many as OkHttp follows; one more fails the address. */
+export const MAX_REDIRECTS = 20;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
 
@@ -87,15 +97,37 @@ function refusal(result: Extract<WholeImageResult, { ok: false }>): string {
 async function load(
   url: string,
   signal: AbortSignal,
-  maxBytes: number,
+  options: FetchOptions,
   seen: Progress,
 ): Promise<Outcome> {
-  const response = await fetch(javaUriAddress(url), { redirect: 'follow', signal });
-  seen.status = response.status;
-  seen.contentType = response.headers.get('content-type');
-  if (response.redirected) seen.finalUrl = response.url;
-  const answer = `HTTP ${response.status} with ${seen.contentType ?? 'no content type'}`;
+  const maxBytes = options.maxBytes ?? MAX_BODY_BYTES;
   const fault = (reason: string): Outcome => ({ ok: false, reason });
+  let at = javaUriAddress(url);
+  let response: Response;
+  // Followed by hand, so that every hop meets the address rule the phone holds it to.
+  for (let hops = 0; ; hops++) {
+    response = await fetch(at, { redirect: 'manual', signal });
+    seen.status = response.status;
+    const location = REDIRECTS.has(response.status) ? response.headers.get('location') : null;
+    if (location === null) break;
+    await response.body?.cancel().catch(() => undefined);
+    if (hops === MAX_REDIRECTS) return fault(`more than ${MAX_REDIRECTS} redirects`);
+    let next: string;
+    try {
+      next = new URL(location, at).href;
+    } catch {
+      return fault(`HTTP ${response.status} redirects to ${JSON.stringify(location)}, no address`);
+    }
+    const problem = options.cleartextHosts ? addressProblem(next, options.cleartextHosts) : null;
+    if (problem !== null)
+      return fault(
+        `HTTP ${response.status} redirects to ${next}, which the app does not fetch: ${problem}`,
+      );
+    at = next;
+    seen.finalUrl = at;
+  }
+  seen.contentType = response.headers.get('content-type');
+  const answer = `HTTP ${response.status} with ${seen.contentType ?? 'no content type'}`;
   const reader = response.body?.getReader();
   const stop = () => reader?.cancel().catch(() => undefined);
   if (response.status < 200 || response.status >= 300) {
@@ -155,9 +187,10 @@ export async function fetchAddress(use: AddressUse, options: FetchOptions): Prom
   let outcome: Outcome;
   try {
     const result = await Promise.race([
-      load(use.url, aborter.signal, options.maxBytes ?? MAX_BODY_BYTES, seen).catch(
-        (e: unknown): Outcome => ({ ok: false, reason: failureText(e) }),
-      ),
+      load(use.url, aborter.signal, options, seen).catch((e: unknown): Outcome => ({
+        ok: false,
+        reason: failureText(e),
+      })),
       late,
     ]);
     outcome =

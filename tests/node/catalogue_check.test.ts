@@ -973,6 +973,79 @@ describe('--fetch against a local server', () => {
     expect(result.stdout).toMatch(/\nLoadable: 1 of 3 wallpapers; 2 tiles would stay empty/);
   });
 
+  describe('redirects, each hop under the address rule the phone applies to it', () => {
+    // Plain http to 127.0.0.2 is reachable here, but a demo build allows 127.0.0.1 and localhost only.
+    let elsewhere: http.Server;
+    let hops: http.Server;
+    let hopsBase: string;
+
+    beforeAll(async () => {
+      elsewhere = http.createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PNG.length) });
+        res.end(PNG);
+      });
+      await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.2', resolve));
+      const other = `http://127.0.0.2:${(elsewhere.address() as net.AddressInfo).port}`;
+      hops = http.createServer((req, res) => {
+        const url = req.url ?? '';
+        const loop = /^\/loop\/(\d+)$/.exec(url);
+        const location =
+          url === '/elsewhere.png'
+            ? `${other}/img.png`
+            : url === '/to-ftp.png'
+              ? 'ftp://img.test/img.png'
+              : url === '/twice.png'
+                ? '/once.png'
+                : url === '/once.png'
+                  ? `${base}/img.png`
+                  : loop
+                    ? `/loop/${Number(loop[1]) + 1}`
+                    : null;
+        res.writeHead(
+          location === null ? 404 : 302,
+          location === null ? {} : { Location: location },
+        );
+        res.end();
+      });
+      await new Promise<void>((resolve) => hops.listen(0, '127.0.0.1', resolve));
+      hopsBase = `http://127.0.0.1:${(hops.address() as net.AddressInfo).port}`;
+    });
+
+    afterAll(async () => {
+      for (const s of [elsewhere, hops]) {
+        s.closeAllConnections();
+        await new Promise((resolve) => s.close(resolve));
+      }
+    });
+
+    it.each<[string, string, RegExp | null]>([
+      ['two hops to an address the app fetches', '/twice.png', null],
+      [
+        'a hop to plain http the build does not fetch',
+        '/elsewhere.png',
+        /^HTTP 302 redirects to http:\/\/127\.0\.0\.2:\d+\/img\.png, which the app does not fetch: plain http to 127\.0\.0\.2, which this build does not fetch/,
+      ],
+      [
+        'a hop to ftp',
+        '/to-ftp.png',
+        /^HTTP 302 redirects to ftp:\/\/img\.test\/img\.png, which the app does not fetch: not an http\(s\) address$/,
+      ],
+      ['a loop', '/loop/0', /^more than 20 redirects$/],
+    ])('%s', async (_name, route, reason) => {
+      const file = writeCatalogue('redirects.json', {
+        a: { wallpapers: entries(hopsBase + route) },
+      });
+      const report = json(await run(['check', file, '--fetch', '--json', '--timeout', '5']));
+      if (reason === null) {
+        expect(report).toMatchObject({ exitCode: 0, fetch: { loaded: 1, failures: [] } });
+      } else {
+        expect(report.exitCode).toBe(1);
+        expect(report.fetch.failures).toHaveLength(1);
+        expect(report.fetch.failures[0].reason).toMatch(reason);
+      }
+    });
+  });
+
   it.each([
     [true, ['\rFetching [', '1/2', '2/2', '\r\x1b[K']],
     [false, []],
