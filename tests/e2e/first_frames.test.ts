@@ -1,34 +1,13 @@
 import { afterFrames } from './gallery_driver';
-import {
-  browserSession,
-  imageUrl,
-  PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
-  type Preview,
-} from './harness';
+import { browserSession, PHONE, solidCatalogue } from './harness';
 
-jest.setTimeout(60_000);
-
-const session = browserSession({ noPageErrors: true });
-
-let preview: Preview;
-beforeAll(async () => {
-  preview = await session.serve({
-    catalogue: {
-      wallpapers: {
-        a: {
-          wallpapers: [0, 1].map((i) => ({ url: imageUrl(PLACEHOLDER_ORIGIN, `/img/f-${i}.png`) })),
-        },
-      },
-    },
-    files: {
-      '/img/f-0.png': solidPng(9, 16, [200, 40, 40]),
-      '/img/f-1.png': solidPng(9, 16, [40, 200, 40]),
-    },
-  });
-}, SETUP_TIMEOUT_MS);
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 60_000 });
+const preview = session.serveForFile(
+  solidCatalogue('f', [
+    [200, 40, 40],
+    [40, 200, 40],
+  ]),
+);
 
 interface Frame {
   background: string;

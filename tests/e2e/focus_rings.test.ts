@@ -3,22 +3,11 @@
 import { decodePng } from '../../scripts/png.cjs';
 
 import { afterFrames, PRESS_FADE_MS, zoomOpened } from './gallery_driver';
-import {
-  afterPageTime,
-  browserSession,
-  imageUrl,
-  PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
-  type Preview,
-} from './harness';
+import { afterPageTime, browserSession, PHONE, solidCatalogue } from './harness';
 
 import type { Locator, Page } from 'playwright-core';
 
-jest.setTimeout(120_000);
-
-const session = browserSession({ noPageErrors: true });
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 120_000 });
 
 // A light, a dark and a mid-grey image: a ring of one tone vanishes on one of them.
 const COLOURS: [number, number, number][] = [
@@ -27,24 +16,12 @@ const COLOURS: [number, number, number][] = [
   [128, 128, 128],
 ];
 
-let preview: Preview;
-beforeAll(async () => {
-  const files: Record<string, Buffer> = {};
-  const entries = COLOURS.map((rgb, i) => {
-    files[`/img/ring-${i}.png`] = solidPng(9, 16, rgb);
-    return { url: imageUrl(PLACEHOLDER_ORIGIN, `/img/ring-${i}.png`) };
-  });
-  preview = await session.serve({
-    // Two titled collections, so the chips show.
-    catalogue: {
-      wallpapers: {
-        a: { title: 'Light', wallpapers: entries.slice(0, 2) },
-        b: { title: 'Grey', wallpapers: entries.slice(2) },
-      },
-    },
-    files,
-  });
-}, SETUP_TIMEOUT_MS);
+const preview = session.serveForFile(
+  // Two titled collections, so the chips show.
+  solidCatalogue('ring', COLOURS, {
+    collections: { a: { title: 'Light', count: 2 }, b: { title: 'Grey', count: 1 } },
+  }),
+);
 
 /** Relative luminance of an sRGB colour. */
 function luminance([r, g, b]: number[]): number {

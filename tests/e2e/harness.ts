@@ -2,20 +2,16 @@
  * Browser tests against the served web preview.
  *
  *   const session = browserSession();
- *   let preview: Preview;
- *   beforeAll(async () => {
- *     preview = await session.serve({ catalogue: { wallpapers: { a: { wallpapers: [
- *       { url: imageUrl(PLACEHOLDER_ORIGIN, '/img/red.png') } ] } } },
- *       files: { '/img/red.png': solidPng(8, 8, [255, 0, 0]) } });
- *   }, SETUP_TIMEOUT_MS);
+ *   const preview = session.serveForFile(solidCatalogue('red', [[255, 0, 0]]));
  *   it('...', async () => { const app = await session.open(preview); await app.waitForLog('RECUPERADOS'); });
  *
  * The session closes each app and preview after the test that opened it, and
- * what a beforeAll opened after the file.
+ * what a beforeAll opened (or serveForFile served) after the file.
  *
  * Addresses in a catalogue object may use PLACEHOLDER_ORIGIN: the server
  * re-points them at its own origin (its port is a free one). Files served by
  * the test are reached at imageUrl(preview.origin, path) from outside the app.
+ * imageCatalogue and solidCatalogue write such a catalogue and its files.
  *
  * Functions handed to page.evaluate are compiled by Babel here first: write
  * them without async/await (use .then) or pass the code as a string, or the
@@ -87,6 +83,62 @@ export interface OpenedApp {
 /** `path` on `origin`, e.g. imageUrl(preview.origin, '/img/a.png'). */
 export function imageUrl(origin: string, filePath: string): string {
   return new URL(filePath, `${origin}/`).href;
+}
+
+/** What `serve` takes for a catalogue and the files its entries point at. */
+export interface ServedCatalogue {
+  catalogue: { wallpapers: Record<string, { title?: string; wallpapers: object[] }> };
+  files: Record<string, Buffer>;
+}
+
+export interface CatalogueOptions {
+  /**
+   * The collections in the store's order, by id, each taking the next `count`
+   * images; images after them are served but listed nowhere. Default: one
+   * untitled collection of them all.
+   */
+  collections?: Record<string, { title?: string; count: number }>;
+  /** Where the entries point. Default: PLACEHOLDER_ORIGIN, the preview itself. */
+  origin?: string;
+  /** More of entry `i` than its address, e.g. its title. */
+  entry?: (i: number) => object;
+}
+
+/** `images` (path to bytes, in order) as a catalogue with an entry for each. */
+export function imageCatalogue(
+  images: Record<string, Buffer>,
+  { collections, origin = PLACEHOLDER_ORIGIN, entry }: CatalogueOptions = {},
+): ServedCatalogue {
+  const entries = Object.keys(images).map((filePath, i) => ({
+    url: imageUrl(origin, filePath),
+    ...entry?.(i),
+  }));
+  let taken = 0;
+  const wallpapers = Object.fromEntries(
+    Object.entries(collections ?? { gallery: { count: entries.length } }).map(
+      ([id, { count, ...rest }]) => [
+        id,
+        { ...rest, wallpapers: entries.slice(taken, (taken += count)) },
+      ],
+    ),
+  );
+  return { catalogue: { wallpapers }, files: { ...images } };
+}
+
+/**
+ * Small PNGs of one colour each (9 × 16 unless `size` says), at
+ * `path(i)` = /img/<name>-<i>.png, as a catalogue (see imageCatalogue).
+ */
+export function solidCatalogue(
+  name: string,
+  colours: readonly (readonly number[])[],
+  { size: [width, height] = [9, 16], ...opts }: CatalogueOptions & { size?: [number, number] } = {},
+): ServedCatalogue & { path: (i: number) => string } {
+  const path = (i: number) => `/img/${name}-${i}.png`;
+  const images = Object.fromEntries(
+    colours.map((rgb, i) => [path(i), solidPng(width, height, rgb as [number, number, number])]),
+  );
+  return { ...imageCatalogue(images, opts), path };
 }
 
 function run(args: string[]): Promise<void> {
@@ -266,15 +318,27 @@ export interface BrowserSession {
   readonly browser: Browser;
   /** A preview, closed after the test that started it (or after the file, from a beforeAll). */
   serve(opts?: PreviewOptions): Promise<Preview>;
+  /**
+   * Call at the top of the file: a preview served in a beforeAll and closed
+   * after the file. Its url and origin are there from the first test on.
+   */
+  serveForFile(opts?: PreviewOptions): Preview;
+  /** Closes `opened` as it does what it opens: after the test, or after the file from a beforeAll. */
+  track<T extends { close(): Promise<void> }>(opened: T): T;
   /** The app in a fresh context of `opts.browser` or the file's browser, closed likewise. */
   open(preview: Preview, opts?: OpenOptions & { browser?: Browser }): Promise<OpenedApp>;
 }
 
 /**
  * Call at the top of a test file. With `noPageErrors`, every test also fails
- * on an uncaught error of a page it opened.
+ * on an uncaught error of a page it opened; `testTimeoutMs` is each test's
+ * time limit (jest.setTimeout), where Jest's 5 s is too short for a browser.
  */
-export function browserSession({ noPageErrors = false } = {}): BrowserSession {
+export function browserSession({
+  noPageErrors = false,
+  testTimeoutMs,
+}: { noPageErrors?: boolean; testTimeoutMs?: number } = {}): BrowserSession {
+  if (testTimeoutMs !== undefined) jest.setTimeout(testTimeoutMs);
   let browser: Browser | undefined;
   const forFile: { close(): Promise<void> }[] = [];
   const forTest: { close(): Promise<void> }[] = [];
@@ -312,6 +376,26 @@ export function browserSession({ noPageErrors = false } = {}): BrowserSession {
       return launched();
     },
     serve: async (opts) => keep(await startPreview(opts)),
+    serveForFile: (opts) => {
+      let served: Preview | undefined;
+      beforeAll(async () => {
+        served = keep(await startPreview(opts));
+      }, SETUP_TIMEOUT_MS);
+      const get = () => {
+        if (!served) throw new Error("the file's preview is served in its beforeAll");
+        return served;
+      };
+      return {
+        get url() {
+          return get().url;
+        },
+        get origin() {
+          return get().origin;
+        },
+        close: () => get().close(),
+      };
+    },
+    track: keep,
     open: async (preview, { browser: other, ...opts } = {}) => {
       const app = keep(await openApp(other ?? launched(), preview, opts));
       if (inTest) apps.push(app);

@@ -1,22 +1,17 @@
 import { drawnImage, pauseTime, runFrames, tileImage, zoomScreen } from './gallery_driver';
 import {
   browserSession,
-  imageUrl,
   PHONE,
-  PLACEHOLDER_ORIGIN,
   SETUP_TIMEOUT_MS,
-  solidPng,
+  solidCatalogue,
   withoutAds,
   type OpenedApp,
 } from './harness';
 
 import type { Page, Route } from 'playwright-core';
 
-jest.setTimeout(60_000);
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 60_000 });
 
-const session = browserSession({ noPageErrors: true });
-
-const IMAGE_PATH = (i: number) => `/img/recover-${i}.png`;
 const RETRY_MS = 10_000;
 
 /**
@@ -28,15 +23,12 @@ async function start(
   count: number,
   answer: (route: Route) => Promise<void>,
 ): Promise<OpenedApp & { imageRequests: () => number }> {
-  const files: Record<string, Buffer> = {};
-  const entries = Array.from({ length: count }, (_, i) => {
-    files[IMAGE_PATH(i)] = solidPng(9, 16, [40 * i, 120, 200]);
-    return { url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)) };
-  });
-  const preview = await session.serve({
-    catalogue: { wallpapers: { gallery: { wallpapers: entries } } },
-    files,
-  });
+  const preview = await session.serve(
+    solidCatalogue(
+      'recover',
+      Array.from({ length: count }, (_, i) => [40 * i, 120, 200]),
+    ),
+  );
   let asked = 0;
   const app = await session.open(preview, {
     viewport: PHONE,

@@ -1,35 +1,23 @@
 import { afterFrames, drawnImage, pauseTime, zoomOpened } from './gallery_driver';
 import {
   browserSession,
-  imageUrl,
   PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
+  solidCatalogue,
   until,
   withoutAds,
   type OpenedApp,
-  type Preview,
 } from './harness';
 
 import type { Page } from 'playwright-core';
 
-jest.setTimeout(60_000);
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 60_000 });
 
-const session = browserSession({ noPageErrors: true });
-
-let preview: Preview;
-beforeAll(async () => {
-  const files: Record<string, Buffer> = {};
-  const entries = [0, 1, 2].map((i) => {
-    files[`/img/keys-${i}.png`] = solidPng(9, 16, [60 * i, 90, 160]);
-    return { url: imageUrl(PLACEHOLDER_ORIGIN, `/img/keys-${i}.png`) };
-  });
-  preview = await session.serve({
-    catalogue: { wallpapers: { keys: { wallpapers: entries } } },
-    files,
-  });
-}, SETUP_TIMEOUT_MS);
+const preview = session.serveForFile(
+  solidCatalogue(
+    'keys',
+    [0, 1, 2].map((i) => [60 * i, 90, 160]),
+  ),
+);
 
 async function start(ads = false, clock = false): Promise<OpenedApp> {
   const app = await session.open(preview, {

@@ -1,33 +1,16 @@
 import { afterFrames, drawnImage } from './gallery_driver';
-import {
-  browserSession,
-  imageUrl,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
-  withoutAds,
-  type Preview,
-} from './harness';
+import { browserSession, solidCatalogue, withoutAds } from './harness';
 
 import type { Page } from 'playwright-core';
 
-jest.setTimeout(60_000);
-
-const session = browserSession({ noPageErrors: true });
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 60_000 });
 const DESKTOP = { width: 1366, height: 768 };
-
-let preview: Preview;
-beforeAll(async () => {
-  const files: Record<string, Buffer> = {};
-  const entries = [0, 1, 2, 3].map((i) => {
-    files[`/img/drag-${i}.png`] = solidPng(9, 16, [50 * i, 100, 150]);
-    return { url: imageUrl(PLACEHOLDER_ORIGIN, `/img/drag-${i}.png`) };
-  });
-  preview = await session.serve({
-    catalogue: { wallpapers: { drag: { wallpapers: entries } } },
-    files,
-  });
-}, SETUP_TIMEOUT_MS);
+const preview = session.serveForFile(
+  solidCatalogue(
+    'drag',
+    [0, 1, 2, 3].map((i) => [50 * i, 100, 150]),
+  ),
+);
 
 const scrollTop = (page: Page) =>
   page.getByTestId('wallpaper-list').evaluate((list) => list.scrollTop);

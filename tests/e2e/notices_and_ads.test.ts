@@ -3,34 +3,17 @@
 // does not wait for the consent round-trip, and a start that could not read
 // the catalogue offers to try again.
 import { notice, shownOpacity } from './gallery_driver';
-import {
-  afterPageTime,
-  browserSession,
-  imageUrl,
-  PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
-  until,
-  type Preview,
-} from './harness';
+import { afterPageTime, browserSession, PHONE, solidCatalogue, until } from './harness';
 
 import type { Page } from 'playwright-core';
 
 const session = browserSession({ noPageErrors: true });
-let preview: Preview;
-
-beforeAll(async () => {
-  const files: Record<string, Buffer> = {};
-  const entries = Array.from({ length: 4 }, (_, i) => {
-    files[`/img/${i}.png`] = solidPng(9, 16, [i * 60, 90, 200]);
-    return { url: imageUrl(PLACEHOLDER_ORIGIN, `/img/${i}.png`) };
-  });
-  preview = await session.serve({
-    catalogue: { wallpapers: { a: { wallpapers: entries } } },
-    files,
-  });
-}, SETUP_TIMEOUT_MS);
+const preview = session.serveForFile(
+  solidCatalogue(
+    'notice',
+    [0, 1, 2, 3].map((i) => [i * 60, 90, 200]),
+  ),
+);
 
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Test interstitial' });
 

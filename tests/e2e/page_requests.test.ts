@@ -1,25 +1,7 @@
-import {
-  browserSession,
-  imageUrl,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
-  type Preview,
-} from './harness';
+import { browserSession, solidCatalogue } from './harness';
 
-jest.setTimeout(60_000);
-
-const session = browserSession({ noPageErrors: true });
-
-let preview: Preview;
-beforeAll(async () => {
-  preview = await session.serve({
-    catalogue: {
-      wallpapers: { a: { wallpapers: [{ url: imageUrl(PLACEHOLDER_ORIGIN, '/img/r.png') }] } },
-    },
-    files: { '/img/r.png': solidPng(9, 16, [200, 40, 40]) },
-  });
-}, SETUP_TIMEOUT_MS);
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 60_000 });
+const preview = session.serveForFile(solidCatalogue('r', [[200, 40, 40]]));
 
 describe('the page as it loads', () => {
   it('asks for the catalogue bundle itself, once: the app takes the preloaded answer', async () => {

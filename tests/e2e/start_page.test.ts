@@ -1,44 +1,22 @@
 // The page's own title bar and spinner, before the app's script has run, and
 // the hand-over to the app's first frame.
 import { afterFrames } from './gallery_driver';
-import {
-  browserSession,
-  imageUrl,
-  PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
-  until,
-  type Preview,
-} from './harness';
+import { browserSession, PHONE, solidCatalogue, until } from './harness';
 
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
-jest.setTimeout(90_000);
-const session = browserSession({ noPageErrors: true });
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 90_000 });
 
 // A plain page with the same heading, on the same server: the floor of a first paint.
 const FLOOR_PAGE = '<!doctype html><meta charset="utf-8"><h1>Morvane Wallpapers</h1>';
 
-let preview: Preview;
-beforeAll(async () => {
-  // One collection, so no row of collection chips under the title bar: the
-  // page cannot know ahead whether the catalogue brings one.
-  preview = await session.serve({
-    catalogue: {
-      wallpapers: {
-        a: {
-          wallpapers: [0, 1].map((i) => ({ url: imageUrl(PLACEHOLDER_ORIGIN, `/img/s-${i}.png`) })),
-        },
-      },
-    },
-    files: {
-      '/floor.html': FLOOR_PAGE,
-      '/img/s-0.png': solidPng(9, 16, [200, 40, 40]),
-      '/img/s-1.png': solidPng(9, 16, [40, 200, 40]),
-    },
-  });
-}, SETUP_TIMEOUT_MS);
+// One collection, so no row of collection chips under the title bar: the
+// page cannot know ahead whether the catalogue brings one.
+const { catalogue, files } = solidCatalogue('s', [
+  [200, 40, 40],
+  [40, 200, 40],
+]);
+const preview = session.serveForFile({ catalogue, files: { ...files, '/floor.html': FLOOR_PAGE } });
 
 interface Box {
   x: number;

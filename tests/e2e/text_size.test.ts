@@ -1,41 +1,25 @@
 // The browser's text size (its root font size) scales the app's text: at
 // 200 % every text is twice its size and still whole inside its control.
 import { afterFrames } from './gallery_driver';
-import {
-  browserSession,
-  imageUrl,
-  PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
-  until,
-  type Preview,
-} from './harness';
+import { browserSession, PHONE, SETUP_TIMEOUT_MS, solidCatalogue, until } from './harness';
 
 import type { Page } from 'playwright-core';
 
-jest.setTimeout(120_000);
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 120_000 });
 
-const session = browserSession({ noPageErrors: true });
-
-let preview: Preview;
-beforeAll(async () => {
-  const files: Record<string, Buffer> = {};
-  const entries = [0, 1, 2].map((i) => {
-    files[`/img/text-${i}.png`] = solidPng(9, 16, [40 * i, 90, 160]);
-    return { url: imageUrl(PLACEHOLDER_ORIGIN, `/img/text-${i}.png`) };
-  });
-  preview = await session.serve({
+const preview = session.serveForFile(
+  solidCatalogue(
+    'text',
+    [0, 1, 2].map((i) => [40 * i, 90, 160]),
     // Titled collections, so the chips show.
-    catalogue: {
-      wallpapers: {
-        a: { title: 'Mountains and lakes', wallpapers: entries.slice(0, 2) },
-        b: { title: 'City', wallpapers: entries.slice(2) },
+    {
+      collections: {
+        a: { title: 'Mountains and lakes', count: 2 },
+        b: { title: 'City', count: 1 },
       },
     },
-    files,
-  });
-}, SETUP_TIMEOUT_MS);
+  ),
+);
 
 const DOUBLE = (p: Page) =>
   p.addInitScript(() => {
