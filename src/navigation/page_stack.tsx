@@ -27,6 +27,8 @@ import {
 import { pageFocus } from './page_focus';
 import { TitleBar } from './title_bar';
 
+import type { FocusReturn } from './page_focus_contract';
+
 /** How a page comes and goes. */
 export interface PageTransition {
   /** In milliseconds, as the animation clock gives them at the push. */
@@ -74,6 +76,24 @@ export interface PageProps<ParamList extends ParamListBase, RouteName extends ke
 type PageDescriptor = Descriptor<PageOptions, PageNavigation, RouteProp<ParamListBase>>;
 
 const ProgressContext = createContext<Animated.Value | null>(null);
+
+const FocusReturnContext = createContext<{ current: FocusReturn | null } | null>(null);
+
+/**
+ * For a page's content: where focus goes when the page closes (a view, or the
+ * control it lies in), in place of the control that opened the page; that
+ * control again where `target` gives nothing.
+ */
+export function usePageFocusReturn(target: FocusReturn): void {
+  const returnToRef = useContext(FocusReturnContext);
+  useEffect(() => {
+    if (!returnToRef) return;
+    returnToRef.current = target;
+    return () => {
+      if (returnToRef.current === target) returnToRef.current = null;
+    };
+  }, [returnToRef, target]);
+}
 
 /** The progress of the page around the caller: 0 closed, 1 open. */
 export function usePageProgress(): Animated.Value {
@@ -267,7 +287,8 @@ function PageView({
 }: PageViewProps): ReactNode {
   const { options } = descriptor;
   const view = useRef<View>(null);
-  pageFocus.usePageFocus(view, current, closing, atStart);
+  const returnTo = useRef<FocusReturn | null>(null);
+  pageFocus.usePageFocus(view, current, closing, atStart, returnTo);
   return (
     <Animated.View
       ref={view}
@@ -283,14 +304,16 @@ function PageView({
       ]}
     >
       <ProgressContext.Provider value={progress}>
-        {options.title !== undefined && (
-          <TitleBar
-            title={options.title}
-            titleStyle={options.titleStyle}
-            actions={options.titleActions}
-          />
-        )}
-        <View style={styles.page}>{descriptor.render()}</View>
+        <FocusReturnContext.Provider value={returnTo}>
+          {options.title !== undefined && (
+            <TitleBar
+              title={options.title}
+              titleStyle={options.titleStyle}
+              actions={options.titleActions}
+            />
+          )}
+          <View style={styles.page}>{descriptor.render()}</View>
+        </FocusReturnContext.Provider>
       </ProgressContext.Provider>
     </Animated.View>
   );

@@ -150,6 +150,11 @@ function startFlight(index: number, url: string, { tile, clip }: TilePlace, from
   run(flight, from === 0 ? 1 : 0);
 }
 
+/** The image view of tile `index` while it is built: where focus goes back to from its wallpaper. */
+export function flightTileView(index: number): View | null {
+  return sources.get(index)?.current ?? null;
+}
+
 /** The tile's side: call at tap time, before the push, so the place is taken before anything moves. */
 export function noteFlightSource(index: number): void {
   tilePlaces.set(index, tilePlaceOf(index));

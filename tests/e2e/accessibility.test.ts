@@ -167,4 +167,81 @@ describe('focus after a flow', () => {
       expect(onFirstBar).toBe(true);
     },
   );
+
+  // The preview takes the dialog's place: the "Preview…" line that opened it is gone.
+  it.each([
+    ['closed with Escape', false],
+    ['closed with Back', false],
+    ['set from with "Home Screen", and its interstitial closed', true],
+  ])('comes back to the SET bar from the preview %s', async (how, throughAd) => {
+    const { page } = await start(3, { noAds: !throughAd });
+    if (throughAd)
+      await page.waitForFunction(() => (globalThis.__morvaneAds?.loadedCount?.() ?? 0) > 0);
+    const setBar = page.getByRole('button', { name: 'Set as wallpaper' }).nth(1);
+    await setBar.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Preview…' }).focus();
+    await page.keyboard.press('Enter');
+    const previewPage = page.getByRole('region', { name: 'Wallpaper preview' });
+    await previewPage.waitFor();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    if (how === 'closed with Escape') await page.keyboard.press('Escape');
+    else if (how === 'closed with Back') await page.evaluate(() => history.back());
+    else {
+      await page.getByRole('button', { name: 'Home Screen' }).focus();
+      await page.keyboard.press('Enter');
+      const ad = page.getByRole('dialog', { name: 'Test interstitial' });
+      await ad.waitFor();
+      await until(page, async () => (await focusedName(page)) !== 'body', 'focus in the ad');
+      await page.keyboard.press('Escape');
+      await ad.waitFor({ state: 'detached' });
+    }
+    await previewPage.waitFor({ state: 'detached' });
+    await until(
+      page,
+      () => setBar.evaluate((bar) => bar === document.activeElement),
+      'focus back on the SET bar that opened the dialog',
+    );
+  });
+
+  it('goes to the tile of the wallpaper the zoom screen closes on, after swipes took the opening tile away', async () => {
+    const { page } = await start(12, { noAds: true });
+    await tileImage(page, 1).focus();
+    await page.keyboard.press('Enter');
+    await zoomOpened(page);
+    /** The address of the image on the zoom page on screen, once it has come to rest. */
+    const shownAtRest = () =>
+      page.evaluate(() => {
+        const zoom = document.querySelector('[aria-label="Close full-screen wallpaper"]');
+        const canvas = zoom?.querySelector<HTMLCanvasElement>('canvas[data-src]');
+        return zoom?.getBoundingClientRect().x === 0 ? (canvas?.dataset.src ?? null) : null;
+      });
+    let shown = await shownAtRest();
+    for (let i = 0; i < 6; i++) {
+      const before = shown;
+      await page.keyboard.press('ArrowRight');
+      await until(
+        page,
+        async () => ((shown = await shownAtRest()) ?? before) !== before,
+        'the next wallpaper at rest',
+      );
+    }
+    await page.keyboard.press('Escape');
+    await zoomScreen(page).waitFor({ state: 'detached' });
+    await expect(tileImage(page, 1).count()).resolves.toBe(0);
+    await until(
+      page,
+      () =>
+        page.evaluate(
+          (src) =>
+            document.activeElement?.getAttribute('aria-label')?.startsWith('Open wallpaper ') ===
+              true &&
+            document.activeElement.querySelector<HTMLCanvasElement>('canvas[data-src]')?.dataset
+              .src === src,
+          shown,
+        ),
+      'focus on the open button of the tile that shows the wallpaper closed on',
+    );
+    expect(await focusedName(page)).toBe('Open wallpaper 7 full screen');
+  });
 });

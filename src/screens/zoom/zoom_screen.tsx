@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { ReactNode, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -13,7 +13,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Wallpaper } from '../../model/wallpaper';
 import { Navigation } from '../../navigation/navigation';
-import { useFlightDestination, useFlightHidden } from '../../navigation/shared_flight';
+import { usePageFocusReturn } from '../../navigation/page_stack';
+import {
+  flightTileView,
+  useFlightDestination,
+  useFlightHidden,
+} from '../../navigation/shared_flight';
 import { screen } from '../../platform/screen';
 import { FavouriteButton } from '../../tiles/favourite_button';
 import { reducedMotion, scaled, transitionMs } from '../../ui/animation_clock';
@@ -102,6 +107,9 @@ export function ZoomScreen({ url, index, pages, favourites }: ZoomScreenProps): 
   // What flies is what the tile shows.
   useFlightDestination(key(current), thumbAt(current) ?? urlAt(current));
   const flying = useFlightHidden(key(current));
+  // Closed on another wallpaper than it opened on, focus goes to that one's tile.
+  const shownKey = key(current);
+  usePageFocusReturn(useCallback(() => flightTileView(shownKey), [shownKey]));
   const landed = useOpened();
   const focused = useIsFocused();
 
