@@ -522,8 +522,16 @@ function failed(e: unknown, io: Io): number {
 /** Writes `text` beside `file` and moves it over, so that a reader never sees half of it. */
 function writeWhole(file: string, text: string): void {
   const part = `${file}.${process.pid}.part`;
-  fs.writeFileSync(part, text);
-  fs.renameSync(part, file);
+  try {
+    fs.writeFileSync(part, text);
+    fs.renameSync(part, file);
+  } catch (e) {
+    // Nothing half-written stays behind.
+    fs.rmSync(part, { force: true });
+    throw new CannotRun(
+      `--out ${file}: cannot be written (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`,
+    );
+  }
 }
 
 async function runMake(argv: string[], io: Io): Promise<number> {

@@ -142,6 +142,18 @@ export async function makeCatalogue(
       `--base-url ${options.baseUrl}: the app would not fetch it (${problem ?? 'a query or fragment'})`,
     );
 
+  // Links are followed only within the folder: the preview serves nothing through one that
+  // leads out, and thumbnails written through it would land outside.
+  const realDir = fs.realpathSync(dir);
+  const leadsOut = (file: string) => {
+    let real: string;
+    try {
+      real = fs.realpathSync(file);
+    } catch {
+      return true;
+    }
+    return real !== realDir && !real.startsWith(realDir + path.sep);
+  };
   const leftOut: Made['leftOut'] = [];
   const skipped: Made['skipped'] = [];
   const warnings: Made['warnings'] = [];
@@ -154,6 +166,12 @@ export async function makeCatalogue(
     for (const name of fs.readdirSync(folder).sort(byName)) {
       const file = path.join(folder, name);
       const entry = fs.statSync(file, { throwIfNoEntry: false });
+      if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() && leadsOut(file)) {
+        const reason = `a link that leads out of ${dir}`;
+        if (entry?.isDirectory()) skipped.push({ folder: file, reason });
+        else leftOut.push({ file, reason });
+        continue;
+      }
       if (entry?.isDirectory()) {
         // The thumbnails made of this folder's images are no wallpapers of their own.
         if (name === THUMB_FOLDER && isThumbFolder(file)) continue;

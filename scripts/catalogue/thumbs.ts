@@ -71,8 +71,23 @@ export function isThumbFolder(folder: string): boolean {
 
 function writeWhole(file: string, bytes: Buffer | string): void {
   const part = `${file}.${process.pid}.part`;
-  fs.writeFileSync(part, bytes);
-  fs.renameSync(part, file);
+  try {
+    fs.writeFileSync(part, bytes);
+    fs.renameSync(part, file);
+  } catch (e) {
+    fs.rmSync(part, { force: true });
+    throw e;
+  }
+}
+
+/**
+ * Makes `folder` and marks it as this command's before the first thumbnail
+ * goes in, so that a run stopped halfway leaves a folder the next one takes.
+ */
+function claimFolder(folder: string): void {
+  if (fs.existsSync(path.join(folder, MADE_FILE))) return;
+  fs.mkdirSync(folder, { recursive: true });
+  writeWhole(path.join(folder, MADE_FILE), '{}\n');
 }
 
 async function hashOf(thumb: Buffer): Promise<string> {
@@ -111,6 +126,10 @@ export async function makeThumbnails(
   }
   const records = new Map<string, Record<string, MadeRecord>>();
   for (const folder of byFolder.keys()) {
+    if (fs.lstatSync(folder, { throwIfNoEntry: false })?.isSymbolicLink())
+      throw new ThumbsRefused(
+        `${folder} is a link: thumbnails go only into a folder of their own beside the images`,
+      );
     const made = readMade(folder);
     if (made === null && fs.existsSync(folder) && fs.readdirSync(folder).length > 0)
       throw new ThumbsRefused(
@@ -135,7 +154,7 @@ export async function makeThumbnails(
       run.unchanged++;
     } else {
       const { thumb, width, height } = await makeOne(bytes);
-      fs.mkdirSync(folder, { recursive: true });
+      claimFolder(folder);
       writeWhole(path.join(folder, name), thumb);
       record = { name, width, height, thumbhash: await hashOf(thumb), source };
       run.made++;

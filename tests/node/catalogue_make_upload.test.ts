@@ -253,6 +253,30 @@ describe('catalogue make', () => {
     ]);
   });
 
+  it.each([
+    ['a folder', (dir: string) => dir],
+    ['a file in a folder that is not there', (dir: string) => path.join(dir, 'nowhere', 'c.json')],
+  ])('an --out that is %s: exit 2 saying so, and nothing left beside it', async (_name, out) => {
+    const dir = folder();
+    const target = out(fs.mkdtempSync(path.join(tmp, 'out-')));
+    const beside = path.dirname(target);
+    const before = fs.existsSync(beside) ? fs.readdirSync(beside) : null;
+    const result = await run([
+      'make',
+      dir,
+      '--base-url',
+      'https://a/',
+      '--out',
+      target,
+      '--no-thumbs',
+    ]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(
+      new RegExp(`^--out ${target}: cannot be written \\(E[A-Z]+\\)\n$`),
+    );
+    expect(fs.existsSync(beside) ? fs.readdirSync(beside) : null).toEqual(before);
+  });
+
   it.each<[string, (dir: string) => string[], Record<string, string>, number, RegExp]>([
     ['no --base-url', (dir) => ['make', dir], {}, 2, /usage: npm run catalogue -- check/],
     [

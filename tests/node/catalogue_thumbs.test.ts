@@ -3,6 +3,7 @@
  * and keys it writes beside them, what a second run keeps, and the app's own
  * reading of the result (its hash check, and `check`).
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -168,6 +169,45 @@ describe('catalogue make with thumbnails', () => {
     expect(data[0]).toBeGreaterThan(240);
   });
 
+  // A process of its own, stopped the hard way while its thumbnails are under way.
+  it('a run stopped halfway leaves a thumbs/ that the next run takes as its own', async () => {
+    const dir = path.join(tmp, `stopped-${Math.random().toString(36).slice(2, 8)}`);
+    fs.mkdirSync(dir);
+    const count = 48;
+    const jpeg = await picture(2160, 3840, [120, 60, 30]).jpeg().toBuffer();
+    for (let i = 0; i < count; i++)
+      fs.writeFileSync(path.join(dir, `p${String(i).padStart(2, '0')}.jpg`), jpeg);
+    const thumbs = path.join(dir, 'thumbs');
+    const made = () =>
+      fs.existsSync(thumbs) ? fs.readdirSync(thumbs).filter((f) => f.endsWith('.webp')).length : 0;
+    const child = spawn(
+      process.execPath,
+      ['scripts/catalogue.mjs', 'make', dir, '--base-url', BASE, '--document', 'top'],
+      {
+        cwd: path.join(__dirname, '..', '..'),
+        env: cleanEnv(tmp) as NodeJS.ProcessEnv,
+        stdio: 'ignore',
+      },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    while (made() === 0 && child.exitCode === null)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(child.exitCode).toBeNull();
+    child.kill('SIGKILL');
+    await exited;
+    expect(made()).toBeLessThan(count);
+
+    const again = await make(dir);
+    expect(again.stderr).not.toContain('did not make');
+    expect(again.code).toBe(0);
+    // Those made before the stop were not recorded: made again, over the old ones.
+    expect(again.stderr).toMatch(/^Thumbnails: 48 made, 0 unchanged, 0 failed$/m);
+    const entries = entriesOf(again.stdout);
+    expect(entries).toHaveLength(count);
+    expect(entries.every((e) => e.thumb?.startsWith(`${BASE}thumbs/`))).toBe(true);
+    expect(made()).toBe(count);
+  }, 60_000);
+
   it('with --no-thumbs writes addresses only, and an earlier run’s thumbs/ stays out of the catalogue', async () => {
     const dir = await folder();
     const plain = await make(dir, '--no-thumbs');
@@ -193,6 +233,47 @@ describe('catalogue make with thumbnails', () => {
       `${path.join(dir, 'thumbs')} holds files this command did not make`,
     );
     expect(fs.readdirSync(path.join(dir, 'thumbs'))).toEqual(['mine.png']);
+  });
+});
+
+describe('links in the folder', () => {
+  /** A folder outside DIR, with a picture and an empty folder in it; and what it holds, to compare. */
+  async function outside() {
+    const dir = path.join(tmp, `outside-${Math.random().toString(36).slice(2, 8)}`);
+    fs.mkdirSync(path.join(dir, 'empty'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'far.png'), await picture(90, 160, [9, 9, 9]).png().toBuffer());
+    const holds = () => fs.readdirSync(dir, { recursive: true }).sort();
+    return { dir, holds, before: holds() };
+  }
+
+  it('names and leaves alone a file or folder linked from outside; a link inside is followed', async () => {
+    const dir = await folder();
+    const out = await outside();
+    fs.symlinkSync(out.dir, path.join(dir, 'away'));
+    fs.symlinkSync(path.join(out.dir, 'far.png'), path.join(dir, 'far.png'));
+    fs.symlinkSync(path.join(dir, 'small.webp'), path.join(dir, 'same.webp'));
+    const made = await make(dir);
+    expect(made.code).toBe(0);
+    expect(made.stderr).toContain(
+      `Left out ${path.join(dir, 'far.png')}: a link that leads out of ${dir}\n`,
+    );
+    expect(made.stderr).toContain(
+      `Skipped folder ${path.join(dir, 'away')}: a link that leads out of ${dir}\n`,
+    );
+    const urls = entriesOf(made.stdout).map((e) => e.url);
+    expect(urls).toContain(`${BASE}same.webp`);
+    expect(urls.filter((u) => /far|away/.test(u))).toEqual([]);
+    expect(out.holds()).toEqual(out.before);
+  });
+
+  it('refuses a thumbs/ that is a link, rather than writing where it leads', async () => {
+    const dir = await folder();
+    const out = await outside();
+    fs.symlinkSync(path.join(out.dir, 'empty'), path.join(dir, 'more', 'thumbs'));
+    const made = await make(dir);
+    expect(made.code).toBe(2);
+    expect(made.stderr).toContain(`${path.join(dir, 'more', 'thumbs')} is a link`);
+    expect(out.holds()).toEqual(out.before);
   });
 });
 
