@@ -263,6 +263,7 @@ async function readFile(file: string) {
     const hasCollection = Object.hasOwn(catalogue as object, COLLECTION);
     return {
       source: { kind: 'file', file } as Source,
+      catalogue,
       docs: snapshot.docs as CatalogueDocument[],
       hasCollection,
       duplicateIds: duplicateIds.filter((d) => d.collection === COLLECTION),
@@ -680,10 +681,8 @@ async function runUpload(argv: string[], io: Io): Promise<number> {
       io.stdout.write(`Not uploaded to ${target}: the check fails.\n`);
       return 1;
     }
-    const catalogue = readCatalogueFile(file).catalogue as Record<
-      string,
-      Record<string, DocumentData>
-    >;
+    // What was checked, not the file read again: it may have been saved over meanwhile.
+    const catalogue = read.catalogue as Record<string, Record<string, DocumentData>>;
     const documents = catalogue[COLLECTION] ?? {};
 
     uploader = Uploader.open({ projectId: settings.projectId, emulator }, io.env);

@@ -5,8 +5,10 @@
  * the app's own read of what was written.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+
 
 import { FirestoreServer } from '@firestore-emulator/server';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -19,6 +21,8 @@ import { BAD_CATALOGUES, badBodyServer } from '../support/bad_catalogues';
 import { cleanEnv, runCommandProcess, runMain, type Run } from '../support/catalogue_command';
 import { freePort } from '../support/free_port';
 import { tailOf, WHOLE_IMAGES } from '../support/image_fixtures';
+
+import type net from 'node:net';
 
 jest.mock('../../src/platform/log', () => ({ debugLog: jest.fn() }));
 
@@ -602,6 +606,29 @@ describe('catalogue upload to the emulator', () => {
       expect(result.stdout).toMatch(/^Fetched 2 addresses: Loadable: 2 of 2 wallpapers\.\n/);
       expect(await appReads()).toEqual([`${bodies.base}/good.png`, `${bodies.base}/good.png?2`]);
     });
+  });
+
+  it('writes the catalogue it checked, even when the file changes while its addresses load', async () => {
+    const png = Buffer.from(solidPng(4, 4, [1, 2, 3]));
+    let file = '';
+    const server = http.createServer((_req, res) => {
+      // Saved over in the middle of the upload's fetch, with an entry no phone shows.
+      fs.writeFileSync(file, JSON.stringify({ wallpapers: { a: { wallpapers: [{ url: 3 }] } } }));
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(png.length) });
+      res.end(png);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/a.png`;
+      file = catalogueFile({ a: { wallpapers: [{ url }] } });
+      const result = await run(['upload', file, '--fetch'], settings);
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result.stdout).toContain('the store now holds 1 wallpaper in 1 document.');
+      expect(await appReads()).toEqual([url]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   // In a process of its own: the library's retries of the read given up on are still
