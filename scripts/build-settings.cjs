@@ -226,26 +226,25 @@ function appNameFromEnv(env) {
   return value;
 }
 
-/** MORVANE_INTERSTITIAL_EVERY: the interstitial shows on every Nth set or share (1: on each). */
-function interstitialEveryFromEnv(env) {
-  const value = env.MORVANE_INTERSTITIAL_EVERY ?? '1';
-  if (!/^[1-9][0-9]{0,5}$/.test(value)) {
+/** A setting that is a whole number from 1 up, at most `digits` digits long. */
+function wholeNumberFromEnv(env, name, fallback, digits) {
+  const value = env[name] ?? fallback;
+  if (!new RegExp(`^[1-9][0-9]{0,${digits - 1}}$`).test(value)) {
     throw new Error(
-      `MORVANE_INTERSTITIAL_EVERY must be a whole number from 1 to 999999, not "${value}"`,
+      `${name} must be a whole number from 1 to ${'9'.repeat(digits)}, not "${value}"`,
     );
   }
   return Number(value);
 }
 
+/** MORVANE_INTERSTITIAL_EVERY: the interstitial shows on every Nth set or share (1: on each). */
+function interstitialEveryFromEnv(env) {
+  return wholeNumberFromEnv(env, 'MORVANE_INTERSTITIAL_EVERY', '1', 6);
+}
+
 /** MORVANE_DOWNLOAD_LIMIT_MIB: the largest image a set or a share downloads, in MiB. */
 function downloadLimitMiBFromEnv(env) {
-  const value = env.MORVANE_DOWNLOAD_LIMIT_MIB ?? '64';
-  if (!/^[1-9][0-9]{0,3}$/.test(value)) {
-    throw new Error(
-      `MORVANE_DOWNLOAD_LIMIT_MIB must be a whole number from 1 to 9999, not "${value}"`,
-    );
-  }
-  return Number(value);
+  return wholeNumberFromEnv(env, 'MORVANE_DOWNLOAD_LIMIT_MIB', '64', 4);
 }
 
 /** Store versions: MORVANE_VERSION (shown to users) and MORVANE_VERSION_CODE (one more per upload). */

@@ -39,22 +39,19 @@ export function imageFormatOf(head: Uint8Array): ImageFormat | null {
   return null;
 }
 
+const FILE_KINDS: Record<ImageFormat, { mime: string; extension: string }> = {
+  PNG: { mime: 'image/png', extension: 'png' },
+  JPEG: { mime: 'image/jpeg', extension: 'jpg' },
+  GIF: { mime: 'image/gif', extension: 'gif' },
+  WebP: { mime: 'image/webp', extension: 'webp' },
+  HEIF: { mime: 'image/heif', extension: 'heic' },
+  BMP: { mime: 'image/bmp', extension: 'bmp' },
+};
+
 /** How a file of `format` is named and typed when handed to another app. */
 export function imageFileKind(format: ImageFormat): { mime: string; extension: string } {
-  switch (format) {
-    case 'PNG':
-      return { mime: 'image/png', extension: 'png' };
-    case 'JPEG':
-      return { mime: 'image/jpeg', extension: 'jpg' };
-    case 'GIF':
-      return { mime: 'image/gif', extension: 'gif' };
-    case 'WebP':
-      return { mime: 'image/webp', extension: 'webp' };
-    case 'HEIF':
-      return { mime: 'image/heif', extension: 'heic' };
-    case 'BMP':
-      return { mime: 'image/bmp', extension: 'bmp' };
-  }
+  // A copy: the table stays as it is whatever a caller does with the answer.
+  return { ...FILE_KINDS[format] };
 }
 
 export type ImageFault = 'empty' | 'not-an-image' | 'cut';

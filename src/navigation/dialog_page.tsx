@@ -7,7 +7,12 @@ import { type PageProps, usePageProgress } from './page_stack';
 
 import type { RootRoutes } from './routes';
 
-const dialogs = new Map<number, { content: () => ReactNode; name: string }>();
+interface Kept {
+  content: () => ReactNode;
+  name: string;
+}
+
+const dialogs = new Map<number, Kept>();
 let nextDialogId = 1;
 
 /** Keeps a dialog's content and name for its page; the id returned goes in the route's params. */
@@ -17,16 +22,20 @@ export function keepDialog(content: () => ReactNode, name: string): number {
   return id;
 }
 
-/** A full page whose content was kept like a dialog's; it goes with the page. */
-export function KeptPage({ route }: PageProps<RootRoutes, 'Page'>): ReactNode {
-  const { id } = route.params;
-  const page = dialogs.get(id);
+/** The content kept under `id`, let go when its page goes. */
+function useKept(id: number): Kept | undefined {
   useEffect(
     () => () => {
       dialogs.delete(id);
     },
     [id],
   );
+  return dialogs.get(id);
+}
+
+/** A full page whose content was kept like a dialog's; it goes with the page. */
+export function KeptPage({ route }: PageProps<RootRoutes, 'Page'>): ReactNode {
+  const page = useKept(route.params.id);
   return (
     <View role="region" aria-label={page?.name} style={styles.fill}>
       {page?.content()}
@@ -36,14 +45,7 @@ export function KeptPage({ route }: PageProps<RootRoutes, 'Page'>): ReactNode {
 
 /** A modal dialog over the page below, behind Material's barrier. */
 export function DialogPage({ route, navigation }: PageProps<RootRoutes, 'Dialog'>): ReactNode {
-  const { id } = route.params;
-  const dialog = dialogs.get(id);
-  useEffect(
-    () => () => {
-      dialogs.delete(id);
-    },
-    [id],
-  );
+  const dialog = useKept(route.params.id);
   // The tap that opened the dialog can be followed by the next of the same
   // gesture (a double tap) while it comes in: only a press that began once
   // the entrance ended dismisses it.
