@@ -18,7 +18,12 @@ import { fetchAll } from '../../scripts/catalogue/fetch';
 import { solidPng } from '../../scripts/png.cjs';
 import { debugLog } from '../../src/platform/log';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
-import { BAD_CATALOGUES, badBodyServer } from '../support/bad_catalogues';
+import {
+  BAD_CATALOGUES,
+  badDocuments,
+  expectFaultsNamed,
+  serveBadBodies,
+} from '../support/bad_catalogues';
 import {
   cleanEnv,
   runCommandProcess,
@@ -46,6 +51,19 @@ function runReal(args: string[], env: Record<string, string> = {}): Promise<Run>
 
 function json(result: Run) {
   return JSON.parse(result.stdout);
+}
+
+/** The report's lines that name a fault by its document. */
+function faultLines(stdout: string): string[] {
+  return stdout.split('\n').filter((line) => line.startsWith('  document'));
+}
+
+/** `check` of `file` fails with exit 1, naming these faults in this order, then the verdict. */
+async function expectCheckFails(file: string, faults: string[], verdict: string): Promise<void> {
+  const text = await run(['check', file]);
+  expect(text.code).toBe(1);
+  expect(faultLines(text.stdout)).toEqual(faults);
+  expect(text.stdout).toContain(verdict);
 }
 
 function writeCatalogue(name: string, documents: unknown): string {
@@ -243,7 +261,7 @@ describe('check of the live collection, on the emulator through the real SDK', (
       'https://img.test/3.png',
     ]);
     const text = await run(['check'], envSettings());
-    const listed = text.stdout.split('\n').filter((line) => line.startsWith('  document'));
+    const listed = faultLines(text.stdout);
     expect((debugLog as jest.Mock).mock.calls.map(([line]) => line)).toEqual([
       ...listed.map((line) => `WALLPAPER LEFT OUT: ${line.trim()}`),
       'RECUPERADOS 3 WALLPAPERS',
@@ -336,20 +354,18 @@ describe('check of a catalogue file', () => {
 
   it('a bad file: every fault in the text, by document and position, exit 1', async () => {
     const file = writeCatalogue('bad.json', BAD);
-    const text = await run(['check', file]);
-    expect(text.code).toBe(1);
-    const listed = text.stdout.split('\n').filter((line) => line.startsWith('  document'));
-    expect(listed).toEqual([
-      '  document "b", wallpapers[1]: "url": expected text, found the number 42',
-      '  document "b", wallpapers[3]: the entry: expected a map, found the text "x.png"',
-      '  document "c": field "wallpapers": expected an array, found no such field',
-      '  document "d": field "wallpapers": expected an array, found a map',
-      '  document "e": field "wallpapers": expected an array, found null',
-      '  document "f", wallpapers[0]: "url": expected text, found nothing (the key is missing)',
-      '  document "f", wallpapers[1]: "url": expected text, found null',
-      '  document "f", wallpapers[2]: "url": expected text, found an array of 1',
-    ]);
-    expect(text.stdout).toContain(
+    await expectCheckFails(
+      file,
+      [
+        '  document "b", wallpapers[1]: "url": expected text, found the number 42',
+        '  document "b", wallpapers[3]: the entry: expected a map, found the text "x.png"',
+        '  document "c": field "wallpapers": expected an array, found no such field',
+        '  document "d": field "wallpapers": expected an array, found a map',
+        '  document "e": field "wallpapers": expected an array, found null',
+        '  document "f", wallpapers[0]: "url": expected text, found nothing (the key is missing)',
+        '  document "f", wallpapers[1]: "url": expected text, found null',
+        '  document "f", wallpapers[2]: "url": expected text, found an array of 1',
+      ],
       'Not ready: the app would show 3 wallpapers and leave out 3 bad documents, leave out 5 bad entries.',
     );
     const report = json(await run(['check', file, '--json']));
@@ -390,17 +406,15 @@ describe('check of a catalogue file', () => {
         ],
       },
     });
-    const text = await run(['check', bad]);
-    expect(text.code).toBe(1);
-    const listed = text.stdout.split('\n').filter((line) => line.startsWith('  document'));
-    expect(listed).toEqual([
-      '  document "a", wallpapers[3]: "width": expected a whole number from 1 up, found the number 0',
-      '  document "a", wallpapers[4]: "height": expected a whole number from 1 up, found the text "3840"',
-      '  document "a", wallpapers[0]: "thumb" "ftp://img.test/1.webp": not an http(s) address',
-      `  document "a", wallpapers[1]: "thumbhash" "${hash.slice(0, 20)}": not a ThumbHash in base64`,
-      '  document "a", wallpapers[2]: "thumbhash" "not base64!": not a ThumbHash in base64',
-    ]);
-    expect(text.stdout).toContain(
+    await expectCheckFails(
+      bad,
+      [
+        '  document "a", wallpapers[3]: "width": expected a whole number from 1 up, found the number 0',
+        '  document "a", wallpapers[4]: "height": expected a whole number from 1 up, found the text "3840"',
+        '  document "a", wallpapers[0]: "thumb" "ftp://img.test/1.webp": not an http(s) address',
+        `  document "a", wallpapers[1]: "thumbhash" "${hash.slice(0, 20)}": not a ThumbHash in base64`,
+        '  document "a", wallpapers[2]: "thumbhash" "not base64!": not a ThumbHash in base64',
+      ],
       'Not ready: the app would show 4 wallpapers and leave out 2 bad entries, show 3 entries without the thumbnail or placeholder they name.',
     );
     const report = json(await run(['check', bad, '--json']));
@@ -656,36 +670,25 @@ describe('cannot run without settings', () => {
 });
 
 describe('catalogues no phone can show', () => {
-  let server: Awaited<ReturnType<typeof badBodyServer>>;
+  const bodies = serveBadBodies();
 
-  beforeAll(async () => {
-    server = await badBodyServer();
+  it.each(BAD_CATALOGUES)('$name fails the check, each fault named: exit 1', async (bad) => {
+    const file = writeCatalogue('bad-catalogue.json', badDocuments(bad, bodies.base));
+    const plain = await run(['check', file]);
+    // Where only the body tells, the check without a fetch cannot know.
+    expect(plain.code).toBe(bad.needsFetch ? 0 : 1);
+    const runs = bad.needsFetch ? [await run(['check', file, '--fetch'])] : [plain];
+    if (!bad.needsFetch) {
+      expect(plain.stdout).toContain(
+        'Not ready: the app would show 2 wallpapers and show 1 entry with an address it does not fetch as empty tiles.',
+      );
+      runs.push(await run(['check', file, '--fetch']));
+    }
+    for (const result of runs) {
+      expect(result).toMatchObject({ code: 1, stderr: '' });
+      expectFaultsNamed(bad, bodies.base, result.stdout);
+    }
   });
-
-  afterAll(() => server.close());
-
-  it.each(BAD_CATALOGUES.map((c) => [c.name, c] as const))(
-    '%s fails the check, each fault named: exit 1',
-    async (_name, bad) => {
-      const file = writeCatalogue('bad-catalogue.json', {
-        a: { wallpapers: bad.urls(server.base).map((url) => ({ url })) },
-      });
-      const plain = await run(['check', file]);
-      // Where only the body tells, the check without a fetch cannot know.
-      expect(plain.code).toBe(bad.needsFetch ? 0 : 1);
-      const runs = bad.needsFetch ? [await run(['check', file, '--fetch'])] : [plain];
-      if (!bad.needsFetch) {
-        expect(plain.stdout).toContain(
-          'Not ready: the app would show 2 wallpapers and show 1 entry with an address it does not fetch as empty tiles.',
-        );
-        runs.push(await run(['check', file, '--fetch']));
-      }
-      for (const result of runs) {
-        expect(result).toMatchObject({ code: 1, stderr: '' });
-        for (const line of bad.lines(server.base)) expect(result.stdout).toContain(`${line}\n`);
-      }
-    },
-  );
 });
 
 describe('--fetch against a local server', () => {

@@ -16,7 +16,12 @@ import sharp from 'sharp';
 
 import { solidPng } from '../../scripts/png.cjs';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
-import { BAD_CATALOGUES, badBodyServer } from '../support/bad_catalogues';
+import {
+  BAD_CATALOGUES,
+  badDocuments,
+  expectFaultsNamed,
+  serveBadBodies,
+} from '../support/bad_catalogues';
 import { cleanEnv, runCommandProcess, runMain, type Run } from '../support/catalogue_command';
 import { freePort } from '../support/free_port';
 import { tailOf, WHOLE_IMAGES } from '../support/image_fixtures';
@@ -567,32 +572,18 @@ describe('catalogue upload to the emulator', () => {
   });
 
   describe('a catalogue no phone can show', () => {
-    let bodies: Awaited<ReturnType<typeof badBodyServer>>;
+    const bodies = serveBadBodies();
 
-    beforeAll(async () => {
-      bodies = await badBodyServer();
+    it.each(BAD_CATALOGUES)('$name is refused, its faults named, nothing written', async (bad) => {
+      const file = catalogueFile(badDocuments(bad, bodies.base));
+      const result = await run(['upload', file, ...(bad.needsFetch ? ['--fetch'] : [])], settings);
+      expect(result).toMatchObject({ code: 1, stderr: '' });
+      expectFaultsNamed(bad, bodies.base, result.stdout);
+      expect(result.stdout).toMatch(
+        /\nNot uploaded to the Firestore project "upload-\d+" at .*: the check fails\.\n$/,
+      );
+      expect(await appReads()).toEqual([]);
     });
-
-    afterAll(() => bodies.close());
-
-    it.each(BAD_CATALOGUES.map((c) => [c.name, c] as const))(
-      '%s is refused, its faults named, nothing written',
-      async (_name, bad) => {
-        const file = catalogueFile({
-          a: { wallpapers: bad.urls(bodies.base).map((url) => ({ url })) },
-        });
-        const result = await run(
-          ['upload', file, ...(bad.needsFetch ? ['--fetch'] : [])],
-          settings,
-        );
-        expect(result).toMatchObject({ code: 1, stderr: '' });
-        for (const line of bad.lines(bodies.base)) expect(result.stdout).toContain(`${line}\n`);
-        expect(result.stdout).toMatch(
-          /\nNot uploaded to the Firestore project "upload-\d+" at .*: the check fails\.\n$/,
-        );
-        expect(await appReads()).toEqual([]);
-      },
-    );
 
     it('--fetch uploads a catalogue whose every address loads, saying so first', async () => {
       const file = catalogueFile({

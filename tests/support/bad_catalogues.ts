@@ -1,6 +1,6 @@
 // Catalogues that no phone can show, as publishers have written them, each
 // with the line that must name its fault. `check` and `upload` are both tried
-// with every one; those that need the body are served by `badBodyServer`.
+// with every one; those that need the body are served by `serveBadBodies`.
 import http from 'node:http';
 
 import { solidPng } from '../../scripts/png.cjs';
@@ -15,7 +15,7 @@ const BODIES: Record<string, Buffer> = {
 };
 
 /** Serves the bodies above, every one as image/png, whatever the query; any other path is a 404. */
-export async function badBodyServer(): Promise<{ base: string; close: () => Promise<void> }> {
+async function badBodyServer(): Promise<{ base: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     const body = BODIES[new URL(req.url ?? '/', 'http://host').pathname];
     if (!body) {
@@ -32,6 +32,24 @@ export async function badBodyServer(): Promise<{ base: string; close: () => Prom
     close: () => {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * Runs the server above for the tests of the block this is called in; `base`
+ * is its origin, read inside a test.
+ */
+export function serveBadBodies(): { readonly base: string } {
+  let server: Awaited<ReturnType<typeof badBodyServer>> | undefined;
+  beforeAll(async () => {
+    server = await badBodyServer();
+  });
+  afterAll(() => server?.close());
+  return {
+    get base() {
+      if (!server) throw new Error('the bad bodies are served only while the tests run');
+      return server.base;
     },
   };
 }
@@ -91,3 +109,13 @@ export const BAD_CATALOGUES: readonly BadCatalogue[] = [
     ],
   },
 ];
+
+/** The documents of a catalogue file holding `bad`: the one document "a". */
+export function badDocuments(bad: BadCatalogue, base: string) {
+  return { a: { wallpapers: bad.urls(base).map((url) => ({ url })) } };
+}
+
+/** Every line that names `bad`'s faults stands whole in `report`. */
+export function expectFaultsNamed(bad: BadCatalogue, base: string, report: string): void {
+  for (const line of bad.lines(base)) expect(report).toContain(`${line}\n`);
+}

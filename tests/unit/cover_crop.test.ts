@@ -69,32 +69,14 @@ describe("the part a screen shows, in the image's own pixels", () => {
 
   // The same cases as the Android module's (tests/node/setwallpaper_kotlin.test.ts).
   it.each([
-    [
-      [2160, 1080],
-      [0.3875, 0, 0.225137, 1],
-      [837, 0, 486, 1080],
-    ],
-    [
-      [2160, 1080],
-      [0, 0, 0.225137, 1],
-      [0, 0, 486, 1080],
-    ],
-    [
-      [1080, 1920],
-      [0, 0.25, 1, 0.5],
-      [0, 480, 1080, 960],
-    ],
-    [
-      [1080, 1920],
-      [0.5, 0.6, 0.5000000001, 0.4],
-      [540, 1152, 540, 768],
-    ],
-    [
-      [1080, 1920],
-      [0.99999, 0, 0.000001, 1],
-      [1079, 0, 1, 1920],
-    ],
-  ])('maps %j %j to %j, whole pixels within the image', ([w, h], [left, top, cw, ch], rect) => {
+    { image: [2160, 1080], crop: [0.3875, 0, 0.225137, 1], rect: [837, 0, 486, 1080] },
+    { image: [2160, 1080], crop: [0, 0, 0.225137, 1], rect: [0, 0, 486, 1080] },
+    { image: [1080, 1920], crop: [0, 0.25, 1, 0.5], rect: [0, 480, 1080, 960] },
+    { image: [1080, 1920], crop: [0.5, 0.6, 0.5000000001, 0.4], rect: [540, 1152, 540, 768] },
+    { image: [1080, 1920], crop: [0.99999, 0, 0.000001, 1], rect: [1079, 0, 1, 1920] },
+  ])('maps $crop of $image to $rect, whole pixels within the image', ({ image, crop, rect }) => {
+    const [w, h] = image;
+    const [left, top, cw, ch] = crop;
     const got = cropInPixels({ left: left!, top: top!, width: cw!, height: ch! }, w!, h!);
     expect([got.x, got.y, got.width, got.height]).toEqual(rect);
   });

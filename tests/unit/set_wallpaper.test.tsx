@@ -81,6 +81,13 @@ afterEach(() => {
   bindNavigator(null);
 });
 
+// Each target: its button, its type, the log line and the code the wallpaper service gets.
+const TARGETS = [
+  ['Home Screen', Type.HomeScreen, 'TYPE: Type.HomeScreen, LOCATION: 1', 1],
+  ['Lock Screen', Type.LockScreen, 'TYPE: Type.LockScreen, LOCATION: 2', 2],
+  ['Both', Type.BOTH, 'TYPE: Type.BOTH, LOCATION: 3', 3],
+] as const;
+
 const successEvents = (line: string, code: number) => [
   'loading true',
   'ad',
@@ -106,11 +113,7 @@ const failureEvents = (text: string, sentence: string) => [
 ];
 
 describe('HomeController.set', () => {
-  it.each([
-    ['Home Screen', Type.HomeScreen, 'TYPE: Type.HomeScreen, LOCATION: 1', 1],
-    ['Lock Screen', Type.LockScreen, 'TYPE: Type.LockScreen, LOCATION: 2', 2],
-    ['Both', Type.BOTH, 'TYPE: Type.BOTH, LOCATION: 3', 3],
-  ])('runs every step in order for %s', async (_name, type, line, code) => {
+  it.each(TARGETS)('runs every step in order for %s', async (_name, type, line, code) => {
     await controller.set(type, IMAGE, tile);
     expect(mockEvents).toEqual(successEvents(line, code));
   });
@@ -348,6 +351,9 @@ describe('set and share', () => {
 });
 
 describe('HomeController.askSettingType', () => {
+  // What a choice has started by the time its dialog or page goes.
+  const STARTED = ['loading true', 'ad', 'create', 'lookup', 'close dialog (busy true)'];
+
   function open() {
     controller.askSettingType(IMAGE, tile);
     expect(dialog).not.toBeNull();
@@ -371,13 +377,9 @@ describe('HomeController.askSettingType', () => {
     expect(page).not.toBeNull();
   });
 
-  it.each([
-    ['Home Screen', 'TYPE: Type.HomeScreen, LOCATION: 1', 1],
-    ['Lock Screen', 'TYPE: Type.LockScreen, LOCATION: 2', 2],
-    ['Both', 'TYPE: Type.BOTH, LOCATION: 3', 3],
-  ])(
+  it.each(TARGETS)(
     "the preview's %s sets the part it shows, as the dialog's choice does",
-    async (label, line, code) => {
+    async (label, _type, line, code) => {
       open();
       fireEvent.press(screen.getByRole('button', { name: 'Preview…' }));
       const { props } = page!() as ReactElement<{ url: string; targets: PreviewTarget[] }>;
@@ -387,40 +389,26 @@ describe('HomeController.askSettingType', () => {
       const crop = { left: 0.25, top: 0, width: 0.5, height: 1 };
       props.targets.find((t) => t.text === label)!.onSet(crop);
       // Busy and the interstitial asked for before the page goes, as from the dialog.
-      expect(mockEvents).toEqual([
-        'loading true',
-        'ad',
-        'create',
-        'lookup',
-        'close dialog (busy true)',
-      ]);
+      expect(mockEvents).toEqual(STARTED);
       await flush();
       const events = successEvents(line, code).slice(4);
       events[events.indexOf(`wallpaper /cache/image.png ${code}`)] +=
         ` crop ${JSON.stringify(crop)}`;
-      expect(mockEvents.slice(5)).toEqual(events);
+      expect(mockEvents.slice(STARTED.length)).toEqual(events);
     },
   );
 
-  it.each([
-    ['Home Screen', 'TYPE: Type.HomeScreen, LOCATION: 1'],
-    ['Lock Screen', 'TYPE: Type.LockScreen, LOCATION: 2'],
-    ['Both', 'TYPE: Type.BOTH, LOCATION: 3'],
-  ])('%s starts set, then closes the dialog with the tile already busy', async (label, line) => {
-    open();
-    fireEvent.press(screen.getByRole('button', { name: label }));
-    expect(mockEvents).toEqual([
-      'open dialog',
-      'loading true',
-      'ad',
-      'create',
-      'lookup',
-      'close dialog (busy true)',
-    ]);
-    await flush();
-    expect(mockEvents).toContain(`log ${line}`);
-    expect(mockEvents.at(-1)).toBe('toast Wallpaper updated!');
-  });
+  it.each(TARGETS)(
+    '%s starts set, then closes the dialog with the tile already busy',
+    async (label, _type, line) => {
+      open();
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      expect(mockEvents).toEqual(['open dialog', ...STARTED]);
+      await flush();
+      expect(mockEvents).toContain(`log ${line}`);
+      expect(mockEvents.at(-1)).toBe('toast Wallpaper updated!');
+    },
+  );
 
   it('starts nothing when dismissed without a button', async () => {
     open();
