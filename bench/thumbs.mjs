@@ -184,27 +184,18 @@ export async function benchThumbs(report) {
     return { keyed, plain, first };
   });
   const { keyed, plain, first } = figures;
-  const size = `${WIDTH} × ${HEIGHT}`;
-  report(
-    'data: first screen with thumbnails / without',
-    `${((keyed.firstScreen / plain.firstScreen) * 100).toFixed(1)} %`,
-    'thumbs.firstScreen',
-    keyed.firstScreen / plain.firstScreen,
-  );
-  report(
-    'data: first screen bytes',
-    `${mib(keyed.firstScreen)} with thumbnails, ${mib(plain.firstScreen)} without (${size} images)`,
-  );
-  report(
-    'data: 100-tile fling with thumbnails / without',
-    `${((keyed.fling / plain.fling) * 100).toFixed(1)} %`,
-    'thumbs.fling',
-    keyed.fling / plain.fling,
-  );
-  report(
-    'data: 100-tile fling bytes',
-    `${mib(keyed.fling)} with thumbnails, ${mib(plain.fling)} without (${SPEED} px/s)`,
-  );
+  // Each view's bytes with thumbnails against without, and the two figures.
+  for (const [view, key, what] of [
+    ['first screen', 'firstScreen', `${WIDTH} × ${HEIGHT} images`],
+    ['100-tile fling', 'fling', `${SPEED} px/s`],
+  ]) {
+    const share = keyed[key] / plain[key];
+    report(`data: ${view} with thumbnails / without`, pct(share), `thumbs.${key}`, share);
+    report(
+      `data: ${view} bytes`,
+      `${mib(keyed[key])} with thumbnails, ${mib(plain[key])} without (${what})`,
+    );
+  }
   const ratio = median(first.keyed) / median(first.plain);
   report(
     'first tile content with thumbnails / first image without',
