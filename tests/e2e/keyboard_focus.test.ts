@@ -79,6 +79,26 @@ describe('the keyboard and the pages over the home screen', () => {
     });
   });
 
+  it("keeps focus on the zoom screen's close control as an arrow key turns the page, and Enter then closes it", async () => {
+    const { page } = await start();
+    await page.getByLabel('Open wallpaper 1 full screen').focus();
+    await page.keyboard.press('Enter');
+    await zoomOpened(page);
+    await zoomScreen(page).focus();
+    const shown = () =>
+      drawnImage(zoomScreen(page)).evaluate((c: HTMLCanvasElement) => c.dataset.src ?? '');
+    const before = await shown();
+    await page.keyboard.press('ArrowRight');
+    await until(page, async () => (await shown()) !== before, 'the next wallpaper on screen');
+    // The page turned away is hidden and takes no press: focus went on with the page on screen.
+    expect(await focused(page)).toMatchObject({
+      name: 'Close full-screen wallpaper',
+      covered: false,
+    });
+    await page.keyboard.press('Enter');
+    await zoomScreen(page).waitFor({ state: 'detached' });
+  });
+
   it('opens the dialog by its name with focus in it, its choices in order, and Escape closes it without a choice', async () => {
     const app = await start();
     const { page } = app;

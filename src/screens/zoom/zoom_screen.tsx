@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { ReactNode, useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -118,7 +118,12 @@ export function ZoomScreen({ url, index, pages, favourites }: ZoomScreenProps): 
   const [swipe] = useState(() => new Swipe(first));
   const { position } = swipe;
 
+  // A page turned away from is hidden and takes no press: keyboard focus on
+  // its close control goes on with the page now on screen.
+  const focusedPage = useRef<number | null>(null);
+  const [focusOn, setFocusOn] = useState<number | null>(null);
   const settled = (target: number) => {
+    setFocusOn(target !== current && focusedPage.current === current ? target : null);
     setCurrent(target);
     // Back and Forward follow the wallpaper on screen from the moment it is there.
     Navigation.zoomShows(urlAt(target), target);
@@ -179,6 +184,11 @@ export function ZoomScreen({ url, index, pages, favourites }: ZoomScreenProps): 
               left={(i - current) * width}
               width={width}
               landed={landed}
+              takesFocus={focusOn === i}
+              onFocusChange={(has) => {
+                if (has) focusedPage.current = i;
+                else if (focusedPage.current === i) focusedPage.current = null;
+              }}
               // The second tap of a double tap on the tile lands here while the image
               // is still flying in: only a page that has opened takes a closing tap,
               // and a press that turned into a swipe closes nothing.
@@ -303,6 +313,9 @@ interface ZoomPageProps {
   left: number;
   width: number;
   landed: boolean;
+  /** Focus comes to its close control once it is on screen. */
+  takesFocus: boolean;
+  onFocusChange: (focused: boolean) => void;
   onPress: () => void;
 }
 
@@ -314,8 +327,14 @@ function ZoomPage({
   left,
   width,
   landed,
+  takesFocus,
+  onFocusChange,
   onPress,
 }: ZoomPageProps): ReactNode {
+  const control = useRef<View>(null);
+  useEffect(() => {
+    if (takesFocus && onScreen) control.current?.focus();
+  }, [takesFocus, onScreen]);
   return (
     <View
       style={[styles.slot, { left, width }]}
@@ -323,8 +342,11 @@ function ZoomPage({
       aria-hidden={!onScreen}
     >
       <Pressable
+        ref={control}
         accessibilityRole="button"
         accessibilityLabel={onScreen ? 'Close full-screen wallpaper' : undefined}
+        onFocus={() => onFocusChange(true)}
+        onBlur={() => onFocusChange(false)}
         android_ripple={{ color: RIPPLE_COLOR, foreground: true }}
         focusable={onScreen}
         disabled={!onScreen}
