@@ -224,15 +224,17 @@ describe('HomeController with the kept catalogue', () => {
   });
 
   it.each([
-    ['nothing kept', null],
+    ['nothing kept', null, 'catalogue.json'],
     ['a torn file', '{"version":1,"urls":["a",'],
     ['another layout', '["a","b"]'],
     ['an empty copy', '{"version":1,"urls":[]}'],
+    // Killed while the copy beside it was written, with no kept one (a first write).
+    ['only a torn file beside it', '{"version":1,"urls":["a",', 'catalogue.json.part'],
   ])(
     'with %s, a start without the store keeps the spinner and tries again',
-    async (_name, text) => {
+    async (_name, text, name = 'catalogue.json') => {
       if (text !== null) {
-        const file = new File(Paths.document, 'catalogue.json');
+        const file = new File(Paths.document, name);
         file.create({ overwrite: true });
         file.write(text);
       }
@@ -315,27 +317,42 @@ describe('HomeController with the kept catalogue', () => {
         ['b', null],
       ],
     ],
-  ] as const)('a start without the store shows %s with its collections', async (_n, text, kept) => {
-    if (text === null) {
-      read.mockResolvedValue(kept.map(([url, title]) => new Wallpaper(url, {}, title, { n: url })));
-      await start();
-    } else {
-      const file = new File(Paths.document, 'catalogue.json');
-      file.create({ overwrite: true });
-      file.write(text);
-    }
-    read.mockRejectedValue(storeError('unavailable'));
-    const offline = await start();
-    expect(shown(offline).sort()).toEqual(kept.map(([url]) => url));
-    const titles = [...new Set(kept.flatMap(([, title]) => (title === null ? [] : [title])))];
-    expect(offline.collections.peek().map((c) => c.title)).toEqual(titles);
-    for (const { title, wallpapers } of offline.collections.peek()) {
-      const mine = kept.filter(([, t]) => t === title).map(([url]) => url);
-      expect(wallpapers.map((w) => w.url).sort()).toEqual(mine);
-      if (text === null)
-        expect(wallpapers.map((w) => w.keys?.n)).toEqual(wallpapers.map((w) => w.url));
-    }
-  });
+    [
+      // The move over the kept file removes it first: a kill before the rename leaves this.
+      'the whole copy beside a kept file that the move had removed',
+      '{"version":1,"urls":["a","b"],"collections":[["A",1],[null,1]]}',
+      [
+        ['a', 'A'],
+        ['b', null],
+      ],
+      'catalogue.json.part',
+    ],
+  ] as const)(
+    'a start without the store shows %s with its collections',
+    async (_n, text, kept, name: string = 'catalogue.json') => {
+      if (text === null) {
+        read.mockResolvedValue(
+          kept.map(([url, title]) => new Wallpaper(url, {}, title, { n: url })),
+        );
+        await start();
+      } else {
+        const file = new File(Paths.document, name);
+        file.create({ overwrite: true });
+        file.write(text);
+      }
+      read.mockRejectedValue(storeError('unavailable'));
+      const offline = await start();
+      expect(shown(offline).sort()).toEqual(kept.map(([url]) => url));
+      const titles = [...new Set(kept.flatMap(([, title]) => (title === null ? [] : [title])))];
+      expect(offline.collections.peek().map((c) => c.title)).toEqual(titles);
+      for (const { title, wallpapers } of offline.collections.peek()) {
+        const mine = kept.filter(([, t]) => t === title).map(([url]) => url);
+        expect(wallpapers.map((w) => w.url).sort()).toEqual(mine);
+        if (text === null)
+          expect(wallpapers.map((w) => w.keys?.n)).toEqual(wallpapers.map((w) => w.url));
+      }
+    },
+  );
 });
 
 describe('HomeController with a large catalogue', () => {
