@@ -352,11 +352,29 @@ export async function makeDemoImages({
 /** A lock held by a run that died is let go after this long. */
 const STALE_LOCK_MS = 10 * 60_000;
 
+/** Whether the run that wrote its process id into `lock` has ended (stopped with Ctrl+C, say). */
+function holderGone(lock) {
+  let pid;
+  try {
+    pid = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
+  } catch {
+    return false; // not written yet: the holder has only just taken it
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return error.code === 'ESRCH';
+  }
+}
+
 /** Runs `work` holding the lock folder `lock` (a mkdir is atomic), waiting for another holder. */
 async function withLock(lock, work) {
   for (;;) {
     try {
       fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
       break;
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
@@ -366,7 +384,8 @@ async function withLock(lock, work) {
       } catch {
         continue;
       }
-      if (age > STALE_LOCK_MS) fs.rmSync(lock, { recursive: true, force: true });
+      if (age > STALE_LOCK_MS || holderGone(lock))
+        fs.rmSync(lock, { recursive: true, force: true });
       else await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }

@@ -248,4 +248,33 @@ describe('the demo images', () => {
       fs.rmSync(file, { force: true });
     }
   }, 120_000);
+
+  // As when npm start is stopped with Ctrl+C during its first, long drawing.
+  it('a run stopped while it holds the lock does not hold up the next one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-images-'));
+    const file = `${dir}-run.mjs`;
+    fs.writeFileSync(
+      file,
+      `import { makeDemoImages } from ${JSON.stringify(path.resolve('scripts/make-demo-images.mjs'))};\n` +
+        `await makeDemoImages({ dir: ${JSON.stringify(dir)}, count: 6, width: 90, height: 160 });\n`,
+    );
+    try {
+      const first = spawn(process.execPath, [file], { stdio: 'ignore' });
+      const gone = new Promise((resolve) => first.once('exit', resolve));
+      while (!fs.existsSync(`${dir}.lock`) && first.exitCode === null)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(first.exitCode).toBeNull();
+      first.kill('SIGKILL');
+      await gone;
+      expect(fs.existsSync(`${dir}.lock`)).toBe(true);
+
+      const next = spawnSync(process.execPath, [file], { encoding: 'utf8', timeout: 60_000 });
+      expect({ status: next.status, stderr: next.stderr }).toEqual({ status: 0, stderr: '' });
+      expect(fs.existsSync(`${dir}.lock`)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(`${dir}.lock`, { recursive: true, force: true });
+      fs.rmSync(file, { force: true });
+    }
+  }, 90_000);
 });
