@@ -9,7 +9,12 @@ import type { FavouritesStore, KeptFavourite } from '../../platform/favourites_s
 
 /** The most favourites one can add; a tap beyond it adds nothing and says why. */
 export const MAX_FAVOURITES = 10_000;
-export const FAVOURITES_FULL_NOTICE = `You have ${MAX_FAVOURITES.toLocaleString('en')} favourites. Remove one to add another.`;
+/**
+ * Made when shown: the first number formatted in a page loads the browser's
+ * locale data, tens of milliseconds that would otherwise be paid at start.
+ */
+export const favouritesFullNotice = (): string =>
+  `You have ${MAX_FAVOURITES.toLocaleString('en')} favourites. Remove one to add another.`;
 
 interface Favourite {
   readonly wallpaper: Wallpaper;

@@ -21,7 +21,7 @@ import { changedHomeOnly, failureSentence, HOME_ONLY_NOTICE } from '../../util/f
 import { ToastHelper } from '../../util/toast_helper';
 import { WallpaperPreview } from '../preview/wallpaper_preview';
 
-import { Favourites, FAVOURITES_FULL_NOTICE } from './favourites';
+import { Favourites, favouritesFullNotice } from './favourites';
 import { SetTypeDialog } from './set_type_dialog';
 import { WallpaperTileController } from './wallpaper_tile_controller';
 
@@ -75,7 +75,7 @@ export class HomeController extends Controller {
   readonly chosen = new Observable<Choice>(ALL);
   /** The wallpapers the user keeps, read from the device at start. */
   readonly favourites = new Favourites(favouritesStore, () =>
-    ToastHelper.show(FAVOURITES_FULL_NOTICE),
+    ToastHelper.show(favouritesFullNotice()),
   );
 
   override onInit(): void {
