@@ -183,6 +183,12 @@ function buildHasProject(env: NodeJS.ProcessEnv): boolean {
   }
 }
 
+/** The plain-http hosts of the build these settings make, as `check FILE` and `make` both take them. */
+function cleartextHostsOf(env: NodeJS.ProcessEnv): readonly string[] {
+  const hasProject = buildHasProject(env);
+  return cleartextHostsFor(hasProject, hasProject ? env.FIRESTORE_EMULATOR_HOST : undefined);
+}
+
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -556,7 +562,7 @@ async function runMake(argv: string[], io: Io): Promise<number> {
       baseUrl,
       document: values.document as string | undefined,
       ...(perDocument === undefined ? {} : { perDocument }),
-      cleartextHosts: cleartextHostsFor(buildHasProject(io.env)),
+      cleartextHosts: cleartextHostsOf(io.env),
       ...(values['no-thumbs'] === true
         ? {}
         : {
@@ -764,11 +770,10 @@ export async function main(argv: string[], io: Io = process): Promise<number> {
       : { ...(await readStore(io.env, opts.timeoutMs)), hasCollection: true, duplicateIds: [] };
     // The store's own read means a build with that project; a file is checked for the build
     // these settings make.
-    const hasProject = read.source.kind === 'firestore' || buildHasProject(io.env);
-    const cleartextHosts = cleartextHostsFor(
-      hasProject,
-      hasProject ? io.env.FIRESTORE_EMULATOR_HOST : undefined,
-    );
+    const cleartextHosts =
+      read.source.kind === 'firestore'
+        ? cleartextHostsFor(true, io.env.FIRESTORE_EMULATOR_HOST)
+        : cleartextHostsOf(io.env);
     const check = checkDocuments(read.docs, cleartextHosts);
     const fetched = opts.fetch ? await fetchReport(check, cleartextHosts, opts, io) : undefined;
     const loadable = check.shown > 0;

@@ -285,6 +285,34 @@ describe('catalogue make', () => {
     expect(fs.existsSync(beside) ? fs.readdirSync(beside) : null).toEqual(before);
   });
 
+  const PROJECT = {
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'k',
+    EXPO_PUBLIC_FIREBASE_APP_ID: 'a',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'p',
+  };
+  // The preview's own address, as the publisher's loop before going live writes it.
+  it.each<[string, Record<string, string>, number]>([
+    ['a demo build', {}, 0],
+    [
+      'a build with a project, pointed at an emulator',
+      { ...PROJECT, FIRESTORE_EMULATOR_HOST: '127.0.0.1:8090' },
+      0,
+    ],
+    ['a build with a project alone', PROJECT, 2],
+  ])('make and check take plain http to the computer alike, for %s', async (_name, env, code) => {
+    const out = path.join(fs.mkdtempSync(path.join(tmp, 'loop-')), 'c.json');
+    const made = await run(
+      ['make', folder(), '--base-url', 'http://127.0.0.1:8080/', '--out', out, '--no-thumbs'],
+      env,
+    );
+    expect(made.code).toBe(code);
+    if (code === 0) expect((await run(['check', out], env)).code).toBe(0);
+    else
+      expect(made.stderr).toMatch(
+        /plain http, which a build with a Firebase project does not fetch/,
+      );
+  });
+
   it.each<[string, (dir: string) => string[], Record<string, string>, number, RegExp]>([
     ['no --base-url', (dir) => ['make', dir], {}, 2, /usage: npm run catalogue -- check/],
     [
