@@ -53,19 +53,15 @@ export function useMouseDragScroll(): void {
     // Images and text are never dragged out of the app.
     const dragStart = (event: DragEvent) => event.preventDefault();
 
-    window.addEventListener('pointerdown', down, true);
-    window.addEventListener('pointermove', move, true);
-    window.addEventListener('pointerup', up, true);
-    window.addEventListener('pointercancel', up, true);
-    window.addEventListener('click', click, true);
-    window.addEventListener('dragstart', dragStart, true);
-    return () => {
-      window.removeEventListener('pointerdown', down, true);
-      window.removeEventListener('pointermove', move, true);
-      window.removeEventListener('pointerup', up, true);
-      window.removeEventListener('pointercancel', up, true);
-      window.removeEventListener('click', click, true);
-      window.removeEventListener('dragstart', dragStart, true);
-    };
+    // One abort takes every listener off again.
+    const stop = new AbortController();
+    const options = { capture: true, signal: stop.signal };
+    window.addEventListener('pointerdown', down, options);
+    window.addEventListener('pointermove', move, options);
+    window.addEventListener('pointerup', up, options);
+    window.addEventListener('pointercancel', up, options);
+    window.addEventListener('click', click, options);
+    window.addEventListener('dragstart', dragStart, options);
+    return () => stop.abort();
   }, []);
 }

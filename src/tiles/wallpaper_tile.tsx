@@ -1,4 +1,3 @@
-import { useTheme } from '@react-navigation/native';
 import { createContext, ReactNode, useContext, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -13,7 +12,7 @@ import { WallpaperTileController } from '../screens/home/wallpaper_tile_controll
 import { createListeners } from '../shared/listeners';
 import { Observe } from '../state/region';
 import { ServiceRegistry } from '../state/registry';
-import { MaterialIcon } from '../ui/material_icon';
+import { IconButton } from '../ui/icon_button';
 import { NetworkImage, retryImage, useImageGivenUp } from '../ui/network_image';
 import { PressedShade, RIPPLE_COLOR } from '../ui/press_feedback';
 import { useScaledText } from '../ui/scaled_text';
@@ -120,7 +119,6 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
   const [tileController] = useState(() => new WallpaperTileController());
   const [homeController] = useState(() => ServiceRegistry.find(HomeController));
   const { width, height } = screen.useScreenSize();
-  const { colors } = useTheme();
   const imageView = useFlightSource(index);
   const flying = useFlightHidden(index);
   const seen = useInSight(index);
@@ -196,21 +194,13 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
             </Pressable>
           </View>
         ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Share wallpaper"
-          android_ripple={{ color: RIPPLE.color, borderless: true, radius: SHARE_RIPPLE_RADIUS }}
-          hitSlop={4}
+        <IconButton
+          label="Share wallpaper"
+          icon="share"
+          radius={SHARE_RIPPLE_RADIUS}
           onPress={() => unawaited(ShareHelper.share(wallpaper.url))}
           style={styles.share}
-        >
-          {({ pressed }) => (
-            <>
-              <PressedShade pressed={pressed} radius={SHARE_RIPPLE_RADIUS} />
-              <MaterialIcon name="share" size={24} color={colors.text} />
-            </>
-          )}
-        </Pressable>
+        />
         <FavouriteButton
           wallpaper={wallpaper}
           favourites={homeController.favourites}
@@ -234,15 +224,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
 }
 
 const styles = StyleSheet.create({
-  share: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  share: { position: 'absolute', top: 0, right: 0 },
   // Opposite the share button.
   favourite: { position: 'absolute', top: 0, left: 0 },
   retryArea: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
