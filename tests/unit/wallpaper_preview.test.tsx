@@ -11,19 +11,25 @@ jest.mock('../../src/platform/screen', () => ({
 jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 24, right: 0, bottom: 48, left: 0 }),
 }));
+// Whether the image comes; one that never does stands for a download still under way.
+let mockDecodes = true;
 jest.mock('../../src/ui/network_image', () => ({
   decodedImage: () => null,
   NetworkImage: ({ onDecoded }: { onDecoded: (size: object) => void }) => {
     // As the real view tells it, once decoded: at the decode size, proportions kept.
-    jest
-      .requireActual('react')
-      .useLayoutEffect(() => onDecoded({ width: 720, height: 360 }), [onDecoded]);
+    jest.requireActual('react').useLayoutEffect(() => {
+      if (mockDecodes) onDecoded({ width: 720, height: 360 });
+    }, [onDecoded]);
     return null;
   },
 }));
 
+beforeEach(() => {
+  mockDecodes = true;
+});
+
 function open() {
-  const set: [string, VisibleCrop][] = [];
+  const set: [string, VisibleCrop | undefined][] = [];
   const targets: PreviewTarget[] = ['Home Screen', 'Lock Screen', 'Both'].map((text) => ({
     text,
     onSet: (crop) => set.push([text, crop]),
@@ -55,15 +61,15 @@ describe('the preview for a screen reader', () => {
     act$('up');
     act$('centre');
     fireEvent.press(screen.getByRole('button', { name: 'Both' }));
-    expect(set.map(([text, crop]) => [text, Math.round(crop.left * 1830), crop.top])).toEqual([
+    expect(set.map(([text, crop]) => [text, Math.round(crop!.left * 1830), crop!.top])).toEqual([
       ['Home Screen', 709, 0],
       ['Lock Screen', Math.round(709 - 2 * 41.2), 0],
       ['Both', 709, 0],
     ]);
     // The screen's width of the drawn image, and all of its height.
     for (const [, crop] of set) {
-      expect(crop.width).toBeCloseTo(412 / 1830, 9);
-      expect(crop.height).toBe(1);
+      expect(crop!.width).toBeCloseTo(412 / 1830, 9);
+      expect(crop!.height).toBe(1);
     }
   });
 
@@ -83,5 +89,15 @@ describe('the preview for a screen reader', () => {
       screen.getByLabelText(/^Lock screen: the clock, \d{1,2}:\d{2}, and the date, /),
     ).toBeTruthy();
     expect(screen.queryByLabelText('Home screen: app icons and a search bar')).toBeNull();
+  });
+});
+
+describe('a target tapped before the image is there', () => {
+  it('sets the wallpaper as the dialog does, with no crop, for a tap before the image is there', () => {
+    mockDecodes = false;
+    const set = open();
+    // Nothing was moved before it came: the phone places the image itself, as for the dialog.
+    fireEvent.press(screen.getByRole('button', { name: 'Both' }));
+    expect(set).toEqual([['Both', undefined]]);
   });
 });

@@ -214,7 +214,7 @@ export class HomeController extends Controller {
         },
         targets: DIALOG_CHOICES.map(([text], i) => ({
           text,
-          onSet: (crop: VisibleCrop) => targets(crop)[i]!.onTap(),
+          onSet: (crop: VisibleCrop | undefined) => targets(crop)[i]!.onTap(),
         })),
       });
     const choices = targets();

@@ -24,8 +24,8 @@ import { Favourites } from '../home/favourites';
 
 export interface PreviewTarget {
   text: string;
-  /** Sets the wallpaper for this target, showing `crop` of the image. */
-  onSet: (crop: VisibleCrop) => void;
+  /** Sets the wallpaper for this target, showing `crop` of the image (none: the phone places it). */
+  onSet: (crop: VisibleCrop | undefined) => void;
 }
 
 interface WallpaperPreviewProps {
@@ -105,8 +105,10 @@ export function WallpaperPreview({ url, targets, favourite }: WallpaperPreviewPr
   const imageView = useRef<View>(null);
   arrowKeys.useViewArrows(imageView, step);
 
+  // Before the image is there nothing can have moved it: the phone places it
+  // as for the dialog's own line, rather than the tap doing nothing.
   const set = (target: PreviewTarget) => {
-    if (cover) target.onSet(visibleCrop(cover, size, at));
+    target.onSet(cover ? visibleCrop(cover, size, at) : undefined);
   };
 
   return (
