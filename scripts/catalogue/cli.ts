@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -24,7 +23,7 @@ import { checkDocuments, type CatalogueCheck, type Place } from './check';
 import { fetchAll, MAX_BODY_BYTES, MAX_CONCURRENCY, type FetchResult, type Output } from './fetch';
 import { FileRefused, readCatalogueFile, type DuplicateId } from './file';
 import { makeCatalogue, MakeRefused, WARN_BYTES, WARN_MEGAPIXELS } from './make';
-import { makeThumbnails, THUMB_MAX, ThumbsRefused, type ThumbnailRun } from './thumbs';
+import { makeThumbnails, THUMB_MAX, ThumbsRefused, writeWhole, type ThumbnailRun } from './thumbs';
 
 import type { Uploader } from './upload';
 import type { FirebaseOptions } from '../../src/platform/build_settings';
@@ -526,15 +525,11 @@ function failed(e: unknown, io: Io): number {
   return 2;
 }
 
-/** Writes `text` beside `file` and moves it over, so that a reader never sees half of it. */
-function writeWhole(file: string, text: string): void {
-  const part = `${file}.${process.pid}.part`;
+/** Writes the catalogue to --out whole, or says why it cannot. */
+function writeOut(file: string, text: string): void {
   try {
-    fs.writeFileSync(part, text);
-    fs.renameSync(part, file);
+    writeWhole(file, text);
   } catch (e) {
-    // Nothing half-written stays behind.
-    fs.rmSync(part, { force: true });
     throw new CannotRun(
       `--out ${file}: cannot be written (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`,
     );
@@ -593,7 +588,7 @@ async function runMake(argv: string[], io: Io): Promise<number> {
       return 1;
     }
     const text = `${JSON.stringify(made.catalogue, null, 2)}\n`;
-    if (out) writeWhole(out, text);
+    if (out) writeOut(out, text);
     else io.stdout.write(text);
     report.write(
       `Made ${out ?? 'the catalogue'}: ${plural(made.documents, 'document')}, ` +

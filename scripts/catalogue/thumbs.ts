@@ -69,12 +69,14 @@ export function isThumbFolder(folder: string): boolean {
   return fs.existsSync(path.join(folder, MADE_FILE));
 }
 
-function writeWhole(file: string, bytes: Buffer | string): void {
+/** Writes `bytes` beside `file` and moves them over, so that a reader never sees half of it. */
+export function writeWhole(file: string, bytes: Buffer | string): void {
   const part = `${file}.${process.pid}.part`;
   try {
     fs.writeFileSync(part, bytes);
     fs.renameSync(part, file);
   } catch (e) {
+    // Nothing half-written stays behind.
     fs.rmSync(part, { force: true });
     throw e;
   }
