@@ -36,6 +36,8 @@ export interface Io {
   /** Where the reasons and, on a terminal, the fetch's progress bar go. */
   stderr: Output;
   env: NodeJS.ProcessEnv;
+  /** The project folder, whose .env files a build reads; the repository by default. */
+  root?: string;
 }
 
 /** The check could not run at all: exit code 2, with the reason. */
@@ -60,8 +62,9 @@ const USAGE = `usage: npm run catalogue -- check [FILE] [--fetch [--origin URL]]
                 [--concurrency N] [--timeout SECONDS] [--commit-mib N] [--commit-timeout SECONDS]
 
 Without FILE, reads the collection "${COLLECTION}" of the app's Firebase project
-(google-services.json or the EXPO_PUBLIC_FIREBASE_* variables; FIRESTORE_EMULATOR_HOST
-points it at an emulator). With FILE, reads a catalogue file in the preview's format.
+(google-services.json or the EXPO_PUBLIC_FIREBASE_* variables, from the environment or the
+project's .env files as a release build reads them; FIRESTORE_EMULATOR_HOST points it at an
+emulator). With FILE, reads a catalogue file in the preview's format.
 --fetch: loads every address as the app does (the whole body, which must be a whole image
 by the app's rule), at most --concurrency (default 8, at most ${MAX_CONCURRENCY}) at once, each
 within --timeout seconds (default 20), at most ${MAX_BODY_BYTES / 1024 / 1024} MiB each.
@@ -154,11 +157,19 @@ function options(argv: string[]): Options {
   return { file, json: parsed.values.json, ...fetchSettings(parsed.values) };
 }
 
+/**
+ * The settings a release build reads: the environment, then the project's
+ * .env files, as Expo's tools read them.
+ */
+function buildEnv(io: Io): NodeJS.ProcessEnv {
+  return settingsModule.projectEnv(io.env, io.root, 'production').env as NodeJS.ProcessEnv;
+}
+
 /** The app's Firebase options, from the same settings read that fixes them for a build. */
-function firebaseSettings(env: NodeJS.ProcessEnv): FirebaseOptions {
+function firebaseSettings(io: Io): FirebaseOptions {
   let firebase: FirebaseOptions | null;
   try {
-    ({ firebase } = settingsModule.buildSettings(env));
+    ({ firebase } = settingsModule.buildSettings(buildEnv(io), io.root));
   } catch (e) {
     throw new CannotRun(`The Firebase settings cannot be read: ${(e as Error).message}`);
   }
@@ -174,18 +185,18 @@ function firebaseSettings(env: NodeJS.ProcessEnv): FirebaseOptions {
 }
 
 /** Whether the build these settings make has a Firebase project (unreadable settings count as one). */
-function buildHasProject(env: NodeJS.ProcessEnv): boolean {
+function buildHasProject(io: Io): boolean {
   try {
-    return Boolean(settingsModule.buildSettings(env).firebase);
+    return Boolean(settingsModule.buildSettings(buildEnv(io), io.root).firebase);
   } catch {
     return true;
   }
 }
 
 /** The plain-http hosts of the build these settings make, as `check FILE` and `make` both take them. */
-function cleartextHostsOf(env: NodeJS.ProcessEnv): readonly string[] {
-  const hasProject = buildHasProject(env);
-  return cleartextHostsFor(hasProject, hasProject ? env.FIRESTORE_EMULATOR_HOST : undefined);
+function cleartextHostsOf(io: Io): readonly string[] {
+  const hasProject = buildHasProject(io);
+  return cleartextHostsFor(hasProject, hasProject ? io.env.FIRESTORE_EMULATOR_HOST : undefined);
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -206,10 +217,10 @@ async function close(app: FirebaseApp): Promise<void> {
   await within(deleteApp(app), 2000, 'the SDK').catch(() => undefined);
 }
 
-async function readStore(env: NodeJS.ProcessEnv, timeoutMs: number) {
-  const settings = firebaseSettings(env);
+async function readStore(io: Io, timeoutMs: number) {
+  const settings = firebaseSettings(io);
   const source: Source = { kind: 'firestore', projectId: settings.projectId };
-  const emulator = env.FIRESTORE_EMULATOR_HOST;
+  const emulator = io.env.FIRESTORE_EMULATOR_HOST;
   const match = emulator ? /^(.+):(\d+)$/.exec(emulator) : null;
   if (emulator && !match)
     throw new CannotRun(`FIRESTORE_EMULATOR_HOST must be HOST:PORT, not "${emulator}"`);
@@ -557,7 +568,7 @@ async function runMake(argv: string[], io: Io): Promise<number> {
       baseUrl,
       document: values.document as string | undefined,
       ...(perDocument === undefined ? {} : { perDocument }),
-      cleartextHosts: cleartextHostsOf(io.env),
+      cleartextHosts: cleartextHostsOf(io),
       ...(values['no-thumbs'] === true
         ? {}
         : {
@@ -663,7 +674,7 @@ async function runUpload(argv: string[], io: Io): Promise<number> {
       throw new CannotRun(
         `--commit-timeout takes a number of seconds from 1 to ${MAX_TIMEOUT_S}\n${USAGE}`,
       );
-    const settings = firebaseSettings(io.env);
+    const settings = firebaseSettings(io);
     const emulator = io.env.FIRESTORE_EMULATOR_HOST;
     if (emulator && !/^(.+):(\d+)$/.test(emulator))
       throw new CannotRun(`FIRESTORE_EMULATOR_HOST must be HOST:PORT, not "${emulator}"`);
@@ -762,13 +773,13 @@ export async function main(argv: string[], io: Io = process): Promise<number> {
     opts = options(argv);
     const read: Read = opts.file
       ? await readFile(opts.file)
-      : { ...(await readStore(io.env, opts.timeoutMs)), hasCollection: true, duplicateIds: [] };
+      : { ...(await readStore(io, opts.timeoutMs)), hasCollection: true, duplicateIds: [] };
     // The store's own read means a build with that project; a file is checked for the build
     // these settings make.
     const cleartextHosts =
       read.source.kind === 'firestore'
         ? cleartextHostsFor(true, io.env.FIRESTORE_EMULATOR_HOST)
-        : cleartextHostsOf(io.env);
+        : cleartextHostsOf(io);
     const check = checkDocuments(read.docs, cleartextHosts);
     const fetched = opts.fetch ? await fetchReport(check, cleartextHosts, opts, io) : undefined;
     const loadable = check.shown > 0;

@@ -599,6 +599,29 @@ describe('check of a catalogue file', () => {
     expect(result.stdout).not.toContain(KEY);
   });
 
+  // Expo's tools read the project's .env files for a build: the check reads them too.
+  it.each<[string, string, number]>([
+    ['.env', 'EXPO_PUBLIC_FIREBASE_PROJECT_ID=p', 1],
+    ['.env.production', 'EXPO_PUBLIC_FIREBASE_PROJECT_ID=p', 1],
+    ['.env.development', 'EXPO_PUBLIC_FIREBASE_PROJECT_ID=p', 0],
+  ])('a Firebase project in %s: the file is checked for that build', async (name, last, code) => {
+    const project = fs.mkdtempSync(path.join(tmp, 'project-'));
+    fs.writeFileSync(
+      path.join(project, name),
+      `EXPO_PUBLIC_FIREBASE_API_KEY=${KEY}\nEXPO_PUBLIC_FIREBASE_APP_ID=a\n${last}\n`,
+    );
+    const file = writeCatalogue('preview-addresses.json', {
+      a: { wallpapers: [{ url: 'http://127.0.0.1:8080/images/a.png' }] },
+    });
+    const result = await runMain(['check', file], cleanEnv(tmp, { EXPO_NO_DOTENV: '' }), project);
+    expect(result.code).toBe(code);
+    if (code === 1)
+      expect(result.stdout).toContain(
+        'plain http, which a build with a Firebase project does not fetch',
+      );
+    expect(result.stdout + result.stderr).not.toContain(KEY);
+  });
+
   it('a malformed google-services.json: exit 2, and not a character of its key', async () => {
     const settings = path.join(tmp, 'broken-services.json');
     fs.writeFileSync(settings, `{"client":[{"api_key":[{"current_key": ${KEY}}]}]}`);

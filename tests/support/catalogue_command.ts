@@ -16,25 +16,35 @@ export interface Run {
 const ROOT = path.join(__dirname, '..', '..');
 
 /**
- * A clean environment: only the settings a case gives, and no Firebase
- * project file unless the case names one (`dir` holds none).
+ * A clean environment: only the settings a case gives, no Firebase project
+ * file unless the case names one (`dir` holds none), and none of the
+ * project's .env files unless the case turns them on (EXPO_NO_DOTENV: '').
  */
 export function cleanEnv(dir: string, env: Record<string, string> = {}): Record<string, string> {
   return {
     PATH: process.env.PATH ?? '',
     MORVANE_GOOGLE_SERVICES_FILE: path.join(dir, 'absent.json'),
+    EXPO_NO_DOTENV: '1',
     ...env,
   };
 }
 
-/** The command's `main` with only the settings in `env`, its output and exit code as a run's. */
-export async function runMain(args: string[], env: Record<string, string>): Promise<Run> {
+/**
+ * The command's `main` with only the settings in `env` (and the .env files
+ * of the project folder `root`, where given), its output and exit code as a run's.
+ */
+export async function runMain(
+  args: string[],
+  env: Record<string, string>,
+  root?: string,
+): Promise<Run> {
   let stdout = '';
   let stderr = '';
   const code = await main(args, {
     stdout: { write: (text: string) => (stdout += text) },
     stderr: { write: (text: string) => (stderr += text) },
     env: env as NodeJS.ProcessEnv,
+    ...(root === undefined ? {} : { root }),
   });
   return { code, stdout, stderr };
 }
