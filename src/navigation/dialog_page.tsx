@@ -2,6 +2,8 @@ import { StackActions } from '@react-navigation/native';
 import { ReactNode, useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
+import { reducedMotion } from '../ui/animation_clock';
+
 import { historyLink } from './history_link';
 import { type PageProps, usePageProgress } from './page_stack';
 
@@ -60,7 +62,8 @@ export function DialogPage({ route, navigation }: PageProps<RootRoutes, 'Dialog'
   );
   const scale = usePageProgress().interpolate({
     inputRange: [0, 1],
-    outputRange: [0.9, 1],
+    // Less motion asked for: it fades in at its own size.
+    outputRange: reducedMotion() ? [1, 1] : [0.9, 1],
     extrapolate: 'clamp',
   });
   return (

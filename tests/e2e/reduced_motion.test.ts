@@ -95,13 +95,18 @@ describe('reduced motion', () => {
     expect((await box(zoomScreen(page))).x).toBe(0);
   });
 
-  it('shows the dialog fully within 150 ms', async () => {
+  it('shows the dialog fully within 150 ms, at its own size from its first frame', async () => {
     const { page } = await start(1, { noAds: true, clock: true });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await pauseTime(page);
     await page.getByRole('button', { name: 'Set as wallpaper' }).first().click();
     const dialog = page.getByRole('dialog');
-    await page.clock.runFor(200);
+    await page.clock.runFor(50);
+    // It fades in where it will stay: its choices do not grow.
+    const choice = page.getByRole('button', { name: 'Home Screen' });
+    const early = await box(choice);
+    await page.clock.runFor(150);
+    expect(await box(choice)).toEqual(early);
     const opacity = await dialog.evaluate((el) => {
       let seen = 1;
       for (let e: Element | null = el; e; e = e.parentElement)
