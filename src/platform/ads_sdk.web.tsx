@@ -18,6 +18,7 @@ import { AppRegistry, Pressable, StyleSheet, Text, View } from 'react-native';
 import { createListeners } from '../shared/listeners';
 
 import { bannerRecord, bannerRecords, InterstitialRecord, TestAdError } from './ads_sdk_contract';
+import { bodyLayer } from './body_layer.web';
 import { useFullScreenAd } from './full_screen_ad_keys.web';
 
 import type {
@@ -249,16 +250,13 @@ let fallbackMounted = false;
 function ensureHost(): void {
   if (hosts.length > 0 || fallbackMounted || typeof document === 'undefined') return;
   fallbackMounted = true;
-  const layer = document.createElement('div');
-  layer.setAttribute('data-ad-overlay', '');
-  Object.assign(layer.style, {
+  const layer = bodyLayer('data-ad-overlay', '', {
     position: 'fixed',
     inset: '0',
     zIndex: '2147483647',
     pointerEvents: 'none',
     display: 'flex',
   });
-  document.body.appendChild(layer);
   AppRegistry.registerComponent('MorvaneAdOverlay', () => AdOverlayHost);
   AppRegistry.runApplication('MorvaneAdOverlay', { rootTag: layer });
 }

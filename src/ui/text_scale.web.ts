@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
+import { bodyLayer } from '../platform/body_layer.web';
 import { createListeners } from '../shared/listeners';
 
 import type { TextScale } from './text_scale_contract';
@@ -23,16 +24,13 @@ function readScale(): number {
 function watch(): void {
   if (probe !== null || typeof document === 'undefined' || typeof ResizeObserver === 'undefined')
     return;
-  const box = document.createElement('div');
-  box.setAttribute('aria-hidden', 'true');
-  Object.assign(box.style, {
+  const box = bodyLayer('aria-hidden', 'true', {
     position: 'absolute',
     width: '1rem',
     height: '0',
     visibility: 'hidden',
     pointerEvents: 'none',
   });
-  document.body.appendChild(box);
   scale = readScale();
   probe = new ResizeObserver(() => {
     const next = readScale();

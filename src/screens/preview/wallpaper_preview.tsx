@@ -42,17 +42,10 @@ const TABS: readonly (readonly [Tab, string])[] = [
   ['lock', 'Lock screen'],
 ];
 
-const READER_ARROWS: Record<string, Arrow> = {
-  left: 'left',
-  right: 'right',
-  up: 'up',
-  down: 'down',
-};
+const ARROWS: readonly Arrow[] = ['left', 'right', 'up', 'down'];
+// A screen reader's actions, named as the arrow each stands for, and one to centre.
 const READER_ACTIONS = [
-  { name: 'left', label: 'Move the image left' },
-  { name: 'right', label: 'Move the image right' },
-  { name: 'up', label: 'Move the image up' },
-  { name: 'down', label: 'Move the image down' },
+  ...ARROWS.map((name) => ({ name, label: `Move the image ${name}` })),
   { name: 'centre', label: 'Centre the image' },
 ];
 
@@ -124,7 +117,7 @@ export function WallpaperPreview({ url, targets, favourite }: WallpaperPreviewPr
         // A screen reader's gestures are its own: it moves the image by these actions.
         accessibilityActions={READER_ACTIONS}
         onAccessibilityAction={({ nativeEvent }) => {
-          const arrow = READER_ARROWS[nativeEvent.actionName];
+          const arrow = ARROWS.find((a) => a === nativeEvent.actionName);
           if (arrow) step(arrow);
           else if (nativeEvent.actionName === 'centre') setMoved(null);
         }}
