@@ -293,7 +293,7 @@ function hostsAnswered(host, port) {
 
 /**
  * Serves the preview. Port 0 takes any free port. `files` are extra
- * directories served at the root, before the web build; hidden entries in
+ * directories served at the root, after the web build; hidden entries in
  * them (.env, .git/) are not served.
  */
 export async function startPreviewServer({
@@ -367,8 +367,10 @@ export async function startPreviewServer({
     let found = urlPath.startsWith('/images/')
       ? await servedFile(images, urlPath.slice('/images'.length))
       : null;
-    for (const dir of extra) found ??= await servedFile(dir, urlPath, { noHidden: true });
+    // The app's own files first: a page or script of the same name among the publisher's
+    // pictures (an index.html of their host) never stands in for the app.
     found ??= await servedFile(dist, urlPath);
+    for (const dir of extra) found ??= await servedFile(dir, urlPath, { noHidden: true });
     // Addresses without a file extension are the app's own routes.
     if (!found && !urlPath.startsWith('/images/') && path.extname(urlPath) === '') {
       found = await servedFile(dist, '/index.html');

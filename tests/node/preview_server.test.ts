@@ -137,6 +137,8 @@ beforeAll(async () => {
   write('extra/.env', 'not for the web');
   write('extra/.git/config', 'not for the web');
   write('extra/own/.hidden.png', 'not for the web');
+  // A page of the publisher's own among the pictures, as a static host's folder holds one.
+  write('extra/index.html', '<!doctype html><title>not for the web</title>');
   fs.symlinkSync(path.join(tmp, 'extra', '.env'), path.join(tmp, 'extra', 'plain-name.txt'));
   // Links inside a served folder: one to a file beside it, two that lead out.
   fs.symlinkSync(path.join(tmp, 'extra', 'own', 'three.png'), path.join(tmp, 'extra', 'alias.png'));
