@@ -8,11 +8,13 @@ import type { Favourites as FavouritesClass } from '../../src/screens/home/favou
 
 let log: jest.SpyInstance;
 let full: jest.Mock;
+let notKept: jest.Mock;
 
 beforeEach(() => {
   resetNativeStorage();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   full = jest.fn();
+  notKept = jest.fn();
 });
 
 afterEach(() => log.mockRestore());
@@ -25,7 +27,7 @@ function freshFavourites(): FavouritesClass {
   const { favouritesStore } =
     require('../../src/platform/favourites_store') as typeof import('../../src/platform/favourites_store');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  return new Favourites(favouritesStore, full);
+  return new Favourites(favouritesStore, full, notKept);
 }
 
 /** A new run of the app over the same device storage: its favourites, loaded. */
@@ -122,17 +124,24 @@ describe('favourites kept on the phone', () => {
       () => (nativeDisk().maxBytes = 100),
       'database or disk is full (code 13 SQLITE_FULL)',
     ],
-  ])('when %s, a heart still shows and the log says it was not kept', async (_n, fail, text) => {
-    const favourites = await start();
-    fail();
-    favourites.toggle(new Wallpaper('https://img.test/a-long-address-that-fills-the-database.png'));
-    await favourites.settled();
-    expect(favourites.count).toBe(1);
-    expect(lines()).toEqual([`FAVOURITE NOT KEPT: Error: ${text}`]);
-    nativeDisk().failWith = null;
-    nativeDisk().maxBytes = 6 * 1024 * 1024;
-    expect(shown(await start())).toEqual([]);
-  });
+  ])(
+    'when %s, a heart still shows for this run, the log says it was not kept and the user is told',
+    async (_n, fail, text) => {
+      const favourites = await start();
+      fail();
+      favourites.toggle(
+        new Wallpaper('https://img.test/a-long-address-that-fills-the-database.png'),
+      );
+      await favourites.settled();
+      expect(favourites.count).toBe(1);
+      expect(lines()).toEqual([`FAVOURITE NOT KEPT: Error: ${text}`]);
+      // The heart it showed would be gone at the next start: not a silent loss.
+      expect(notKept).toHaveBeenCalledTimes(1);
+      nativeDisk().failWith = null;
+      nativeDisk().maxBytes = 6 * 1024 * 1024;
+      expect(shown(await start())).toEqual([]);
+    },
+  );
 
   it('holds 10,000: one more is refused and said so, until one is removed', async () => {
     putRows(Array.from({ length: 10_000 }, (_, i) => row(`u${i}`, i + 1)));

@@ -9,8 +9,9 @@ import {
   shuffleInPlace,
 } from '../../src/screens/home/home_controller';
 import { ServiceRegistry } from '../../src/state/registry';
+import { ToastHelper } from '../../src/util/toast_helper';
 import { deferred } from '../support/deferred';
-import { putRows, resetNativeStorage } from '../support/native_storage';
+import { nativeDisk, putRows, resetNativeStorage } from '../support/native_storage';
 import { resetRegistry } from '../support/registry';
 import { setUnhandledReporter } from '../support/unhandled';
 
@@ -531,5 +532,14 @@ describe('HomeController favourites', () => {
     expect(controller.listKey(FAVOURITES)).not.toBe(key);
     // The zoom screen moves through the same list.
     expect(controller.shownList()).toBe(controller.listFor(FAVOURITES));
+  });
+
+  it('tells the user when a heart could not be kept on the phone', async () => {
+    const shown = jest.spyOn(ToastHelper, 'show').mockImplementation(() => {});
+    const controller = await started(records('a'));
+    nativeDisk().maxBytes = 100;
+    controller.favourites.toggle(new Wallpaper('https://img.test/an-address-over-the-limit.png'));
+    await controller.favourites.settled();
+    expect(shown.mock.calls).toEqual([["Couldn't save your favourites on this phone."]]);
   });
 });

@@ -15,6 +15,8 @@ export const MAX_FAVOURITES = 10_000;
  */
 export const favouritesFullNotice = (): string =>
   `You have ${MAX_FAVOURITES.toLocaleString('en')} favourites. Remove one to add another.`;
+/** A change the store did not take: it shows for this run only. */
+export const FAVOURITES_NOT_KEPT_NOTICE = "Couldn't save your favourites on this phone.";
 
 interface Favourite {
   readonly wallpaper: Wallpaper;
@@ -49,6 +51,8 @@ export class Favourites {
   constructor(
     private readonly store: FavouritesStore,
     private readonly onFull: () => void = () => {},
+    /** A tap's change was not kept: the heart it shows would be undone at the next start. */
+    private readonly onNotKept: () => void = () => {},
   ) {}
 
   private loading: Promise<void> = Promise.resolve();
@@ -70,7 +74,7 @@ export class Favourites {
     const { favourites, unreadable } = read;
     if (unreadable.length > 0) {
       debugLog(`FAVOURITES UNREADABLE, STARTING AFRESH: ${unreadable.length} RECORDS DROPPED`);
-      this.queue(() => this.store.drop(unreadable));
+      this.queue(() => this.store.drop(unreadable), false);
     }
     let changed = false;
     for (const { entry, added } of favourites) {
@@ -145,9 +149,11 @@ export class Favourites {
     this.any.value = this.byUrl.size > 0;
   }
 
-  private queue(write: () => Promise<void>): void {
+  /** Queues `write`; a tap's change that fails is told to the user, not only logged. */
+  private queue(write: () => Promise<void>, tapped = true): void {
     this.writes = this.writes.then(write).catch((error: unknown) => {
       debugLog(`FAVOURITE NOT KEPT: ${errorText(error)}`);
+      if (tapped) this.onNotKept();
     });
   }
 }

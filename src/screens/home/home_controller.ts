@@ -21,7 +21,7 @@ import { changedHomeOnly, failureSentence, HOME_ONLY_NOTICE } from '../../util/f
 import { ToastHelper } from '../../util/toast_helper';
 import { WallpaperPreview } from '../preview/wallpaper_preview';
 
-import { Favourites, favouritesFullNotice } from './favourites';
+import { Favourites, favouritesFullNotice, FAVOURITES_NOT_KEPT_NOTICE } from './favourites';
 import { SetTypeDialog } from './set_type_dialog';
 import { WallpaperTileController } from './wallpaper_tile_controller';
 
@@ -74,8 +74,10 @@ export class HomeController extends Controller {
   /** Kept while the app runs; every start begins with the whole catalogue. */
   readonly chosen = new Observable<Choice>(ALL);
   /** The wallpapers the user keeps, read from the device at start. */
-  readonly favourites = new Favourites(favouritesStore, () =>
-    ToastHelper.show(favouritesFullNotice()),
+  readonly favourites = new Favourites(
+    favouritesStore,
+    () => ToastHelper.show(favouritesFullNotice()),
+    () => ToastHelper.show(FAVOURITES_NOT_KEPT_NOTICE),
   );
 
   override onInit(): void {
