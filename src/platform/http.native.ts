@@ -1,6 +1,7 @@
 import { File, FileMode, Paths } from 'expo-file-system';
 
 import { createWholeImageCheck, type ImageFormat } from '../model/image_bytes';
+import { sleep } from '../shared/sleep';
 
 import { buildSettings } from './build_settings';
 import {
@@ -53,7 +54,7 @@ export function createClient(given: Partial<DownloadLimits> = {}): HttpClient {
         },
       });
       if ((part.size ?? 0) > limits.maxBytes) throw tooLargeError(url, limits.maxBytes);
-      format = checkWholeFile(part, url);
+      format = await checkWholeFile(part, url);
     } catch (error) {
       discard(part.uri);
       throw gaveUp() ?? readable(error, url);
@@ -99,18 +100,30 @@ export function readable(error: unknown, url: string): unknown {
 
 /** Bytes read at a time: the file is walked, never held whole. */
 const READ_PIECE = 64 * 1024;
+/**
+ * Bytes walked between two turns the thread gives to the frames and taps: a
+ * PNG's checksums cover every byte, and a large one walked in one go would
+ * hold the app still for seconds on a phone.
+ */
+const WALK_SLICE = 1024 * 1024;
 
 /** Fails unless the file holds a whole image; reads it in pieces, stopping once that is decided. */
-function checkWholeFile(file: File, url: string): ImageFormat {
+async function checkWholeFile(file: File, url: string): Promise<ImageFormat> {
   const check = createWholeImageCheck();
   const handle = file.open(FileMode.ReadOnly);
   try {
     const size = handle.size ?? file.size ?? 0;
+    let sinceTurn = 0;
     for (let read = 0; read < size && check.settled() === null;) {
       const piece = handle.readBytes(Math.min(READ_PIECE, size - read));
       if (piece.length === 0) break;
       read += piece.length;
       check.push(piece);
+      sinceTurn += piece.length;
+      if (sinceTurn >= WALK_SLICE) {
+        sinceTurn = 0;
+        await sleep(0);
+      }
     }
   } finally {
     handle.close();

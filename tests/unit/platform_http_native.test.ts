@@ -261,6 +261,26 @@ describe('Android HTTP client', () => {
     expect(listing()).toEqual({ [TARGET]: 'EARLIER' });
   });
 
+  it('gives the thread back to the frames while it walks a large file, a mebibyte at a time', async () => {
+    const body = png('x'.repeat(4 * 1024 * 1024));
+    mockServed.set('https://a.example/large.png', { chunks: pieces(body, 256 * 1024) });
+    const readBytes = jest.spyOn(mockNative.FileSystemFileHandle.prototype, 'readBytes');
+    // What the walk had read each time other work got its turn.
+    const seen: number[] = [];
+    const turns = setInterval(() => seen.push(readBytes.mock.calls.length), 0);
+    let reads: number;
+    try {
+      const file = await http.create().download('https://a.example/large.png', TARGET);
+      await file.discard();
+      reads = readBytes.mock.calls.length;
+    } finally {
+      clearInterval(turns);
+      readBytes.mockRestore();
+    }
+    expect(reads).toBeGreaterThan(16);
+    expect(seen.filter((n) => n > 0 && n < reads).length).toBeGreaterThanOrEqual(3);
+  });
+
   // What OkHttp and Android throw, as the bridge hands them on, under one or more layers.
   const layers = (cause: string, depth: number) =>
     Array.from({ length: depth - 1 }, () => 'java.util.concurrent.ExecutionException').reduce(
