@@ -142,6 +142,35 @@ function storedSize(value: unknown): number {
   return 0;
 }
 
+/**
+ * The first value in `fields` the store refuses to keep, with where it is:
+ * a field with an empty name or a name of the store's own (__name__), or an
+ * array directly inside an array. Null when there is none. The depth is
+ * bounded by the file's scan.
+ */
+function storeRefusal(fields: object): string | null {
+  const walk = (value: unknown, at: string, inArray: boolean): string | null => {
+    if (Array.isArray(value)) {
+      if (inArray) return `an array directly inside an array (at ${at})`;
+      for (const [i, item] of value.entries()) {
+        const found = walk(item, `${at}[${i}]`, true);
+        if (found) return found;
+      }
+      return null;
+    }
+    if (value === null || typeof value !== 'object') return null;
+    for (const [key, item] of Object.entries(value)) {
+      if (key === '') return `a field with an empty name${at ? ` (at ${at})` : ''}`;
+      if (/^__.*__$/.test(key))
+        return `a field named ${JSON.stringify(key)}, a name the store keeps for itself${at ? ` (at ${at})` : ''}`;
+      const found = walk(item, at ? `${at}.${key}` : key, false);
+      if (found) return found;
+    }
+    return null;
+  };
+  return walk(fields, '', false);
+}
+
 /** A document's stored size: its name in the collection, its fields, and 32 bytes. */
 export function documentSize(collection: string, id: string, fields: unknown): number {
   return storedSize(collection) + storedSize(id) + 16 + storedSize(fields) + 32;
@@ -172,6 +201,14 @@ export function readCatalogueFile(file: string): CatalogueFile {
     for (const [collection, documents] of Object.entries(catalogue)) {
       if (documents === null || typeof documents !== 'object' || Array.isArray(documents)) continue;
       for (const [id, fields] of Object.entries(documents as object)) {
+        const refused =
+          fields !== null && typeof fields === 'object' && !Array.isArray(fields)
+            ? storeRefusal(fields as object)
+            : null;
+        if (refused)
+          throw new FileRefused(
+            `${file}: document "${id}" has ${refused}, which the store refuses`,
+          );
         const size = documentSize(collection, id, fields);
         if (size > MAX_DOCUMENT_BYTES) {
           throw new FileRefused(

@@ -203,13 +203,25 @@ export class Uploader {
       if (last && last.length < BATCH_WRITES && used + w.bytes <= room) last.push(w);
       else batches.push([w]);
     }
-    for (const [i, batch] of batches.entries()) {
-      const commit = { documents: batch.length, bytes: batch.reduce((n, w) => n + w.bytes, 0) };
+    // Every batch made before the first commit: the library's refusal of a
+    // document comes while it is added, and must come before anything is written.
+    const prepared = batches.map((batch) => {
       const writeBatch = this.db.batch();
       for (const w of batch) {
-        if (w.fields === null) writeBatch.delete(collection.doc(w.id));
-        else writeBatch.set(collection.doc(w.id), w.fields);
+        try {
+          if (w.fields === null) writeBatch.delete(collection.doc(w.id));
+          else writeBatch.set(collection.doc(w.id), w.fields);
+        } catch (e) {
+          throw new UploadRefused(
+            `document "${w.id}" cannot be written: ${(e as Error).message}\nNothing was written.`,
+          );
+        }
       }
+      return writeBatch;
+    });
+    for (const [i, batch] of batches.entries()) {
+      const commit = { documents: batch.length, bytes: batch.reduce((n, w) => n + w.bytes, 0) };
+      const writeBatch = prepared[i]!;
       await within(
         writeBatch.commit(),
         options.commitTimeoutMs,

@@ -499,6 +499,13 @@ describe('check of a catalogue file', () => {
   });
 
   const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  // Arrays and maps in turn: the store takes no array directly inside an array.
+  const deepMixed = (levels: number) =>
+    Array.from({ length: levels }, (_, i) => (i % 2 ? '{"x":' : '[')).join('') +
+    '1' +
+    Array.from({ length: levels }, (_, i) => (i % 2 ? '}' : ']'))
+      .reverse()
+      .join('');
   it.each<[string, (file: string) => void, RegExp]>([
     [
       'a byte order mark',
@@ -530,6 +537,31 @@ describe('check of a catalogue file', () => {
       /is larger than 64\.0 MiB, more than a catalogue can be$/,
     ],
     ['a device', () => undefined, /^\/dev\/zero is not a regular file$/],
+    ...(
+      [
+        [
+          'a field with an empty name',
+          { wallpapers: [{ url: 'https://img.test/1.png', '': 1 }] },
+          'a field with an empty name (at wallpapers[0])',
+        ],
+        [
+          "a field named as the store's own",
+          { wallpapers: [], __kind__: 'x' },
+          'a field named "__kind__", a name the store keeps for itself',
+        ],
+        [
+          'an array directly inside an array',
+          { wallpapers: [{ url: 'https://img.test/1.png', sizes: [[1080, 1920]] }] },
+          'an array directly inside an array (at wallpapers[0].sizes[0])',
+        ],
+      ] as const
+    ).map(([name, fields, problem]): [string, (file: string) => void, RegExp] => [
+      name,
+      (f) => fs.writeFileSync(f, JSON.stringify({ wallpapers: { a: fields } })),
+      new RegExp(
+        `: document "a" has ${problem.replace(/[()[\].]/g, '\\$&')}, which the store refuses$`,
+      ),
+    ]),
     [
       'text that is not UTF-8',
       (f) => fs.writeFileSync(f, Buffer.from([0x7b, 0xff, 0x7d])),
@@ -547,7 +579,7 @@ describe('check of a catalogue file', () => {
     const file = path.join(tmp, 'deep-enough.json');
     fs.writeFileSync(
       file,
-      `{"wallpapers":{"a":{"wallpapers":[{"url":"https://img.test/1.png"}],"deep":${deep(20)}}}}`,
+      `{"wallpapers":{"a":{"wallpapers":[{"url":"https://img.test/1.png"}],"deep":${deepMixed(20)}}}}`,
     );
     expect((await run(['check', file])).code).toBe(0);
   });

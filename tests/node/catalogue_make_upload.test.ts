@@ -592,6 +592,16 @@ describe('catalogue upload to the emulator', () => {
       2,
       /document "a" would take 1\.0 MiB in the store, which holds at most 1\.0 MiB/,
     ],
+    [
+      'an entry with a key the store refuses',
+      () =>
+        catalogueFile({
+          a: { wallpapers: [{ url: 'https://img.test/1.png' }] },
+          b: { wallpapers: [{ url: 'https://img.test/2.png', '': 'no name' }] },
+        }),
+      2,
+      /document "b" has a field with an empty name \(at wallpapers\[0\]\), which the store refuses/,
+    ],
   ])('refuses %s before any write', async (_name, file, code, message) => {
     const result = await run(['upload', file()], settings);
     expect(result.code).toBe(code);
