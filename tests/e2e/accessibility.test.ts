@@ -1,7 +1,7 @@
 // axe-core on every page a user meets: no serious or critical violation, and
 // the names a screen reader announces say which wallpaper a control acts on.
 import { gallery, tileImage, zoomOpened, zoomScreen } from './gallery_driver';
-import { until, imageUrl, PHONE, PLACEHOLDER_ORIGIN, SETUP_TIMEOUT_MS, solidPng } from './harness';
+import { PHONE, solidCatalogue, until, withoutCatalogue } from './harness';
 
 import type { Page } from 'playwright-core';
 
@@ -30,6 +30,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 const { session, start } = gallery();
+const demo = session.serveForFile();
 
 describe('accessibility', () => {
   it('has no serious violation on home, zoom, the dialog and the preview', async () => {
@@ -67,69 +68,49 @@ describe('accessibility', () => {
     await expect(page.getByRole('banner').getByRole('heading').count()).resolves.toBe(1);
     await expect(page.getByRole('main').getByRole('list').count()).resolves.toBe(1);
 
-    const titled = await session.serve({
-      catalogue: {
-        wallpapers: {
-          a: {
-            wallpapers: [
-              { url: imageUrl(PLACEHOLDER_ORIGIN, '/t/0.png'), title: ' Bokeh 1 ' },
-              { url: imageUrl(PLACEHOLDER_ORIGIN, '/t/1.png'), title: '' },
-            ],
-          },
-        },
-      },
-      files: {
-        '/t/0.png': solidPng(9, 16, [200, 40, 40]),
-        '/t/1.png': solidPng(9, 16, [40, 40, 200]),
-      },
-    });
+    const titled = await session.serve(
+      solidCatalogue(
+        't',
+        [
+          [200, 40, 40],
+          [40, 40, 200],
+        ],
+        { entry: (i) => ({ title: [' Bokeh 1 ', ''][i] }) },
+      ),
+    );
     const other = await session.open(titled, { viewport: PHONE });
     await other.page.getByRole('listitem', { name: 'Bokeh 1' }).waitFor();
     // A blank title is no title.
     await other.page.getByRole('listitem', { name: /^Wallpaper \d of 2$/ }).waitFor();
   });
 
-  it(
-    'has no serious violation on the failed start',
-    async () => {
-      const preview = await session.serve();
-      const failing = await session.open(preview, {
-        viewport: PHONE,
-        beforeLoad: (p) =>
-          p.route('**/catalogue.bundle', (route) => route.fulfill({ status: 404, body: '' })),
-      });
-      const { page } = failing;
-      await page.getByRole('button', { name: 'Try again' }).waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
-      await expect(page.getByRole('heading').count()).resolves.toBeGreaterThan(0);
-      await expect(page.getByRole('main').count()).resolves.toBe(1);
-      // The failed start is reported as an unhandled error on purpose.
-      failing.errors.length = 0;
-    },
-    SETUP_TIMEOUT_MS,
-  );
+  it('has no serious violation on the failed start', async () => {
+    const failing = await session.open(demo, { viewport: PHONE, beforeLoad: withoutCatalogue });
+    const { page } = failing;
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await expect(page.getByRole('heading').count()).resolves.toBeGreaterThan(0);
+    await expect(page.getByRole('main').count()).resolves.toBe(1);
+    // The failed start is reported as an unhandled error on purpose.
+    failing.errors.length = 0;
+  });
 
-  it(
-    'has no serious violation with the privacy options form open',
-    async () => {
-      const preview = await session.serve();
-      const { page } = await session.open(preview, {
-        viewport: PHONE,
-        beforeLoad: (p) =>
-          p.addInitScript(() => {
-            globalThis.__morvaneAds = {
-              consentRegion: 'EEA',
-              consentDelayMs: 50,
-              failNextLoad: true,
-            };
-          }),
-      });
-      await page.getByRole('button', { name: 'Privacy options' }).click({ timeout: 20_000 });
-      await page.getByRole('dialog', { name: 'Test privacy options form' }).waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
-    },
-    SETUP_TIMEOUT_MS,
-  );
+  it('has no serious violation with the privacy options form open', async () => {
+    const { page } = await session.open(demo, {
+      viewport: PHONE,
+      beforeLoad: (p) =>
+        p.addInitScript(() => {
+          globalThis.__morvaneAds = {
+            consentRegion: 'EEA',
+            consentDelayMs: 50,
+            failNextLoad: true,
+          };
+        }),
+    });
+    await page.getByRole('button', { name: 'Privacy options' }).click({ timeout: 20_000 });
+    await page.getByRole('dialog', { name: 'Test privacy options form' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
 });
 
 /** The focused element's name (its label, else its text), or "body". */
@@ -139,6 +120,15 @@ function focusedName(page: Page): Promise<string> {
     if (!element || element === document.body) return 'body';
     return element.getAttribute('aria-label') ?? element.textContent ?? '';
   });
+}
+
+/** Waits for the interstitial and for focus to land in it, then closes it with Escape. */
+async function closeInterstitial(page: Page): Promise<void> {
+  const ad = page.getByRole('dialog', { name: 'Test interstitial' });
+  await ad.waitFor();
+  await until(page, async () => (await focusedName(page)) !== 'body', 'focus in the ad');
+  await page.keyboard.press('Escape');
+  await ad.waitFor({ state: 'detached' });
 }
 
 describe('focus after a flow', () => {
@@ -153,11 +143,7 @@ describe('focus after a flow', () => {
       await page.getByRole('dialog', { name: 'Set as wallpaper' }).waitFor();
       await page.getByRole('button', { name: choice }).focus();
       await page.keyboard.press('Enter');
-      const ad = page.getByRole('dialog', { name: 'Test interstitial' });
-      await ad.waitFor();
-      await until(page, async () => (await focusedName(page)) !== 'body', 'focus in the ad');
-      await page.keyboard.press('Escape');
-      await ad.waitFor({ state: 'detached' });
+      await closeInterstitial(page);
       await until(
         page,
         async () => (await focusedName(page)) === 'Set as wallpaper',
@@ -190,11 +176,7 @@ describe('focus after a flow', () => {
     else {
       await page.getByRole('button', { name: 'Home Screen' }).focus();
       await page.keyboard.press('Enter');
-      const ad = page.getByRole('dialog', { name: 'Test interstitial' });
-      await ad.waitFor();
-      await until(page, async () => (await focusedName(page)) !== 'body', 'focus in the ad');
-      await page.keyboard.press('Escape');
-      await ad.waitFor({ state: 'detached' });
+      await closeInterstitial(page);
     }
     await previewPage.waitFor({ state: 'detached' });
     await until(

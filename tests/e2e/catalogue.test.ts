@@ -8,6 +8,7 @@ import {
   PLACEHOLDER_ORIGIN,
   SETUP_TIMEOUT_MS,
   solidPng,
+  withoutCatalogue,
   type Preview,
 } from './harness';
 
@@ -133,10 +134,7 @@ describe('the catalogue in the browser', () => {
     'a missing bundle stops start-up: the error is reported and only the way to try again is drawn',
     async () => {
       const served = await preview();
-      const app = await session.open(served, {
-        beforeLoad: (page) =>
-          page.route('**/catalogue.bundle', (route) => route.fulfill({ status: 404, body: '' })),
-      });
+      const app = await session.open(served, { beforeLoad: withoutCatalogue });
       await app.waitForLog(/demo catalogue at .*\/catalogue\.bundle answered HTTP 404/);
       expect(app.logs.filter((l) => l.includes('RECUPERADOS'))).toEqual([]);
       expect(await app.page.locator('body').innerText()).toBe(

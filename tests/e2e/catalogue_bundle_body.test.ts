@@ -4,9 +4,9 @@
 // whole text first; one cut off partway is a store that is away.
 import http from 'node:http';
 
-import { browserSession, SETUP_TIMEOUT_MS } from './harness';
+import { listenOnLoopback } from '../support/loopback_server';
 
-import type { AddressInfo } from 'node:net';
+import { browserSession, SETUP_TIMEOUT_MS, type OpenedApp } from './harness';
 
 const session = browserSession();
 
@@ -28,8 +28,8 @@ const catalogue = {
 /** How the stand-in server sends the bundle it is given. */
 type Sending = 'in pieces' | 'cut off';
 
-/** Serves `body` on loopback, as `sending` says; its address and a way to stop it. */
-async function bundleServer(body: Buffer, sending: Sending) {
+/** Serves `body` on loopback, as `sending` says, until the test ends; its address. */
+async function bundleServer(body: Buffer, sending: Sending): Promise<string> {
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': body.length });
     if (sending === 'cut off') {
@@ -46,34 +46,34 @@ async function bundleServer(body: Buffer, sending: Sending) {
     };
     next();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/catalogue.bundle`,
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
+  return `${session.track(await listenOnLoopback(server)).origin}/catalogue.bundle`;
+}
+
+/**
+ * The app on the catalogue, its bundle fetched from a stand-in that sends it
+ * as `sending` says; `body`, where given, is sent instead of the bundle.
+ */
+async function openThroughStandIn(sending: Sending, body?: Buffer): Promise<OpenedApp> {
+  const served = await session.serve({ catalogue });
+  const whole = Buffer.from(await (await fetch(`${served.origin}/catalogue.bundle`)).text());
+  const standIn = await bundleServer(body ?? whole, sending);
+  return session.open(served, {
+    beforeLoad: (page) =>
+      page.route('**/catalogue.bundle', (route) => route.continue({ url: standIn })),
+  });
 }
 
 describe('the demo bundle as it downloads', () => {
   it(
     'a bundle cut off partway is a store that is away: the start goes on and the catalogue is tried again',
     async () => {
-      const served = await session.serve({ catalogue });
-      const whole = Buffer.from(await (await fetch(`${served.origin}/catalogue.bundle`)).text());
-      const server = await bundleServer(whole, 'cut off');
-      try {
-        const app = await session.open(served, {
-          beforeLoad: (page) =>
-            page.route('**/catalogue.bundle', (route) => route.continue({ url: server.url })),
-        });
-        await app.waitForLog(
-          /^CATALOGUE UNREACHABLE, RETRYING IN 1 S: .*download from \S+ broke off/,
-        );
-        await app.page.locator('[data-testid="catalogue-loading"]').waitFor();
-        expect(app.logs.filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
-        await expect(app.page.getByText('Try again').count()).resolves.toBe(0);
-      } finally {
-        await server.close();
-      }
+      const app = await openThroughStandIn('cut off');
+      await app.waitForLog(
+        /^CATALOGUE UNREACHABLE, RETRYING IN 1 S: .*download from \S+ broke off/,
+      );
+      await app.page.locator('[data-testid="catalogue-loading"]').waitFor();
+      expect(app.logs.filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
+      await expect(app.page.getByText('Try again').count()).resolves.toBe(0);
     },
     SETUP_TIMEOUT_MS,
   );
@@ -81,20 +81,10 @@ describe('the demo bundle as it downloads', () => {
   it(
     'a bundle that arrives in many small pieces is read whole',
     async () => {
-      const served = await session.serve({ catalogue });
-      const bundle = Buffer.from(await (await fetch(`${served.origin}/catalogue.bundle`)).text());
-      const server = await bundleServer(bundle, 'in pieces');
-      try {
-        const app = await session.open(served, {
-          beforeLoad: (page) =>
-            page.route('**/catalogue.bundle', (route) => route.continue({ url: server.url })),
-        });
-        await app.waitForLog(`RECUPERADOS ${DOCUMENTS * PER_DOCUMENT} WALLPAPERS`, 60_000);
-        expect(app.logs.filter((l) => l.startsWith('WALLPAPER LEFT OUT'))).toEqual([]);
-        expect(app.errors).toEqual([]);
-      } finally {
-        await server.close();
-      }
+      const app = await openThroughStandIn('in pieces');
+      await app.waitForLog(`RECUPERADOS ${DOCUMENTS * PER_DOCUMENT} WALLPAPERS`, 60_000);
+      expect(app.logs.filter((l) => l.startsWith('WALLPAPER LEFT OUT'))).toEqual([]);
+      expect(app.errors).toEqual([]);
     },
     SETUP_TIMEOUT_MS,
   );
@@ -104,26 +94,15 @@ describe('the demo bundle as it downloads', () => {
   ])(
     '%s stops the start: only the way to try again is drawn',
     async (_name, sending, logged) => {
-      const served = await session.serve({ catalogue });
-      const whole = Buffer.from(await (await fetch(`${served.origin}/catalogue.bundle`)).text());
-      const server = await bundleServer(
-        Buffer.isBuffer(sending) ? sending : whole,
-        Buffer.isBuffer(sending) ? 'in pieces' : sending,
+      const app = await (Buffer.isBuffer(sending)
+        ? openThroughStandIn('in pieces', sending)
+        : openThroughStandIn(sending));
+      await app.waitForLog(logged);
+      await app.page.getByText('Try again').waitFor();
+      expect(app.logs.filter((l) => l.includes('RECUPERADOS'))).toEqual([]);
+      expect(await app.page.locator('body').innerText()).toBe(
+        'Could not start. Check your connection.\nTry again',
       );
-      try {
-        const app = await session.open(served, {
-          beforeLoad: (page) =>
-            page.route('**/catalogue.bundle', (route) => route.continue({ url: server.url })),
-        });
-        await app.waitForLog(logged);
-        await app.page.getByText('Try again').waitFor();
-        expect(app.logs.filter((l) => l.includes('RECUPERADOS'))).toEqual([]);
-        expect(await app.page.locator('body').innerText()).toBe(
-          'Could not start. Check your connection.\nTry again',
-        );
-      } finally {
-        await server.close();
-      }
     },
     SETUP_TIMEOUT_MS,
   );

@@ -1,27 +1,24 @@
 import http from 'node:http';
 
-import {
-  browserSession,
-  imageUrl,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
-  type OpenedApp,
-} from './harness';
+import { listenOnLoopback } from '../support/loopback_server';
 
-import type { AddressInfo } from 'node:net';
+import { browserSession, SETUP_TIMEOUT_MS, solidCatalogue, type OpenedApp } from './harness';
+
 import type { Route } from 'playwright-core';
 
 const session = browserSession();
 
-const FILES = {
-  '/own/a.png': solidPng(4, 6, [200, 40, 40]),
-  '/own/b.png': solidPng(4, 6, [40, 200, 40]),
-  '/own/c.png': solidPng(4, 6, [40, 40, 200]),
-};
-const own = (name: string, origin = PLACEHOLDER_ORIGIN) => ({
-  url: imageUrl(origin, `/own/${name}.png`),
-});
+/** A catalogue of the first `count` of three pictures, all three served, their entries addressed on `origin`. */
+const own = (count: number, origin?: string) =>
+  solidCatalogue(
+    'own',
+    [
+      [200, 40, 40],
+      [40, 200, 40],
+      [40, 40, 200],
+    ],
+    { size: [4, 6], origin, collections: { a: { count } } },
+  );
 
 /** Tiles built, and of them those whose picture is decoded and painted. */
 function tiles(app: OpenedApp) {
@@ -58,17 +55,9 @@ describe('a start without the catalogue store', () => {
   it(
     'shows the catalogue of the last start; a fresh one read meanwhile replaces it at the next start',
     async () => {
-      const first = await session.serve({
-        catalogue: { wallpapers: { a: { wallpapers: [own('a'), own('b')] } } },
-        files: FILES,
-      });
+      const first = await session.serve(own(2));
       // What the store holds by the time it comes back, with its pictures on the first server.
-      const at = first.origin;
-      const later = await session.serve({
-        catalogue: {
-          wallpapers: { a: { wallpapers: [own('a', at), own('b', at), own('c', at)] } },
-        },
-      });
+      const later = await session.serve({ catalogue: own(3, first.origin).catalogue });
       const laterBundle = await (await fetch(`${later.origin}/catalogue.bundle`)).text();
 
       const app = await session.open(first);
@@ -104,10 +93,7 @@ describe('a start without the catalogue store', () => {
   it(
     'with nothing kept, keeps the spinner and tries again until the store answers',
     async () => {
-      const served = await session.serve({
-        catalogue: { wallpapers: { a: { wallpapers: [own('a')] } } },
-        files: FILES,
-      });
+      const served = await session.serve(own(1));
       let refused = 0;
       const app = await session.open(served, {
         beforeLoad: (page) =>
@@ -127,10 +113,7 @@ describe('a start without the catalogue store', () => {
   it(
     'takes a server that holds the call without answering for one that is away, and reads it once it answers',
     async () => {
-      const served = await session.serve({
-        catalogue: { wallpapers: { a: { wallpapers: [own('a')] } } },
-        files: FILES,
-      });
+      const served = await session.serve(own(1));
       // Until told to answer, the bundle's server takes every call and says nothing.
       const held: Route[] = [];
       let answering = false;
@@ -157,7 +140,7 @@ describe('a start without the catalogue store', () => {
     SETUP_TIMEOUT_MS,
   );
 
-  /** Serves half of `body` on loopback, then drops the connection; counts the calls. */
+  /** Serves half of `body` on loopback until the test ends, then drops the connection; counts the calls. */
   async function cutBundleServer(body: Buffer) {
     let calls = 0;
     const server = http.createServer((_req, res) => {
@@ -165,44 +148,30 @@ describe('a start without the catalogue store', () => {
       res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': body.length });
       res.write(body.subarray(0, body.length >> 1), () => res.socket?.destroy());
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return {
-      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/catalogue.bundle`,
-      calls: () => calls,
-      close: () => {
-        server.closeAllConnections();
-        return new Promise((resolve) => server.close(resolve));
-      },
-    };
+    const { origin } = session.track(await listenOnLoopback(server));
+    return { url: `${origin}/catalogue.bundle`, calls: () => calls };
   }
 
   it(
     'takes a bundle cut off partway for a store that is away: the kept catalogue shows, and the start goes on',
     async () => {
-      const served = await session.serve({
-        catalogue: { wallpapers: { a: { wallpapers: [own('a'), own('b')] } } },
-        files: FILES,
-      });
+      const served = await session.serve(own(2));
       const bundle = Buffer.from(await (await fetch(`${served.origin}/catalogue.bundle`)).text());
       const app = await session.open(served);
       await app.waitForLog('RECUPERADOS 2 WALLPAPERS');
       await paintedTiles(app, 2);
 
       const server = await cutBundleServer(bundle);
-      try {
-        await app.page.route('**/catalogue.bundle', (route) => route.continue({ url: server.url }));
-        await restart(app);
-        await app.waitForLog('CATALOGUE UNREACHABLE, SHOWING THE LAST ONE: 2 WALLPAPERS', 15_000);
-        await paintedTiles(app, 2);
-        expect(
-          app.logs.filter((l) => l.startsWith('CATALOGUE UNREACHABLE, RETRYING')).slice(0, 1),
-        ).toEqual([expect.stringMatching(/download from \S+ broke off/)]);
-        expect(server.calls()).toBeGreaterThanOrEqual(1);
-        expect(app.logs.filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
-        await expect(app.page.getByText('Try again').count()).resolves.toBe(0);
-      } finally {
-        await server.close();
-      }
+      await app.page.route('**/catalogue.bundle', (route) => route.continue({ url: server.url }));
+      await restart(app);
+      await app.waitForLog('CATALOGUE UNREACHABLE, SHOWING THE LAST ONE: 2 WALLPAPERS', 15_000);
+      await paintedTiles(app, 2);
+      expect(
+        app.logs.filter((l) => l.startsWith('CATALOGUE UNREACHABLE, RETRYING')).slice(0, 1),
+      ).toEqual([expect.stringMatching(/download from \S+ broke off/)]);
+      expect(server.calls()).toBeGreaterThanOrEqual(1);
+      expect(app.logs.filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
+      await expect(app.page.getByText('Try again').count()).resolves.toBe(0);
     },
     SETUP_TIMEOUT_MS,
   );

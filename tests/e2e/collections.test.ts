@@ -11,18 +11,7 @@ import {
   TITLE_BAR,
   zoomOpened,
 } from './gallery_driver';
-import {
-  browserSession,
-  imageUrl,
-  PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
-  withoutAds,
-  type Preview,
-} from './harness';
-
-jest.setTimeout(120_000);
+import { browserSession, PHONE, solidCatalogue, withoutAds } from './harness';
 
 type Demo = {
   wallpapers: Record<string, { title?: string; wallpapers: { url: string; thumb?: string }[] }>;
@@ -52,12 +41,8 @@ const entryPath = new Map(
 
 const sorted = (paths: string[]) => [...paths].sort();
 
-const session = browserSession({ noPageErrors: true });
-let demoPreview: Preview;
-
-beforeAll(async () => {
-  demoPreview = await session.serve();
-}, SETUP_TIMEOUT_MS);
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 120_000 });
+const demoPreview = session.serveForFile();
 
 describe('collections on the home screen', () => {
   it('shows a chip per title in store order after "All"; a chip lists only its collection, "All" everything', async () => {
@@ -145,21 +130,13 @@ describe('collections on the home screen', () => {
   });
 
   it('shows no chip row for a catalogue without titles', async () => {
-    const preview = await session.serve({
-      catalogue: {
-        wallpapers: {
-          a: {
-            wallpapers: [0, 1].map((i) => ({
-              url: imageUrl(PLACEHOLDER_ORIGIN, `/img/untitled-${i}.png`),
-              title: `not a collection ${i}`,
-            })),
-          },
-        },
-      },
-      files: Object.fromEntries(
-        [0, 1].map((i) => [`/img/untitled-${i}.png`, solidPng(9, 16, [i * 90, 40, 200])]),
+    const preview = await session.serve(
+      solidCatalogue(
+        'untitled',
+        [0, 1].map((i) => [i * 90, 40, 200]),
+        { entry: (i) => ({ title: `not a collection ${i}` }) },
       ),
-    });
+    );
     const app = await session.open(preview, { viewport: PHONE, beforeLoad: withoutAds });
     await tiles(app.page).first().waitFor();
     await afterFrames(app.page, 5);

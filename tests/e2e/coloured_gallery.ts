@@ -4,37 +4,20 @@
  * its tile shows.
  */
 import { afterFrames, drawnImage, pixelOf } from './gallery_driver';
-import {
-  imageUrl,
-  PLACEHOLDER_ORIGIN,
-  solidPng,
-  type BrowserSession,
-  type Preview,
-} from './harness';
+import { solidCatalogue } from './harness';
 
 import type { Page } from 'playwright-core';
 
 export function colouredGallery(name: string, colours: readonly (readonly number[])[]) {
-  const IMAGE_PATH = (i: number) => `/img/${name}-${i}.png`;
   // Full-size, so that each takes a while to download and write.
-  const IMAGES = colours.map((rgb) => solidPng(1080, 1920, rgb as [number, number, number]));
+  const served = solidCatalogue(name, colours, { size: [1080, 1920] });
+  const IMAGE_PATH = served.path;
+  const IMAGES = colours.map((_, i) => served.files[IMAGE_PATH(i)]!);
   const byContent = new Map(IMAGES.map((image, i) => [image.toString('latin1'), IMAGE_PATH(i)]));
 
   /** The image whose bytes these are (one character per byte), by its path. */
   const nameOf = (bytes: string) =>
     byContent.get(bytes) ?? `unknown image of ${bytes.length} bytes`;
-
-  const serve = (session: BrowserSession): Promise<Preview> => {
-    const files: Record<string, Buffer> = {};
-    const entries = IMAGES.map((image, i) => {
-      files[IMAGE_PATH(i)] = image;
-      return { url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)) };
-    });
-    return session.serve({
-      catalogue: { wallpapers: { gallery: { wallpapers: entries } } },
-      files,
-    });
-  };
 
   const tile = (page: Page, n: number) =>
     page
@@ -66,5 +49,5 @@ export function colouredGallery(name: string, colours: readonly (readonly number
       : IMAGE_PATH(at);
   }
 
-  return { IMAGE_PATH, IMAGES, nameOf, serve, tile, reach };
+  return { IMAGE_PATH, IMAGES, nameOf, served, tile, reach };
 }

@@ -12,17 +12,14 @@ import {
 import { PHONE, until, withoutAds } from './harness';
 
 const { session } = gallery();
+const demo = session.serveForFile();
 
 // UPDATE_SCREENSHOTS=1 npx jest tests/e2e/docs_screenshots.test.ts
 const screenshots = process.env.UPDATE_SCREENSHOTS ? it : it.skip;
 screenshots(
   'screenshots of the home screen, the zoom screen, the dialog and the preview for the docs',
   async () => {
-    const preview = await session.serve();
-    const app = await session.open(preview, {
-      viewport: PHONE,
-      beforeLoad: withoutAds,
-    });
+    const app = await session.open(demo, { viewport: PHONE, beforeLoad: withoutAds });
     const { page } = app;
     const firstImage = page.locator(`[data-testid="wallpaper-tile"] ${DRAWN_IMAGE}`).first();
     await firstImage.waitFor();

@@ -1,27 +1,21 @@
-import {
-  browserSession,
-  imageUrl,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
-} from './harness';
+import { browserSession, SETUP_TIMEOUT_MS, solidCatalogue } from './harness';
 
 const session = browserSession();
-
-const FILES = {
-  '/own/a.png': solidPng(4, 6, [200, 40, 40]),
-  '/own/b.png': solidPng(4, 6, [40, 200, 40]),
-};
-const own = (name: string) => ({ url: imageUrl(PLACEHOLDER_ORIGIN, `/own/${name}.png`) });
 
 describe('an empty catalogue', () => {
   it(
     'says so instead of a black screen, and leaves the last catalogue for a start without the store',
     async () => {
-      const served = await session.serve({
-        catalogue: { wallpapers: { a: { wallpapers: [own('a'), own('b')] } } },
-        files: FILES,
-      });
+      const served = await session.serve(
+        solidCatalogue(
+          'own',
+          [
+            [200, 40, 40],
+            [40, 200, 40],
+          ],
+          { size: [4, 6] },
+        ),
+      );
       const emptied = await session.serve({ catalogue: { wallpapers: { a: { wallpapers: [] } } } });
       const emptyBundle = await (await fetch(`${emptied.origin}/catalogue.bundle`)).text();
 

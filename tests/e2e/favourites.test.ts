@@ -12,28 +12,12 @@ import {
   zoomOpened,
   zoomScreen,
 } from './gallery_driver';
-import {
-  browserSession,
-  imageUrl,
-  PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
-  until,
-  withoutAds,
-  type Preview,
-} from './harness';
+import { browserSession, PHONE, solidCatalogue, until, withoutAds } from './harness';
 
 import type { Page } from 'playwright-core';
 
-jest.setTimeout(150_000);
-
-const session = browserSession({ noPageErrors: true });
-let demoPreview: Preview;
-
-beforeAll(async () => {
-  demoPreview = await session.serve();
-}, SETUP_TIMEOUT_MS);
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 150_000 });
+const demoPreview = session.serveForFile();
 
 type Entry = { url: string; thumb?: string };
 const demo = JSON.parse(
@@ -122,20 +106,12 @@ describe('favourites in the preview', () => {
   });
 
   it('shows no chip row for a catalogue without titles until a favourite exists, then "All" and "Favourites"', async () => {
-    const preview = await session.serve({
-      catalogue: {
-        wallpapers: {
-          a: {
-            wallpapers: [0, 1].map((i) => ({
-              url: imageUrl(PLACEHOLDER_ORIGIN, `/img/plain-${i}.png`),
-            })),
-          },
-        },
-      },
-      files: Object.fromEntries(
-        [0, 1].map((i) => [`/img/plain-${i}.png`, solidPng(9, 16, [i * 90, 40, 200])]),
+    const preview = await session.serve(
+      solidCatalogue(
+        'plain',
+        [0, 1].map((i) => [i * 90, 40, 200]),
       ),
-    });
+    );
     const app = await session.open(preview, { viewport: PHONE, beforeLoad: withoutAds });
     const { page } = app;
     await tiles(page).first().waitFor();

@@ -2,9 +2,8 @@
 // small images, and the ways to find, measure and drive what it shows.
 import {
   browserSession,
-  imageUrl,
+  imageCatalogue,
   PHONE,
-  PLACEHOLDER_ORIGIN,
   solidPng,
   withoutAds,
   type BrowserSession,
@@ -46,8 +45,7 @@ export function gallery(): {
   session: BrowserSession;
   start: (count: number, opts?: Options) => Promise<OpenedApp>;
 } {
-  jest.setTimeout(60_000);
-  const session = browserSession({ noPageErrors: true });
+  const session = browserSession({ noPageErrors: true, testTimeoutMs: 60_000 });
   return { session, start: (count, opts) => start(session, count, opts) };
 }
 
@@ -56,16 +54,11 @@ async function start(
   count: number,
   opts: Options = {},
 ): Promise<OpenedApp> {
-  const files: Record<string, Buffer> = {};
-  const entries = Array.from({ length: count }, (_, i) => {
-    if (!opts.missing?.includes(i))
-      files[IMAGE_PATH(i)] = solidPng(9, 16, [(i * 67) % 256, (i * 131) % 256, 200]);
-    return { url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)) };
-  });
-  const preview = await session.serve({
-    catalogue: { wallpapers: { gallery: { wallpapers: entries } } },
-    files,
-  });
+  const images = Array.from({ length: count }, (_, i) => [
+    IMAGE_PATH(i),
+    opts.missing?.includes(i) ? null : solidPng(9, 16, [(i * 67) % 256, (i * 131) % 256, 200]),
+  ]);
+  const preview = await session.serve(imageCatalogue(Object.fromEntries(images)));
   const app = await session.open(preview, {
     viewport: opts.viewport ?? PHONE,
     // Both must be in place before the app's first script.

@@ -5,8 +5,9 @@
  *   const preview = session.serveForFile(solidCatalogue('red', [[255, 0, 0]]));
  *   it('...', async () => { const app = await session.open(preview); await app.waitForLog('RECUPERADOS'); });
  *
- * The session closes each app and preview after the test that opened it, and
- * what a beforeAll opened (or serveForFile served) after the file.
+ * The session closes each app and preview (and what it is handed with track)
+ * after the test that opened it, and what a beforeAll opened (or serveForFile
+ * served) after the file.
  *
  * Addresses in a catalogue object may use PLACEHOLDER_ORIGIN: the server
  * re-points them at its own origin (its port is a free one). Files served by
@@ -88,7 +89,7 @@ export function imageUrl(origin: string, filePath: string): string {
 /** What `serve` takes for a catalogue and the files its entries point at. */
 export interface ServedCatalogue {
   catalogue: { wallpapers: Record<string, { title?: string; wallpapers: object[] }> };
-  files: Record<string, Buffer>;
+  files: Record<string, Buffer | string>;
 }
 
 export interface CatalogueOptions {
@@ -104,9 +105,12 @@ export interface CatalogueOptions {
   entry?: (i: number) => object;
 }
 
-/** `images` (path to bytes, in order) as a catalogue with an entry for each. */
+/**
+ * `images` (path to bytes, in order) as a catalogue with an entry for each;
+ * a path whose bytes are null is listed but not served.
+ */
 export function imageCatalogue(
-  images: Record<string, Buffer>,
+  images: Record<string, Buffer | string | null>,
   { collections, origin = PLACEHOLDER_ORIGIN, entry }: CatalogueOptions = {},
 ): ServedCatalogue {
   const entries = Object.keys(images).map((filePath, i) => ({
@@ -122,7 +126,10 @@ export function imageCatalogue(
       ],
     ),
   );
-  return { catalogue: { wallpapers }, files: { ...images } };
+  const files = Object.entries(images).filter(
+    (file): file is [string, Buffer | string] => file[1] !== null,
+  );
+  return { catalogue: { wallpapers }, files: Object.fromEntries(files) };
 }
 
 /**
@@ -133,12 +140,12 @@ export function solidCatalogue(
   name: string,
   colours: readonly (readonly number[])[],
   { size: [width, height] = [9, 16], ...opts }: CatalogueOptions & { size?: [number, number] } = {},
-): ServedCatalogue & { path: (i: number) => string } {
+): ServedCatalogue & { files: Record<string, Buffer>; path: (i: number) => string } {
   const path = (i: number) => `/img/${name}-${i}.png`;
   const images = Object.fromEntries(
     colours.map((rgb, i) => [path(i), solidPng(width, height, rgb as [number, number, number])]),
   );
-  return { ...imageCatalogue(images, opts), path };
+  return { catalogue: imageCatalogue(images, opts).catalogue, files: images, path };
 }
 
 function run(args: string[]): Promise<void> {
@@ -407,6 +414,11 @@ export function browserSession({
 /** For openApp's beforeLoad: the test interstitial never loads, so no ad covers the page. */
 export function withoutAds(page: Page): Promise<unknown> {
   return page.addInitScript(() => void (globalThis.__morvaneAds = { failLoads: true }));
+}
+
+/** For openApp's beforeLoad: the catalogue's bundle is answered 404, so the start fails and offers "Try again". */
+export function withoutCatalogue(page: Page): Promise<unknown> {
+  return page.route('**/catalogue.bundle', (route) => route.fulfill({ status: 404, body: '' }));
 }
 
 /**

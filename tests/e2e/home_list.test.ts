@@ -5,22 +5,13 @@ import {
   gallery,
   TITLE_BAR,
   BANNER,
-  IMAGE_PATH,
   tiles,
   tileImage,
   box,
   isOnTop,
   acrossTheList,
 } from './gallery_driver';
-import {
-  imageUrl,
-  launchBrowser,
-  PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  solidPng,
-  withoutAds,
-} from './harness';
+import { launchBrowser, PHONE, SETUP_TIMEOUT_MS, solidCatalogue, withoutAds } from './harness';
 
 import type { Browser } from 'playwright-core';
 
@@ -28,12 +19,7 @@ const { session, start } = gallery();
 
 describe('the home screen in the browser', () => {
   it('shows the spinner first, then the tiles', async () => {
-    const preview = await session.serve({
-      catalogue: {
-        wallpapers: { a: { wallpapers: [{ url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(0)) }] } },
-      },
-      files: { [IMAGE_PATH(0)]: solidPng(9, 16, [10, 20, 30]) },
-    });
+    const preview = await session.serve(solidCatalogue('first', [[10, 20, 30]]));
     const app = await session.open(preview, {
       viewport: PHONE,
       // Record, from the first script on, which of the two the page showed first.
@@ -147,20 +133,12 @@ describe('a desktop window with ordinary scrollbars', () => {
   });
 
   it('draws no scrollbar over the tiles and never scrolls the list sideways', async () => {
-    const preview = await session.serve({
-      catalogue: {
-        wallpapers: {
-          a: {
-            wallpapers: [0, 1, 2].map((i) => ({
-              url: imageUrl(PLACEHOLDER_ORIGIN, IMAGE_PATH(i)),
-            })),
-          },
-        },
-      },
-      files: Object.fromEntries(
-        [0, 1, 2].map((i) => [IMAGE_PATH(i), solidPng(9, 16, [i * 80, 0, 200])]),
+    const preview = await session.serve(
+      solidCatalogue(
+        'bars',
+        [0, 1, 2].map((i) => [i * 80, 0, 200]),
       ),
-    });
+    );
     const app = await session.open(preview, {
       browser: withScrollbars,
       viewport: { width: 1280, height: 1000 },

@@ -3,7 +3,14 @@
 // does not wait for the consent round-trip, and a start that could not read
 // the catalogue offers to try again.
 import { notice, shownOpacity } from './gallery_driver';
-import { afterPageTime, browserSession, PHONE, solidCatalogue, until } from './harness';
+import {
+  afterPageTime,
+  browserSession,
+  PHONE,
+  solidCatalogue,
+  until,
+  withoutCatalogue,
+} from './harness';
 
 import type { Page } from 'playwright-core';
 
@@ -122,8 +129,7 @@ describe('a start that cannot read the catalogue', () => {
       viewport: PHONE,
       // An answer that is no bundle (a server with no answer at all is a store
       // out of reach, tried again on its own).
-      beforeLoad: (page) =>
-        page.route('**/catalogue.bundle', (route) => route.fulfill({ status: 404, body: '' })),
+      beforeLoad: withoutCatalogue,
     });
     const { page } = failing;
     const message = page.getByText('Could not start. Check your connection.');

@@ -1,32 +1,17 @@
 import { colouredGallery } from './coloured_gallery';
 import { afterFrames, drawnImage } from './gallery_driver';
-import {
-  browserSession,
-  imageUrl,
-  PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  until,
-  withoutAds,
-  type Preview,
-} from './harness';
+import { browserSession, imageCatalogue, PHONE, until, withoutAds } from './harness';
 
 import type { Route } from 'playwright-core';
 
-jest.setTimeout(180_000);
-
 const TILES = 19;
-const { nameOf, serve, tile, reach } = colouredGallery(
+const { nameOf, served, tile, reach } = colouredGallery(
   'wallpaper',
   Array.from({ length: TILES }, (_, i) => [(i * 37) % 256, (i * 91) % 256, 255 - i]),
 );
 
-const session = browserSession();
-let preview: Preview;
-
-beforeAll(async () => {
-  preview = await serve(session);
-}, SETUP_TIMEOUT_MS);
+const session = browserSession({ testTimeoutMs: 180_000 });
+const preview = session.serveForFile(served);
 
 /** In the page: the bytes behind an address, one character per byte. */
 const BYTES_OF = `(href) => fetch(href)
@@ -125,25 +110,13 @@ describe('overlapping sets and shares in the browser', () => {
 
 describe('faulty actions in the browser', () => {
   const LONG = `/img/${'x'.repeat(100_000)}.png`;
-  let faulty: Preview;
-
-  beforeAll(async () => {
-    faulty = await session.serve({
-      catalogue: {
-        wallpapers: {
-          gallery: {
-            wallpapers: ['/img/page.png', '/img/empty.png', LONG].map((p) => ({
-              url: imageUrl(PLACEHOLDER_ORIGIN, p),
-            })),
-          },
-        },
-      },
-      files: {
-        '/img/page.png': '<!doctype html><html><body><h1>Moved</h1></body></html>',
-        '/img/empty.png': Buffer.alloc(0),
-      },
-    });
-  }, SETUP_TIMEOUT_MS);
+  const faulty = session.serveForFile(
+    imageCatalogue({
+      '/img/page.png': '<!doctype html><html><body><h1>Moved</h1></body></html>',
+      '/img/empty.png': Buffer.alloc(0),
+      [LONG]: null,
+    }),
+  );
 
   it('a page, an empty body and a failing long address end in notices that fit, and nothing is handed over', async () => {
     const opened = await session.open(faulty, {

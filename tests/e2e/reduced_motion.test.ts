@@ -18,22 +18,23 @@ import type { Page } from 'playwright-core';
 
 const { start } = gallery();
 
-/** The zoom page's box and the opacity it is seen at, through its ancestors. */
-function zoomState(page: Page) {
-  return zoomScreen(page).evaluate((zoom) => {
-    let opacity = 1;
-    for (let e: Element | null = zoom; e; e = e.parentElement)
-      opacity *= Number(getComputedStyle(e).opacity);
-    const { x, y, width, height } = zoom.getBoundingClientRect();
-    return { x, y, width, height, opacity };
-  });
+/** The app on `count` images with less motion asked for, its clock paused. */
+async function startReduced(count: number): Promise<Page> {
+  const { page } = await start(count, { noAds: true, clock: true });
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await pauseTime(page);
+  return page;
+}
+
+/** The zoom page's box and the opacity it is seen at (the clock is paused: nothing moves between the two). */
+async function zoomState(page: Page) {
+  const { x, y, width, height } = await box(zoomScreen(page));
+  return { x, y, width, height, opacity: await shownOpacity(zoomScreen(page)) };
 }
 
 describe('reduced motion', () => {
   it('opens and closes the zoom page as a cross-fade of at most 150 ms, with no flight', async () => {
-    const { page } = await start(2, { noAds: true, clock: true });
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await pauseTime(page);
+    const page = await startReduced(2);
     await tileImage(page, 1).click();
     // The tap's measurement and the frames before the page moves.
     await page.clock.runFor(50);
@@ -55,9 +56,7 @@ describe('reduced motion', () => {
   });
 
   it('follows the setting live: the flight comes back when motion is allowed again', async () => {
-    const { page } = await start(2, { noAds: true, clock: true });
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await pauseTime(page);
+    const page = await startReduced(2);
     await tileImage(page, 1).click();
     await page.clock.runFor(250);
     expect((await zoomState(page)).opacity).toBe(1);
@@ -77,9 +76,7 @@ describe('reduced motion', () => {
   });
 
   it('turns the zoom page at an arrow key at once, with no slide across the screen', async () => {
-    const { page } = await start(3, { noAds: true, clock: true });
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await pauseTime(page);
+    const page = await startReduced(3);
     await tileImage(page, 1).click();
     await page.clock.runFor(250);
     const pages = page.getByTestId('zoom-pages').locator('canvas[data-src]');
@@ -96,23 +93,14 @@ describe('reduced motion', () => {
   });
 
   it('shows the dialog fully within 150 ms, at its own size from its first frame', async () => {
-    const { page } = await start(1, { noAds: true, clock: true });
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await pauseTime(page);
+    const page = await startReduced(1);
     await page.getByRole('button', { name: 'Set as wallpaper' }).first().click();
-    const dialog = page.getByRole('dialog');
     await page.clock.runFor(50);
     // It fades in where it will stay: its choices do not grow.
     const choice = page.getByRole('button', { name: 'Home Screen' });
     const early = await box(choice);
     await page.clock.runFor(150);
     expect(await box(choice)).toEqual(early);
-    const opacity = await dialog.evaluate((el) => {
-      let seen = 1;
-      for (let e: Element | null = el; e; e = e.parentElement)
-        seen *= Number(getComputedStyle(e).opacity);
-      return seen;
-    });
-    expect(opacity).toBe(1);
+    expect(await shownOpacity(page.getByRole('dialog'))).toBe(1);
   });
 });

@@ -1,24 +1,22 @@
 // A set whose download stalls, runs past the size cap or is refused ends soon,
 // with a notice in words; the error's own text and the address go to the log.
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
+
+import { listenOnLoopback } from '../support/loopback_server';
 
 import { DRAWN_IMAGE, notice, tiles } from './gallery_driver';
 import { browserSession, PHONE, solidPng, until, withoutAds } from './harness';
 
-import type { AddressInfo } from 'node:net';
-
-jest.setTimeout(90_000);
-const session = browserSession({ noPageErrors: true });
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 90_000 });
 const IMAGE = solidPng(9, 16, [30, 140, 90]);
 
 // The tile's own request is served whole; the set's then meets the case under test.
 type Answer = (res: ServerResponse) => void;
 let answer: Answer | null = null;
-let server: Server;
 let origin: string;
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
+  const server = createServer((_req, res) => {
     const cors = { 'access-control-allow-origin': '*', 'content-type': 'image/png' };
     if (!answer) {
       res.writeHead(200, { ...cors, 'content-length': String(IMAGE.length) });
@@ -28,13 +26,7 @@ beforeAll(async () => {
     for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
     answer(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  ({ origin } = session.track(await listenOnLoopback(server)));
 });
 
 const OPENING = 'Failed to set the wallpaper, error: ';

@@ -3,19 +3,9 @@
 import { IMAGE_FIXTURES } from '../support/image_fixtures';
 
 import { tiles } from './gallery_driver';
-import {
-  browserSession,
-  imageUrl,
-  PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  until,
-  withoutAds,
-  type Preview,
-} from './harness';
+import { browserSession, imageCatalogue, PHONE, until, withoutAds } from './harness';
 
-jest.setTimeout(90_000);
-const session = browserSession({ noPageErrors: true });
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 90_000 });
 
 const fixture = (name: string) => {
   const found = IMAGE_FIXTURES.find((f) => f.name === name);
@@ -35,20 +25,9 @@ const SERVED: [path: string, bytes: Buffer, name: string, type: string][] = [
   ['/img/plain', fixture('PNG, whole'), 'wallpaper.png', 'image/png'],
 ];
 
-let preview: Preview;
-
-beforeAll(async () => {
-  preview = await session.serve({
-    catalogue: {
-      wallpapers: {
-        kinds: {
-          wallpapers: SERVED.map(([path]) => ({ url: imageUrl(PLACEHOLDER_ORIGIN, path) })),
-        },
-      },
-    },
-    files: Object.fromEntries(SERVED.map(([path, bytes]) => [path, bytes])),
-  });
-}, SETUP_TIMEOUT_MS);
+const preview = session.serveForFile(
+  imageCatalogue(Object.fromEntries(SERVED.map(([path, bytes]) => [path, bytes]))),
+);
 
 it('names and types each shared file by its bytes', async () => {
   const app = await session.open(preview, {

@@ -1,7 +1,7 @@
 // The browser's text size (its root font size) scales the app's text: at
 // 200 % every text is twice its size and still whole inside its control.
 import { afterFrames } from './gallery_driver';
-import { browserSession, PHONE, SETUP_TIMEOUT_MS, solidCatalogue, until } from './harness';
+import { browserSession, PHONE, solidCatalogue, until, withoutCatalogue } from './harness';
 
 import type { Page } from 'playwright-core';
 
@@ -237,23 +237,19 @@ describe('the browser text size', () => {
     expectAllFit(preview);
   });
 
-  it(
-    'keeps the failed start whole at 200 %',
-    async () => {
-      const failing = await session.open(await session.serve(), {
-        viewport: PHONE,
-        beforeLoad: async (p) => {
-          await DOUBLE(p);
-          await p.route('**/catalogue.bundle', (route) => route.fulfill({ status: 404, body: '' }));
-        },
-      });
-      await failing.page.getByRole('button', { name: 'Try again' }).waitFor();
-      const seen = await textsShown(failing.page);
-      expect(seen.texts.map((t) => t.text)).toContain('Try again');
-      expectAllFit(seen);
-      // The failed start is reported as an unhandled error on purpose.
-      failing.errors.length = 0;
-    },
-    SETUP_TIMEOUT_MS,
-  );
+  it('keeps the failed start whole at 200 %', async () => {
+    const failing = await session.open(preview, {
+      viewport: PHONE,
+      beforeLoad: async (p) => {
+        await DOUBLE(p);
+        await withoutCatalogue(p);
+      },
+    });
+    await failing.page.getByRole('button', { name: 'Try again' }).waitFor();
+    const seen = await textsShown(failing.page);
+    expect(seen.texts.map((t) => t.text)).toContain('Try again');
+    expectAllFit(seen);
+    // The failed start is reported as an unhandled error on purpose.
+    failing.errors.length = 0;
+  });
 });

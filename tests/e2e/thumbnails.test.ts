@@ -20,15 +20,12 @@ import {
   imageUrl,
   PHONE,
   PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
   solidPng,
   type OpenedApp,
   type Preview,
 } from './harness';
 
-jest.setTimeout(90_000);
-
-const session = browserSession({ noPageErrors: true });
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 90_000 });
 
 const RED = [200, 40, 40];
 const BLUE = [40, 40, 200];
@@ -63,14 +60,8 @@ const catalogue = (keys: boolean) => ({
   wallpapers: { a: { wallpapers: [entry(0, keys), entry(1, keys)] } },
 });
 
-let withKeys: Preview;
-let withoutKeys: Preview;
-beforeAll(async () => {
-  [withKeys, withoutKeys] = await Promise.all([
-    session.serve({ catalogue: catalogue(true), files }),
-    session.serve({ catalogue: catalogue(false), files }),
-  ]);
-}, SETUP_TIMEOUT_MS);
+const withKeys = session.serveForFile({ catalogue: catalogue(true), files });
+const withoutKeys = session.serveForFile({ catalogue: catalogue(false), files });
 
 interface Frame {
   /** Over the list, in the page's colour: nothing of the tile shows. */
@@ -142,13 +133,25 @@ async function open(preview: Preview): Promise<OpenedApp> {
   return app;
 }
 
+/** The app on `preview` once its first tile's image is drawn: that image, and every frame until ten frames later. */
+async function openToFirstImage(preview: Preview) {
+  const app = await open(preview);
+  const image = drawnImage(tileImage(app.page, 1));
+  await image.waitFor();
+  await afterFrames(app.page, 10);
+  return { app, image, frames: await framesOf(app) };
+}
+
+/** Opens the zoom screen from tile `n` and waits until its top image is `full`. */
+async function zoomInto(app: OpenedApp, n: number, full: string): Promise<void> {
+  await tileImage(app.page, n).click();
+  await zoomOpened(app.page);
+  await zoomShows(app, full);
+}
+
 describe('thumbnails and placeholders', () => {
   it('a tile with the keys draws its placeholder in its first frame, then the thumbnail; the full image only in the zoom screen', async () => {
-    const app = await open(withKeys);
-    const image = drawnImage(tileImage(app.page, 1));
-    await image.waitFor();
-    await afterFrames(app.page, 10);
-    const frames = await framesOf(app);
+    const { app, image, frames } = await openToFirstImage(withKeys);
     const shown = frames.filter((f) => f.tile && !f.covered);
     // From its first uncovered frame on, the tile always shows something: the placeholder, then the image.
     expect(shown.length).toBeGreaterThan(0);
@@ -166,10 +169,8 @@ describe('thumbnails and placeholders', () => {
     expect(imageRequests(app).length).toBeGreaterThan(0);
     expect(imageRequests(app).filter((p) => !p.startsWith('/img/thumbs/'))).toEqual([]);
 
-    await tileImage(app.page, 1).click();
-    await zoomOpened(app.page);
     // The full image over the thumbnail, which shows until it is decoded.
-    await zoomShows(app, FULL(i));
+    await zoomInto(app, 1, FULL(i));
     expect(await zoomLayers(app)).toEqual([THUMB(i), FULL(i)]);
     const top = drawnImage(zoomScreen(app.page)).last();
     expect(near(await pixelOf(top, 45, 80), FULL_COLOUR[i]!)).toBe(true);
@@ -177,11 +178,7 @@ describe('thumbnails and placeholders', () => {
   });
 
   it('a catalogue without the keys shows what it always has: a spinner, then the full image, nothing else asked for', async () => {
-    const app = await open(withoutKeys);
-    const image = drawnImage(tileImage(app.page, 1));
-    await image.waitFor();
-    await afterFrames(app.page, 10);
-    const frames = await framesOf(app);
+    const { app, image, frames } = await openToFirstImage(withoutKeys);
     expect(frames.filter((f) => f.placeholder)).toEqual([]);
     // Covered until its image is there (or a spinner), then the image itself.
     const shown = frames.filter((f) => f.tile && !f.covered);
@@ -193,9 +190,7 @@ describe('thumbnails and placeholders', () => {
     expect(near(await pixelOf(image, 45, 80), FULL_COLOUR[i]!)).toBe(true);
     expect(imageRequests(app).filter((p) => p.includes('/thumbs/'))).toEqual([]);
 
-    await tileImage(app.page, 1).click();
-    await zoomOpened(app.page);
-    await zoomShows(app, FULL(i));
+    await zoomInto(app, 1, FULL(i));
     expect(await zoomLayers(app)).toEqual([FULL(i)]);
   });
 
@@ -208,9 +203,7 @@ describe('thumbnails and placeholders', () => {
         const tile = drawnImage(tileImage(app.page, n));
         await tile.waitFor();
         const i = entryOf((await imageShown(tile)).src);
-        await tileImage(app.page, n).click();
-        await zoomOpened(app.page);
-        await zoomShows(app, FULL(i));
+        await zoomInto(app, n, FULL(i));
         // The image's fade-in over.
         await afterFrames(app.page, 60);
         shots[i]!.push(await zoomScreen(app.page).screenshot());

@@ -1,31 +1,18 @@
 import { colouredGallery } from './coloured_gallery';
 import { afterFrames } from './gallery_driver';
-import {
-  browserSession,
-  PHONE,
-  SETUP_TIMEOUT_MS,
-  until,
-  withoutAds,
-  type Preview,
-} from './harness';
+import { browserSession, PHONE, until, withoutAds } from './harness';
 
 import type { Page, Route } from 'playwright-core';
 
-jest.setTimeout(180_000);
-
 const TILES = 10;
 const HOLD_AT_MOST_MS = 15_000;
-const { nameOf, serve, tile, reach } = colouredGallery(
+const { nameOf, served, tile, reach } = colouredGallery(
   'tabs',
   Array.from({ length: TILES }, (_, i) => [(i * 53) % 256, (i * 97) % 256, 250 - i]),
 );
 
-const session = browserSession();
-let preview: Preview;
-
-beforeAll(async () => {
-  preview = await serve(session);
-}, SETUP_TIMEOUT_MS);
+const session = browserSession({ testTimeoutMs: 180_000 });
+const preview = session.serveForFile(served);
 
 describe('two tabs of the preview', () => {
   it('each hand over only their own images when their sets overlap', async () => {

@@ -5,21 +5,16 @@ import { decodePng, encodePng } from '../../scripts/png.cjs';
 import { afterFrames, drawnImage, shownOpacity } from './gallery_driver';
 import {
   browserSession,
-  imageUrl,
+  imageCatalogue,
   PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
   until,
   withoutAds,
   type OpenedApp,
-  type Preview,
 } from './harness';
 
 import type { Page } from 'playwright-core';
 
-jest.setTimeout(90_000);
-
-const session = browserSession({ noPageErrors: true });
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 90_000 });
 
 /**
  * A picture whose red grows from its left edge to its right and whose blue
@@ -46,19 +41,16 @@ const IMAGES = {
 type Name = keyof typeof IMAGES;
 const path = (name: Name) => `/img/preview-${name}.png`;
 
-let preview: Preview;
-beforeAll(async () => {
-  const files: Record<string, Buffer> = {};
-  const entries = (Object.keys(IMAGES) as Name[]).map((name) => {
-    const [width, height] = IMAGES[name];
-    files[path(name)] = gradientPng(width, height);
-    return { url: imageUrl(PLACEHOLDER_ORIGIN, path(name)) };
-  });
-  preview = await session.serve({
-    catalogue: { wallpapers: { preview: { wallpapers: entries } } },
-    files,
-  });
-}, SETUP_TIMEOUT_MS);
+const preview = session.serveForFile(
+  imageCatalogue(
+    Object.fromEntries(
+      (Object.keys(IMAGES) as Name[]).map((name) => {
+        const [width, height] = IMAGES[name];
+        return [path(name), gradientPng(width, height)];
+      }),
+    ),
+  ),
+);
 
 async function start(): Promise<OpenedApp> {
   const app = await session.open(preview, { viewport: PHONE, beforeLoad: withoutAds });

@@ -4,21 +4,11 @@
 import { IMAGE_FIXTURES, WHOLE_IMAGES, type ImageFixture } from '../support/image_fixtures';
 
 import { afterFrames, tiles } from './gallery_driver';
-import {
-  browserSession,
-  imageUrl,
-  PHONE,
-  PLACEHOLDER_ORIGIN,
-  SETUP_TIMEOUT_MS,
-  until,
-  withoutAds,
-  type Preview,
-} from './harness';
+import { browserSession, imageCatalogue, PHONE, until, withoutAds } from './harness';
 
 import type { Page } from 'playwright-core';
 
-jest.setTimeout(240_000);
-const session = browserSession({ noPageErrors: true });
+const session = browserSession({ noPageErrors: true, testTimeoutMs: 240_000 });
 
 // Of the table: every whole image with the longest tail, its last cut, and
 // every body that is broken in some other way.
@@ -37,20 +27,9 @@ const CHOSEN: ImageFixture[] = [
 ];
 const pathOf = (n: number) => `/img/body-${n}.png`;
 
-let preview: Preview;
-
-beforeAll(async () => {
-  preview = await session.serve({
-    catalogue: {
-      wallpapers: {
-        table: {
-          wallpapers: CHOSEN.map((_f, n) => ({ url: imageUrl(PLACEHOLDER_ORIGIN, pathOf(n)) })),
-        },
-      },
-    },
-    files: Object.fromEntries(CHOSEN.map((f, n) => [pathOf(n), Buffer.from(f.bytes)])),
-  });
-}, SETUP_TIMEOUT_MS);
+const preview = session.serveForFile(
+  imageCatalogue(Object.fromEntries(CHOSEN.map((f, n) => [pathOf(n), Buffer.from(f.bytes)]))),
+);
 
 const outcomes = (logs: string[]) =>
   logs.filter((l) => l.startsWith('Wallpaper set: ') || l.startsWith('FAILED TO SET'));

@@ -1,4 +1,4 @@
-import http, { createServer, type Server, type ServerResponse } from 'node:http';
+import http, { createServer, type ServerResponse } from 'node:http';
 import { runInThisContext } from 'node:vm';
 
 import sharp from 'sharp';
@@ -8,6 +8,7 @@ import { partialPath, targetPath } from '../../src/platform/http_contract';
 import { noTempDirError } from '../../src/platform/temp_dir_contract';
 import { ADDRESSES } from '../support/addresses';
 import { IMAGE_FIXTURES, pngWithText } from '../support/image_fixtures';
+import { listenOnLoopback, type LoopbackServer } from '../support/loopback_server';
 
 import type { FileStore } from '../../src/platform/http_file_store.web';
 import type { AddressInfo } from 'node:net';
@@ -101,7 +102,7 @@ const ENDLESS_PNG_HEAD = Buffer.concat([
 /** A real PNG carrying `text`, as latin1. */
 const png = (text: string) => Buffer.from(pngWithText(text)).toString('latin1');
 
-let server: Server;
+let server: LoopbackServer;
 let base: string;
 let gate: Promise<void> = Promise.resolve();
 let held = 0;
@@ -114,7 +115,7 @@ function send(res: ServerResponse, status: number, body: string | Buffer) {
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  const listening = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const body = url.searchParams.get('body');
     if (body !== null) {
@@ -211,14 +212,11 @@ beforeAll(async () => {
         res.end('missing');
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await listenOnLoopback(listening);
+  base = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 const PATH = '/tmp/image.png';
 
@@ -405,9 +403,9 @@ describe('only whole images that decode are handed over', () => {
       else res.writeHead(200, { connection: 'close' });
       res.end(fixture.bytes);
     });
-    await new Promise<void>((resolve) => served.listen(0, '127.0.0.1', resolve));
+    const listening = await listenOnLoopback(served);
     try {
-      const address = `http://127.0.0.1:${(served.address() as AddressInfo).port}/image`;
+      const address = `${listening.origin}/image`;
       const { files, store, listing } = chromiumLikeStore();
       files.set(PATH, Buffer.from('EARLIER'));
       const download = client(store).create().download(address, PATH);
@@ -421,8 +419,7 @@ describe('only whole images that decode are handed over', () => {
         expect(listing()).toEqual({ [PATH]: 'EARLIER' });
       }
     } finally {
-      served.closeAllConnections();
-      await new Promise<void>((resolve) => served.close(() => resolve()));
+      await listening.close();
     }
   });
 
