@@ -67,7 +67,8 @@ project's .env files as a release build reads them; FIRESTORE_EMULATOR_HOST poin
 emulator). With FILE, reads a catalogue file in the preview's format.
 --fetch: loads every address as the app does (the whole body, which must be a whole image
 by the app's rule), at most --concurrency (default 8, at most ${MAX_CONCURRENCY}) at once, each
-within --timeout seconds (default 20), at most ${MAX_BODY_BYTES / 1024 / 1024} MiB each.
+within --timeout seconds (default 20), at most the build's MORVANE_DOWNLOAD_LIMIT_MIB
+(default ${MAX_BODY_BYTES / 1024 / 1024}) MiB each.
 --origin URL: where the preview serves the addresses written against
 ${PREVIEW_ORIGIN} (npm start -- --port N serves them at http://127.0.0.1:N).
 Exit 0: the app would show every entry; 1: it would leave some out, show an empty tile
@@ -190,6 +191,15 @@ function buildHasProject(io: Io): boolean {
     return Boolean(settingsModule.buildSettings(buildEnv(io), io.root).firebase);
   } catch {
     return true;
+  }
+}
+
+/** The largest image the build's set and share download: what a fetch reads at most. */
+function downloadLimitBytes(io: Io): number {
+  try {
+    return settingsModule.downloadLimitMiBFromEnv(buildEnv(io)) * 1024 * 1024;
+  } catch (e) {
+    throw new CannotRun((e as Error).message);
   }
 }
 
@@ -497,6 +507,7 @@ async function fetchReport(
   const requested = await fetchAll(repointed(check.addresses, opts.origin), {
     concurrency: opts.concurrency,
     timeoutMs: opts.timeoutMs,
+    maxBytes: downloadLimitBytes(io),
     progress: io.stderr,
     cleartextHosts,
   });

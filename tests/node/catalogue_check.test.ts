@@ -15,7 +15,7 @@ import {
 } from 'firebase/firestore';
 
 import { fetchAll } from '../../scripts/catalogue/fetch';
-import { solidPng } from '../../scripts/png.cjs';
+import { encodePng, solidPng } from '../../scripts/png.cjs';
 import { debugLog } from '../../src/platform/log';
 import { WallpaperRepository } from '../../src/repository/wallpaper_repository';
 import {
@@ -754,6 +754,14 @@ describe('--fetch against a local server', () => {
   let mostInFlight = 0;
   const stalled: http.ServerResponse[] = [];
   const PNG = Buffer.from(solidPng(8, 8, [200, 30, 30]));
+  // Noise does not compress: a whole PNG of about 1.5 MiB.
+  const LARGE_PNG = Buffer.from(
+    encodePng(
+      1024,
+      512,
+      Uint8Array.from({ length: 1024 * 512 * 3 }, () => (Math.random() * 256) | 0),
+    ),
+  );
   const HTML = Buffer.from('<!doctype html><title>Not found</title><p>Try again later.</p>');
 
   beforeAll(async () => {
@@ -765,6 +773,7 @@ describe('--fetch against a local server', () => {
       };
       const url = req.url ?? '';
       if (url === '/img.png') return send(PNG);
+      if (url === '/large.png') return send(LARGE_PNG);
       if (url === '/as-text') return send(PNG, 'text/plain');
       if (url === '/missing.png') {
         res.writeHead(404, { 'Content-Type': 'text/html' });
@@ -980,6 +989,18 @@ describe('--fetch against a local server', () => {
       exitCode: 1,
       fetch: { loaded: whole, of: IMAGE_FIXTURES.length },
     });
+  });
+
+  // A set or a share gives up on an image over the build's cap: the check holds it to the same.
+  it.each<[string, Record<string, string>, number]>([
+    ['the default 64 MiB', {}, 0],
+    ['MORVANE_DOWNLOAD_LIMIT_MIB=1', { MORVANE_DOWNLOAD_LIMIT_MIB: '1' }, 1],
+  ])("reads each body up to the build's download cap, %s", async (_name, env, code) => {
+    const file = writeCatalogue('large.json', { a: { wallpapers: entries('/large.png') } });
+    const report = json(await run(['check', file, '--fetch', '--json'], env));
+    expect(report.exitCode).toBe(code);
+    if (code === 1)
+      expect(report.fetch.failures[0].reason).toMatch(/more than the 1 MiB read at most$/);
   });
 
   it("--origin fetches the preview's own addresses where the preview serves them", async () => {
