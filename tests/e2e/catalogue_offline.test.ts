@@ -2,7 +2,13 @@ import http from 'node:http';
 
 import { listenOnLoopback } from '../support/loopback_server';
 
-import { browserSession, SETUP_TIMEOUT_MS, solidCatalogue, type OpenedApp } from './harness';
+import {
+  afterPageTime,
+  browserSession,
+  SETUP_TIMEOUT_MS,
+  solidCatalogue,
+  type OpenedApp,
+} from './harness';
 
 import type { Route } from 'playwright-core';
 
@@ -77,7 +83,8 @@ describe('a start without the catalogue store', () => {
         route.fulfill({ status: 200, contentType: 'text/plain', body: laterBundle }),
       );
       await app.waitForLog('RECUPERADOS 3 WALLPAPERS', 30_000);
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // A list replaced by the read would be drawn in the frames after its log line.
+      await afterPageTime(app.page, 500);
       expect(await tiles(app)).toEqual({ built: 2, painted: 2 });
 
       await app.page.unroute('**/catalogue.bundle');
