@@ -208,6 +208,9 @@ function sendBundle(req, res, text, version) {
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
+/** The emulator's read for one start of the page, at most; its library would retry for minutes. */
+const EMULATOR_READ_MS = 15_000;
+
 /** A connection with no request in flight is closed after this long: before its first request too. */
 export const IDLE_CONNECTION_MS = 5000;
 /**
@@ -350,11 +353,24 @@ export async function startPreviewServer({
     if (urlPath === '/catalogue.bundle' && source) {
       // Read afresh for every start of the app: an upload shows at the next reload.
       let stored;
+      let timer;
       try {
-        stored = await source.read();
+        stored = await Promise.race([
+          source.read(),
+          new Promise((_, reject) => {
+            timer = setTimeout(
+              () => reject(new Error(`no answer within ${EMULATOR_READ_MS / 1000} s`)),
+              EMULATOR_READ_MS,
+            );
+          }),
+        ]);
       } catch (e) {
+        // The page only sees its start fail: the terminal says why.
+        console.error(`Preview server: ${source.label}: ${e.message}`);
         send(req, res, 503, 'text/plain; charset=utf-8', `${source.label}: ${e.message}\n`);
         return;
+      } finally {
+        clearTimeout(timer);
       }
       const text = makeBundle(repointOrigin(stored, DEMO_ORIGIN, origin));
       sendBundle(req, res, text, crypto.createHash('sha1').update(text).digest('base64url'));

@@ -713,6 +713,36 @@ describe('the preview server on the emulator', () => {
 
   afterAll(() => emulator.stop());
 
+  it('answers 503 and says so in its log when the emulator does not answer', async () => {
+    // Takes the connection and says nothing, as a stopped-in-the-debugger emulator does.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const at = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+      const running = await start([
+        '--dist',
+        path.join(tmp, 'dist'),
+        '--emulator',
+        at,
+        '--project',
+        'silent',
+      ]);
+      const answer = await request(running.origin, '/catalogue.bundle');
+      expect([answer.status, answer.body]).toEqual([
+        503,
+        `the Firestore emulator at ${at}, project "silent": no answer within 15 s\n`,
+      ]);
+      expect(running.log()).toContain(
+        `Preview server: the Firestore emulator at ${at}, project "silent": no answer within 15 s\n`,
+      );
+      expect(running.child.exitCode).toBeNull();
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  }, 40_000);
+
   it('bundles values that are no JSON (a reference holds its store, which holds it) as the store keeps them', async () => {
     const projectId = 'preview-values';
     const seeder = initializeApp({ apiKey: 'key', appId: 'app', projectId }, 'seed-values');
