@@ -12,6 +12,7 @@ import {
   scrollToTile,
   TITLE_BAR,
   tileImage,
+  zoomOpened,
   zoomScreen,
 } from './gallery_driver';
 import {
@@ -20,6 +21,7 @@ import {
   PHONE,
   PLACEHOLDER_ORIGIN,
   solidPng,
+  until,
   withoutAds,
 } from './harness';
 
@@ -209,6 +211,28 @@ describe('swiping on the zoom screen', () => {
     await page.evaluate(() => history.forward());
     await zoomScreen(page).waitFor();
     await settledOn(page, order[1]!);
+  });
+});
+
+describe('a zoom screen closed while its page still turns', () => {
+  it('leaves the next zoom screen its own history entry: Back then Forward opens what it showed', async () => {
+    const { page } = await start(3, { noAds: true });
+    const order = await listOrder(page, 3);
+    await open(page, 1);
+    // Closed in the middle of the turn to the second wallpaper, and the first opened again.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Escape');
+    await tileImage(page, 1).click();
+    // The closed one gone: past the end of the turn it had begun, had that gone on.
+    await until(page, async () => (await zoomScreen(page).count()) === 1, 'one zoom screen');
+    await zoomOpened(page);
+    await settledOn(page, order[0]!);
+
+    await page.evaluate(() => history.back());
+    await zoomScreen(page).waitFor({ state: 'detached' });
+    await page.evaluate(() => history.forward());
+    await zoomScreen(page).waitFor();
+    await settledOn(page, order[0]!);
   });
 });
 

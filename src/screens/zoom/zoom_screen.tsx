@@ -126,7 +126,8 @@ export function ZoomScreen({ url, index, pages, favourites }: ZoomScreenProps): 
     setFocusOn(target !== current && focusedPage.current === current ? target : null);
     setCurrent(target);
     // Back and Forward follow the wallpaper on screen from the moment it is there.
-    Navigation.zoomShows(urlAt(target), target);
+    // Closed while its page turned, the history is another zoom screen's by now.
+    if (focused) Navigation.zoomShows(urlAt(target), target);
   };
   useLayoutEffect(() => {
     swipe.update({ width, count, landed, settled });
