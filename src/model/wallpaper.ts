@@ -156,9 +156,14 @@ export function isEntryValue(value: unknown, depth = 0): value is EntryValue {
   }
 }
 
-/** A document's title as the app takes it: non-blank text, else none. */
+/**
+ * A document's title as the app takes it: non-blank text without the blanks
+ * around it (titles typed with a stray space are one collection), else none.
+ */
 export function documentTitle(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
+  if (typeof value !== 'string') return null;
+  const title = value.trim();
+  return title === '' ? null : title;
 }
 
 /**

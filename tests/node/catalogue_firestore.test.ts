@@ -127,6 +127,8 @@ describe('WallpaperRepository.getWallpapers on the emulator', () => {
       b: { title: 7, wallpapers: [{ url: 'b' }] },
       c: { title: '  ', wallpapers: [{ url: 'c' }] },
       d: { wallpapers: [{ url: 'd' }] },
+      // Typed with blanks around it, it is the same title: one chip, not two that look alike.
+      e: { title: ' Abstract ', wallpapers: [{ url: 'e' }] },
     });
     const records = await WallpaperRepository.getWallpapers();
     expect(records.map((r) => ({ ...r }))).toEqual([
@@ -146,6 +148,7 @@ describe('WallpaperRepository.getWallpapers on the emulator', () => {
       { url: 'b' },
       { url: 'c' },
       { url: 'd' },
+      { url: 'e', collection: 'Abstract' },
     ]);
   });
 
