@@ -228,7 +228,9 @@ export class Uploader {
         () =>
           `Commit ${i + 1} of ${batches.length} (${commit.documents} documents, ${mib(commit.bytes)}) ` +
           `got no answer from ${options.target} within ${options.commitTimeoutMs / 1000} s; ` +
-          (i === 0 ? 'nothing was written. ' : `commits 1 to ${i} were written. `) +
+          // A commit given up on may still be applied: only those before it are known.
+          (i === 0 ? 'no commit before it was written' : `commits 1 to ${i} were written`) +
+          ', and the store may yet write this one. ' +
           'Run the upload again to write the rest (it writes only what differs). ' +
           'A store that takes smaller requests (the emulator: 4 MiB) needs a smaller --commit-mib.',
       );

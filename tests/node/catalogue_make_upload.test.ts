@@ -565,7 +565,7 @@ describe('catalogue upload to the emulator', () => {
     );
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(
-      /^Commit 1 of 1 \(8 documents, 7\.\d MiB\) got no answer from the Firestore project "upload-\d+" at 127\.0\.0\.1:\d+ within 2 s; nothing was written\. Run the upload again to write the rest/,
+      /^Commit 1 of 1 \(8 documents, 7\.\d MiB\) got no answer from the Firestore project "upload-\d+" at 127\.0\.0\.1:\d+ within 2 s; no commit before it was written, and the store may yet write this one\. Run the upload again to write the rest/,
     );
     expect(await appReads()).toEqual([]);
   });
