@@ -33,7 +33,10 @@ export const GOALS = {
   'fling.tiles': atMost(FLING_GOALS.tiles, 'at most 8 tiles mounted'),
   'fling.panels': atMost(FLING_GOALS.panels, 'at most 3 ad panels mounted'),
   'decode.size': atMost(1, 'decoded at most at 720 × 1280'),
-  'memory.heap': atMost(0.01, 'JS heap growth at most 1 % per 1,000 entries from entry 1,100 on'),
+  'memory.heap': atMost(
+    0.01,
+    'JS heap growth at most 1 % per 1,000 entries mounted from entry 1,100 on',
+  ),
   // 720 × 1280 × 4 bytes: 3.5 MiB decoded.
   'memory.perImage': atMost(1.5, 'memory per image held at most 1.5 × its decoded size'),
   'memory.held': atMost(
@@ -60,4 +63,6 @@ export const GOALS = {
   'catalogue.afterSnapshot': atMost(3, 'at most 3 × the JSON.parse + shuffle floor'),
   'size.ratio': atMost(3.5, 'at most 3.5 × the blank Expo web app'),
   'android.ratio': atMost(3.5, 'Hermes bytecode at most 3.5 × the blank Expo app’s'),
+  // Builds made first (a fresh clone's) included.
+  'run.whole': atMost(300, 'the whole run within 5 minutes'),
 };

@@ -83,6 +83,11 @@ function countMounted(count) {
   requestAnimationFrame(drawn);
 }
 
+/** In the page: how many of the entries have been mounted so far. */
+function mountedSoFar() {
+  return window.__benchMounted.entries.reduce((a, b) => a + b, 0);
+}
+
 /** In the page: the images drawn now, each a canvas with pixels. */
 function imagesDrawn() {
   return [...document.querySelectorAll('canvas')].filter((c) => c.width * c.height > 0).length;
@@ -128,7 +133,12 @@ async function appWithoutPictures(n) {
   }
 }
 
-/** In the page: scrolls the list a view every two frames until entry `n` (from 1) or a later one is in view. */
+/**
+ * In the page: scrolls the list two views every two frames until entry `n`
+ * (from 1) or a later one is in view. The list still mounts nearly every entry
+ * on the way (the count is printed, and the heap's growth is per entry
+ * mounted); a view every two frames took twice as long.
+ */
 function scrollTo({ n, budgetMs }) {
   const list = document.querySelector('[data-testid="wallpaper-list"]');
   if (!list) return Promise.reject(new Error('no list on the page'));
@@ -150,10 +160,8 @@ function scrollTo({ n, budgetMs }) {
         resolve({ steps, ms: performance.now() - started, reached: inView() });
         return;
       }
-      list.scrollBy(0, list.clientHeight);
+      list.scrollBy(0, 2 * list.clientHeight);
       steps += 1;
-      // A view every two frames: the list still mounts nearly every entry on the
-      // way (the count is printed), and the run stays within its time.
       requestAnimationFrame(() => requestAnimationFrame(step));
     };
     step();
@@ -292,21 +300,23 @@ export async function benchMemory(report) {
       scrolled += run.ms;
       steps += run.steps;
       if (!run.reached) throw new Error(`entry ${mark} did not come into view`);
-      heap.push({ at: mark, bytes: await heapAfterGc(page) });
+      const bytes = await heapAfterGc(page);
+      heap.push({ at: mark, bytes, mounted: await page.evaluate(mountedSoFar) });
     }
     const mounted = await page.evaluate(() => ({
       tiles: window.__benchMounted.tiles,
       ads: window.__benchMounted.ads,
       held: window.__benchMounted.held,
-      entries: window.__benchMounted.entries.reduce((a, b) => a + b, 0),
     }));
+    mounted.entries = await page.evaluate(mountedSoFar);
     if (page.errors.length) report('memory: page errors', page.errors.join(' | '));
     await page.close();
 
-    // Least squares over the marks from the warm one on, as a share of the heap there.
+    // Least squares over the marks from the warm one on, as a share of the heap
+    // there, against the entries mounted by each: a step may pass one by unbuilt.
     const warm = heap.filter((h) => h.at >= WARM);
     const { slope } = fitLine(
-      warm.map((h) => h.at),
+      warm.map((h) => h.mounted),
       warm.map((h) => h.bytes),
     );
     const growth = (slope * 1000) / warm[0].bytes;
@@ -322,7 +332,7 @@ export async function benchMemory(report) {
       heap.map((h) => mib(h.bytes)).join(' / '),
     );
     report(
-      `memory: JS heap growth per 1,000 entries from entry ${WARM.toLocaleString('en')} on`,
+      `memory: JS heap growth per 1,000 entries mounted from entry ${WARM.toLocaleString('en')} on`,
       `${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(2)} % (${((slope * 1000) / 1024).toFixed(0)} KiB)`,
       'memory.heap',
       growth,

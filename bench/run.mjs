@@ -49,4 +49,7 @@ for (const [name, run] of Object.entries(benches)) {
   }
   console.log(`(${name}: ${((performance.now() - at) / 1000).toFixed(0)} s)`);
 }
-console.log(`(whole run: ${((performance.now() - started) / 1000).toFixed(0)} s)`);
+const seconds = (performance.now() - started) / 1000;
+// Only the whole run has a goal; one of some benches says its time alone.
+if (wanted.length) console.log(`(this run: ${seconds.toFixed(0)} s)`);
+else report('whole run', `${seconds.toFixed(0)} s`, 'run.whole', seconds);
