@@ -75,8 +75,9 @@ function staleReason(out, watched, env) {
   if (Math.max(...watched.map((s) => newest(path.join(root, s)))) >= built)
     return 'the sources changed';
   const file = settingsStamp(out);
-  const was = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : '';
-  if (was !== settingsHash(env)) return 'the build settings changed';
+  if (!fs.existsSync(file)) return 'the last build did not finish';
+  if (fs.readFileSync(file, 'utf8').trim() !== settingsHash(env))
+    return 'the build settings changed';
   return null;
 }
 
@@ -307,14 +308,18 @@ function writeNotices(out) {
   );
 }
 
-export function buildWeb({ force = false, test = false, env = process.env } = {}) {
+/** Builds the web preview (or the test build) when out of date; `out` puts it elsewhere. */
+export function buildWeb({ force = false, test = false, env = process.env, out: given } = {}) {
   // The notice and the page's demo preload follow the settings the export reads, .env files too.
   const seen = exportEnv(env);
   sayFallbacks(seen);
-  const out = test ? TEST_BUILD_DIR : PREVIEW_DIR;
+  const out = given ?? (test ? TEST_BUILD_DIR : PREVIEW_DIR);
   const reason = force ? 'asked for' : staleReason(out, test ? testSources : BUILD_SOURCES, env);
   if (!reason) return false;
   console.log(`Building the ${test ? 'test web build' : 'web preview'} (${reason})…`);
+  // Written again only once the page is finished: a build stopped partway (Ctrl+C, a failed
+  // step) leaves none, so the next run builds again instead of serving half a page.
+  fs.rmSync(settingsStamp(out), { force: true });
   // The source maps name the packages for the notices file (and serve DevTools).
   const args = ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', out];
   const run = spawnSync('npx', args, {

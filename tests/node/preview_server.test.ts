@@ -861,6 +861,68 @@ describe('the web build', () => {
     );
   });
 
+  // An export stand-in on the PATH, writing a small page into --output-dir; `whole` false
+  // leaves out the source map, so that the build stops after the export, as a Ctrl+C there does.
+  function exportStandIn(whole: boolean): string {
+    const bin = fs.mkdtempSync(path.join(tmp, 'bin-'));
+    const script = [
+      'const fs = require("fs"), path = require("path");',
+      'const out = process.argv[process.argv.indexOf("--output-dir") + 1];',
+      'const web = path.join(out, "_expo", "static", "js", "web");',
+      'fs.rmSync(out, { recursive: true, force: true });',
+      'fs.mkdirSync(web, { recursive: true });',
+      'fs.writeFileSync(path.join(web, "index-1.js"), "__d(function(){},0,[]);\\n__r(0);\\n");',
+      whole
+        ? 'fs.writeFileSync(path.join(web, "index-1.js.map"), JSON.stringify({ version: 3, sources: [], names: [], mappings: "" }));'
+        : '',
+      'fs.writeFileSync(path.join(out, "index.html"), "<html><head></head><body><div id=\\"root\\"></div><script src=\\"/_expo/static/js/web/index-1.js\\" defer></script></body></html>");',
+    ].join('\n');
+    fs.writeFileSync(path.join(bin, 'export.cjs'), script);
+    fs.writeFileSync(
+      path.join(bin, 'npx'),
+      `#!/bin/sh\nexec "${process.execPath}" "${path.join(bin, 'export.cjs')}" "$@"\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    return bin;
+  }
+
+  it('is built again after a build that stopped partway', () => {
+    const out = fs.mkdtempSync(path.join(tmp, 'out-'));
+    const stamp = path.join(ROOT, 'build', 'stamps', `${path.basename(out)}.settings`);
+    const good = exportStandIn(true);
+    const cut = exportStandIn(false);
+    const build = (bin: string, force = false) =>
+      spawnSync(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          "import { buildWeb } from './scripts/build-web.mjs'; " +
+            `console.log(buildWeb({ out: ${JSON.stringify(out)}, force: ${force} }));`,
+        ],
+        {
+          cwd: ROOT,
+          encoding: 'utf8',
+          env: {
+            PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+            EXPO_NO_DOTENV: '1',
+          } as unknown as NodeJS.ProcessEnv,
+        },
+      );
+    const built = (run: ReturnType<typeof build>) => run.stdout.trim().split('\n').at(-1);
+    try {
+      expect(built(build(good))).toBe('true');
+      expect(built(build(good))).toBe('false');
+      expect(build(cut, true).status).not.toBe(0);
+      expect(built(build(good))).toBe('true');
+      expect(fs.readFileSync(path.join(out, 'index.html'), 'utf8')).toContain('index-1-0.js');
+    } finally {
+      fs.rmSync(stamp, { force: true });
+    }
+  }, 60_000);
+
   it('keeps its stamps outside the served folders: /.build-settings is not served', async () => {
     // The builds npm test makes first; made here only when missing or stale.
     const build = spawnSync(process.execPath, ['scripts/build-web.mjs'], {
