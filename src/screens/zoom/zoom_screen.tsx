@@ -54,6 +54,9 @@ const FLING_DISTANCE = 25;
 const SETTLE_MAX_MS = 600;
 const SETTLE_EASING = Easing.out(Easing.poly(5));
 
+const PREVIOUS_ACTION = { name: 'previous', label: 'Previous wallpaper' };
+const NEXT_ACTION = { name: 'next', label: 'Next wallpaper' };
+
 /** The nominal settle time: as the fling's speed would carry it, else 100 ms a page and one more. */
 export function settleMs(distancePx: number, width: number, velocity: number): number {
   const speed = Math.abs(velocity);
@@ -144,6 +147,16 @@ export function ZoomScreen({ url, index, pages, favourites }: ZoomScreenProps): 
     arrow === 'left' ? moveBy(-1) : arrow === 'right' ? moveBy(1) : false,
   );
 
+  // A screen reader's gestures are its own: it turns the page by these actions.
+  const readerActions = [
+    ...(current > 0 ? [PREVIOUS_ACTION] : []),
+    ...(current < count - 1 ? [NEXT_ACTION] : []),
+  ];
+  const onReaderAction = (name: string) => {
+    if (name === PREVIOUS_ACTION.name) moveBy(-1);
+    else if (name === NEXT_ACTION.name) moveBy(1);
+  };
+
   const shown = [current - 1, current, current + 1].filter((i) => i >= 0 && i < count);
   return (
     <View
@@ -186,6 +199,8 @@ export function ZoomScreen({ url, index, pages, favourites }: ZoomScreenProps): 
               width={width}
               landed={landed}
               takesFocus={focusOn === i}
+              readerActions={i === current ? readerActions : []}
+              onReaderAction={onReaderAction}
               onFocusChange={(has) => {
                 if (has) focusedPage.current = i;
                 else if (focusedPage.current === i) focusedPage.current = null;
@@ -316,6 +331,8 @@ interface ZoomPageProps {
   landed: boolean;
   /** Focus comes to its close control once it is on screen. */
   takesFocus: boolean;
+  readerActions: readonly { name: string; label: string }[];
+  onReaderAction: (name: string) => void;
   onFocusChange: (focused: boolean) => void;
   onPress: () => void;
 }
@@ -329,6 +346,8 @@ function ZoomPage({
   width,
   landed,
   takesFocus,
+  readerActions,
+  onReaderAction,
   onFocusChange,
   onPress,
 }: ZoomPageProps): ReactNode {
@@ -346,6 +365,8 @@ function ZoomPage({
         ref={control}
         accessibilityRole="button"
         accessibilityLabel={onScreen ? 'Close full-screen wallpaper' : undefined}
+        accessibilityActions={readerActions}
+        onAccessibilityAction={({ nativeEvent }) => onReaderAction(nativeEvent.actionName)}
         onFocus={() => onFocusChange(true)}
         onBlur={() => onFocusChange(false)}
         android_ripple={{ color: RIPPLE_COLOR, foreground: true }}
