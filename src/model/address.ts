@@ -18,24 +18,36 @@ export function cleartextHostsFor(
 ): readonly string[] {
   if (!hasFirebaseProject) return DEMO_CLEARTEXT_HOSTS;
   if (!emulatorHost) return [];
-  const host = emulatorHost.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
-  return [...new Set([...DEMO_CLEARTEXT_HOSTS, host])];
+  return [...new Set([...DEMO_CLEARTEXT_HOSTS, hostOf(emulatorHost)])];
+}
+
+/**
+ * The host of "HOST[:PORT]" as the rule compares it: lower case, an IPv6
+ * address in brackets (as a browser's URL names it), a bare one ("::1") too.
+ * Read here, not from URL.hostname: React Native's cuts "[::1]" to "[" and
+ * keeps the case.
+ */
+export function hostOf(authority: string): string {
+  const bare = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
+  if (bare.startsWith('[')) return bare.slice(0, bare.indexOf(']') + 1 || undefined);
+  if (bare.indexOf(':') !== bare.lastIndexOf(':')) return `[${bare}]`;
+  return bare.replace(/:\d*$/, '');
 }
 
 // A scheme written out, two slashes and a host right after: "http:/h", "http:h",
 // "http:\\h" and a leading blank pass the browser's URL parser but not Android's.
-const WEB_ADDRESS = /^(https?):\/\/[^/?#\s\\]/i;
+const WEB_ADDRESS = /^(https?):\/\/([^/?#\s\\][^/?#\\]*)/i;
 
 /** Why the app would not fetch `url`, or null when it would. */
 export function addressProblem(url: string, cleartextHosts: readonly string[]): string | null {
   const match = WEB_ADDRESS.exec(url);
   if (!match) return 'not an http(s) address';
-  let host: string;
   try {
-    host = new URL(url).hostname;
+    new URL(url);
   } catch {
     return 'not an http(s) address';
   }
+  const host = hostOf(match[2]!);
   if (match[1]!.toLowerCase() === 'http' && !cleartextHosts.includes(host)) {
     return cleartextHosts.length === 0
       ? 'plain http, which a build with a Firebase project does not fetch (clear text is off)'
