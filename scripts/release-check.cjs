@@ -26,13 +26,34 @@ const KEY_CHECK = path.join(ROOT, 'scripts', 'upload-key-check.java');
 /** What makes android/ again from the settings. */
 const PREBUILD = 'npx expo prebuild -p android --clean';
 
-/** The settings of a Java properties file (NAME=value or NAME: value), kept in memory only. */
+const PROPERTY_ESCAPES = { t: '\t', n: '\n', r: '\r', f: '\f' };
+
+/** A key or value of a properties file with its escapes taken off, as Java takes them off. */
+function unescapeProperty(text) {
+  return text.replace(/\\(u[0-9a-fA-F]{4}|.)/g, (_, c) =>
+    c.length === 5 ? String.fromCharCode(parseInt(c.slice(1), 16)) : (PROPERTY_ESCAPES[c] ?? c),
+  );
+}
+
+/**
+ * The settings of a Java properties file, read as java.util.Properties (and
+ * so Gradle) reads them: a line ending in an odd number of backslashes goes on
+ * on the next; the key ends at the first unescaped "=", ":" or blank; escapes,
+ * \uXXXX among them, are taken off. Kept in memory only.
+ */
 function properties(file) {
   const found = new Map();
   if (!fs.existsSync(file) || !fs.statSync(file).isFile()) return found;
-  for (const line of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
-    const match = /^\s*([^#!\s=:][^\s=:]*)\s*[=:]\s*(\S.*)?$/.exec(line);
-    if (match && match[2]) found.set(match[1], match[2].replace(/\\(.)/g, '$1').trimEnd());
+  const lines = fs.readFileSync(file, 'utf8').split(/\r\n|\r|\n/);
+  for (let i = 0; i < lines.length; i++) {
+    let line = lines[i].replace(/^[ \t\f]+/, '');
+    if (line === '' || line[0] === '#' || line[0] === '!') continue;
+    while (/(^|[^\\])(\\\\)*\\$/.test(line) && i + 1 < lines.length)
+      line = line.slice(0, -1) + lines[++i].replace(/^[ \t\f]+/, '');
+    const keyEnd = /^(?:[^\\=: \t\f]|\\.)*/.exec(line)[0].length;
+    const rest = line.slice(keyEnd).replace(/^[ \t\f]*[=:]?[ \t\f]*/, '');
+    const value = unescapeProperty(rest);
+    if (value !== '') found.set(unescapeProperty(line.slice(0, keyEnd)), value);
   }
   return found;
 }

@@ -365,6 +365,36 @@ describe('npm run release-check', () => {
     }
   });
 
+  // Gradle reads gradle.properties as Java does: each of these gives the same four values.
+  const escaped = (text: string) =>
+    [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+  it.each<[string, (name: string, value: string) => string]>([
+    ['a blank around "="', (name, value) => `  ${name} = ${value}`],
+    ['":" between', (name, value) => `${name}:${value}`],
+    ['a blank between', (name, value) => `${name} ${value}`],
+    ['the value in \\u escapes', (name, value) => `${name}=${escaped(value)}`],
+    [
+      'the value over two lines',
+      (name, value) => `${name}=${value.slice(0, 2)}\\\n    ${value.slice(2)}`,
+    ],
+  ])('reads the upload key from a gradle.properties with %s', (_name, line) => {
+    const env = complete();
+    const lines = Object.keys(UPLOAD_KEY).map((name) => {
+      const value = env[name]!;
+      delete env[name];
+      return line(name, value);
+    });
+    fs.writeFileSync(
+      path.join(gradleHome, 'gradle.properties'),
+      `# made by hand\n${lines.join('\n')}\n`,
+    );
+    try {
+      expect(check(env)).toMatchObject({ status: 0 });
+    } finally {
+      fs.rmSync(path.join(gradleHome, 'gradle.properties'));
+    }
+  });
+
   it('takes what Gradle sees over its own reading', () => {
     const env = complete();
     for (const name of Object.keys(UPLOAD_KEY)) delete env[name];
