@@ -125,6 +125,8 @@ async function load(
       );
     at = next;
     seen.finalUrl = at;
+    // What follows is the next address's answer, not this redirect's.
+    seen.status = null;
   }
   seen.contentType = response.headers.get('content-type');
   const answer = `HTTP ${response.status} with ${seen.contentType ?? 'no content type'}`;

@@ -1073,13 +1073,15 @@ describe('--fetch against a local server', () => {
             ? `${other}/img.png`
             : url === '/to-ftp.png'
               ? 'ftp://img.test/img.png'
-              : url === '/twice.png'
-                ? '/once.png'
-                : url === '/once.png'
-                  ? `${base}/img.png`
-                  : loop
-                    ? `/loop/${Number(loop[1]) + 1}`
-                    : null;
+              : url === '/to-stall.png'
+                ? `${base}/stall.png`
+                : url === '/twice.png'
+                  ? '/once.png'
+                  : url === '/once.png'
+                    ? `${base}/img.png`
+                    : loop
+                      ? `/loop/${Number(loop[1]) + 1}`
+                      : null;
         res.writeHead(
           location === null ? 404 : 302,
           location === null ? {} : { Location: location },
@@ -1095,6 +1097,17 @@ describe('--fetch against a local server', () => {
         s.closeAllConnections();
         await new Promise((resolve) => s.close(resolve));
       }
+    });
+
+    it('names a redirect whose target never answers as no answer, not as the redirect', async () => {
+      const file = writeCatalogue('redirect-stall.json', {
+        a: { wallpapers: entries(`${hopsBase}/twice.png`, `${hopsBase}/to-stall.png`) },
+      });
+      const report = json(await run(['check', file, '--fetch', '--json', '--timeout', '1']));
+      expect(report.exitCode).toBe(1);
+      expect(report.fetch.failures).toMatchObject([
+        { status: null, reason: 'no answer within 1 s', finalUrl: `${base}/stall.png` },
+      ]);
     });
 
     it.each<[string, string, RegExp | null]>([
