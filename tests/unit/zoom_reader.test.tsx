@@ -37,7 +37,18 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockListeners.clear();
   shows = [];
-  bindNavigator({ zoomShows: (_url, index) => shows.push(index) } as Navigator);
+  const unexpected = () => {
+    throw new Error('not for the zoom screen to call here');
+  };
+  const navigator: Navigator = {
+    pushZoom: unexpected,
+    pop: unexpected,
+    openDialog: unexpected,
+    openPage: unexpected,
+    closeTopmostRoute: unexpected,
+    zoomShows: (_url, index) => void shows.push(index),
+  };
+  bindNavigator(navigator);
   // A turn at once: what is tested is where it goes, not how it moves.
   setReducedMotion(true);
 });
