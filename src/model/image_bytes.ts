@@ -120,22 +120,59 @@ const u32le = (b: Uint8Array, at = 0) =>
   0;
 const u16le = (b: Uint8Array, at = 0) => ((b[at + 1] as number) << 8) | (b[at] as number);
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
+// Eight tables, so the CRC takes eight bytes a step: a 20 MiB IDAT is checked
+// in a few milliseconds instead of tens.
+const CRC_TABLES = (() => {
+  const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
+  const [first] = tables as [Uint32Array];
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    first[n] = c >>> 0;
   }
-  return table;
+  for (let t = 1; t < 8; t++) {
+    const previous = tables[t - 1] as Uint32Array;
+    const table = tables[t] as Uint32Array;
+    for (let n = 0; n < 256; n++) {
+      const p = previous[n] as number;
+      table[n] = ((first[p & 0xff] as number) ^ (p >>> 8)) >>> 0;
+    }
+  }
+  return tables as [
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+  ];
 })();
 
 /** Carries a running CRC-32 (kept inverted, start with 0xffffffff) over `bytes`. */
 function crcUpdate(crc: number, bytes: Uint8Array): number {
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES;
+  const n = bytes.length;
   let c = crc;
-  for (let i = 0; i < bytes.length; i++) {
-    c = (CRC_TABLE[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
+  let i = 0;
+  for (; i + 8 <= n; i += 8) {
+    c ^=
+      (bytes[i] as number) |
+      ((bytes[i + 1] as number) << 8) |
+      ((bytes[i + 2] as number) << 16) |
+      ((bytes[i + 3] as number) << 24);
+    c =
+      (t7[c & 0xff] as number) ^
+      (t6[(c >>> 8) & 0xff] as number) ^
+      (t5[(c >>> 16) & 0xff] as number) ^
+      (t4[c >>> 24] as number) ^
+      (t3[bytes[i + 4] as number] as number) ^
+      (t2[bytes[i + 5] as number] as number) ^
+      (t1[bytes[i + 6] as number] as number) ^
+      (t0[bytes[i + 7] as number] as number);
   }
+  for (; i < n; i++) c = (t0[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
   return c >>> 0;
 }
 
@@ -350,6 +387,8 @@ export interface WholeImageCheck {
   settled(): WholeImageResult | null;
   /** The verdict once the body has ended. */
   finish(): WholeImageResult;
+  /** The format the body's first bytes name, once enough of them are in, else null. */
+  format(): ImageFormat | null;
 }
 
 /** A check fed the body chunk by chunk; it keeps a few header bytes, never the body. */
@@ -470,6 +509,7 @@ export function createWholeImageCheck(): WholeImageCheck {
       feed(chunk.subarray(from));
     },
     settled: () => verdict,
+    format: () => format,
     finish() {
       if (verdict) return verdict;
       if (total === 0) return { ok: false, format: null, fault: 'empty', detail: 'no bytes' };

@@ -1,6 +1,7 @@
 import {
   createWholeImageCheck,
   ImageFaultError,
+  imageFileKind,
   type ImageFormat,
   type WholeImageCheck,
 } from '../model/image_bytes';
@@ -40,6 +41,22 @@ export interface WebHttpOptions {
   hold?: HoldPath;
   /** Decodes a whole image at a small size; rejects when its pixels cannot be decoded. */
   decodeSmall?: (image: Blob) => Promise<void>;
+  /**
+   * A small decode of `format` fed the body as it streams in, so it is done
+   * when the body is; null where there is none, and `decodeSmall` reads the
+   * written file instead.
+   */
+  streamDecoder?: (format: ImageFormat) => Promise<StreamDecoder | null>;
+}
+
+/** A decode that takes the body chunk by chunk. */
+export interface StreamDecoder {
+  /** Takes the body's next bytes. */
+  push(chunk: Uint8Array): void;
+  /** After the last chunk: resolves once the first frame decoded, rejects when it cannot be. */
+  end(): Promise<void>;
+  /** Lets go of the decoder and the bytes it holds. */
+  cancel(): void;
 }
 
 /** The width an image is decoded at to prove its pixels decode, without holding them. */
@@ -52,6 +69,82 @@ async function decodeInBrowser(image: Blob): Promise<void> {
     resizeQuality: 'low',
   });
   bitmap.close();
+}
+
+interface ImageDecoderLike {
+  decode(options: { frameIndex: number; completeFramesOnly: boolean }): Promise<{
+    image: { close(): void };
+  }>;
+  close(): void;
+}
+
+interface ImageDecoderClass {
+  new (init: {
+    data: ReadableStream<Uint8Array>;
+    type: string;
+    desiredWidth: number;
+    desiredHeight: number;
+  }): ImageDecoderLike;
+  isTypeSupported(type: string): Promise<boolean>;
+}
+
+const decoderSupport = new Map<string, Promise<boolean>>();
+
+/**
+ * The browser's streaming decoder (ImageDecoder) where it takes the format:
+ * the same decoders as createImageBitmap, working while the body still
+ * downloads instead of after it is written.
+ */
+async function streamInBrowser(format: ImageFormat): Promise<StreamDecoder | null> {
+  const Decoder = (globalThis as { ImageDecoder?: ImageDecoderClass }).ImageDecoder;
+  if (!Decoder) return null;
+  const { mime } = imageFileKind(format);
+  let supported = decoderSupport.get(mime);
+  if (!supported) {
+    supported = Decoder.isTypeSupported(mime).catch(() => false);
+    decoderSupport.set(mime, supported);
+  }
+  if (!(await supported)) return null;
+  let input!: ReadableStreamDefaultController<Uint8Array>;
+  const data = new ReadableStream<Uint8Array>({ start: (controller) => (input = controller) });
+  const decoder = new Decoder({
+    data,
+    type: mime,
+    desiredWidth: PROOF_WIDTH,
+    desiredHeight: PROOF_WIDTH,
+  });
+  // Once the frame is decoded (or cannot be) the rest of the body is not needed.
+  let over = false;
+  const decoded = decoder
+    .decode({ frameIndex: 0, completeFramesOnly: true })
+    .then((frame) => frame.image.close())
+    .finally(() => {
+      over = true;
+      decoder.close();
+    });
+  // Told by end(); a download given up never asks.
+  decoded.catch(() => {});
+  // The decoder may have let go of its input already: then nothing more is needed.
+  const feed = (give: () => void) => {
+    if (over) return;
+    try {
+      give();
+    } catch {
+      over = true;
+    }
+  };
+  return {
+    push: (chunk) => feed(() => input.enqueue(chunk)),
+    end() {
+      feed(() => input.close());
+      return decoded;
+    },
+    cancel() {
+      if (over) return;
+      over = true;
+      decoder.close();
+    },
+  };
 }
 
 /**
@@ -81,6 +174,7 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
   const tempDirPath = options.tempDirPath ?? (() => tempDir.lookup());
   const hold = options.hold ?? holdAcrossTabs;
   const decodeSmall = options.decodeSmall ?? decodeInBrowser;
+  const streamDecoder = options.streamDecoder ?? streamInBrowser;
 
   return {
     create(): HttpClient {
@@ -94,6 +188,7 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
         const { arm, gaveUp, stop } = downloadGuard(url, limits, aborter);
         const part = partialPath(path);
         let written = false;
+        let seen: Seen | undefined;
         try {
           arm();
           let response: Response;
@@ -118,24 +213,37 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
             response.body?.cancel().catch(() => {});
             throw tooLargeError(url, limits.maxBytes, declared);
           }
-          const seen: Seen = { check: createWholeImageCheck(), length: 0 };
+          const body: Seen = {
+            check: createWholeImageCheck(),
+            length: 0,
+            decoder: undefined,
+            early: [],
+            decoded: null,
+          };
+          seen = body;
           written = true;
           await store.write(
             part,
-            chunksOf(
-              response.body,
-              seen,
-              () => {
-                if (seen.length > limits.maxBytes) throw tooLargeError(url, limits.maxBytes);
-                arm();
-              },
-              url,
+            (response.body ?? emptyBody()).pipeThrough(
+              inspected(
+                body,
+                () => {
+                  if (body.length > limits.maxBytes) throw tooLargeError(url, limits.maxBytes);
+                  arm();
+                },
+                streamDecoder,
+                url,
+              ),
             ),
           );
-          checkLength(seen.length, declared, url);
-          const result = seen.check.finish();
+          checkLength(body.length, declared, url);
+          const result = body.check.finish();
           if (!result.ok) throw imageRefusal(result, url);
-          await proveDecodes(await store.file(part), result.format, decodeSmall, url);
+          await proveDecodes(
+            () => body.decoded ?? store.file(part).then(decodeSmall),
+            result.format,
+            url,
+          );
           return downloadedFile(
             targetPath(path, result.format, options),
             part,
@@ -144,8 +252,12 @@ export function createHttp(store: FileStore, options: WebHttpOptions = {}): Http
             hold,
           );
         } catch (error) {
+          const failure = gaveUp() ?? bodyError(error, url, aborter.signal);
+          // Whatever failed, the transfer and the decode stop with it.
+          aborter.abort(failure);
+          seen?.decoder?.cancel();
           if (written) await store.remove(part).catch(() => {});
-          throw gaveUp() ?? bodyError(error, url, aborter.signal);
+          throw failure;
         } finally {
           stop();
         }
@@ -183,20 +295,25 @@ function bodyError(error: unknown, url: string, signal: AbortSignal): unknown {
   return new DownloadError({ kind: 'cut' }, `${error.message} (${shortAddress(url)})`, error.name);
 }
 
-/** What the body held: the structure check fed with it, and its length. */
+/** What the body held: the structure check fed with it, its length, and its decode. */
 interface Seen {
   check: WholeImageCheck;
   length: number;
+  /** null: no streaming decoder for the format; undefined: the format is not known yet. */
+  decoder: StreamDecoder | null | undefined;
+  /** The chunks that came before the format was known. */
+  early: Uint8Array[];
+  /** The streamed decode's outcome, once the body has ended. */
+  decoded: Promise<void> | null;
 }
 
 async function proveDecodes(
-  image: Blob,
+  decode: () => Promise<void>,
   format: ImageFormat,
-  decodeSmall: (image: Blob) => Promise<void>,
   url: string,
 ): Promise<void> {
   try {
-    await decodeSmall(image);
+    await decode();
   } catch {
     throw new ImageFaultError(
       'undecodable',
@@ -217,36 +334,46 @@ function declaredLength(response: Response): number | null {
   return value !== null && /^\d+$/.test(value.trim()) ? Number(value) : null;
 }
 
-/** The body's chunks, noting what `seen` keeps and calling `onBytes` as they come. */
-async function* chunksOf(
-  body: ReadableStream<Uint8Array> | null,
+const emptyBody = () =>
+  new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
+
+/**
+ * The body on its way into the file, unchanged: counted, walked by the
+ * structure check and fed to the streaming decode, chunk by chunk as it
+ * passes, with no copy kept. `onBytes` runs for every chunk and may throw.
+ */
+function inspected(
   seen: Seen,
   onBytes: () => void,
+  streamDecoder: (format: ImageFormat) => Promise<StreamDecoder | null>,
   url: string,
-): AsyncGenerator<Uint8Array> {
-  if (!body) return;
-  const reader = body.getReader();
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        finished = true;
-        return;
-      }
-      seen.length += value.length;
+): TransformStream<Uint8Array, Uint8Array> {
+  return new TransformStream({
+    async transform(chunk, controller) {
+      seen.length += chunk.length;
       onBytes();
-      seen.check.push(value);
+      seen.check.push(chunk);
       // A body that is already no image is not fetched to its end.
       const verdict = seen.check.settled();
       if (verdict && !verdict.ok) throw imageRefusal(verdict, url);
-      yield value;
-    }
-  } finally {
-    // Given up early (the file could not be written): stop the transfer too.
-    if (finished) reader.releaseLock();
-    else await reader.cancel().catch(() => {});
-  }
+      if (seen.decoder === undefined) {
+        const format = seen.check.format();
+        if (format === null) seen.early.push(chunk);
+        else {
+          // No decoder to stream to: the written file is decoded instead.
+          seen.decoder = await streamDecoder(format).catch(() => null);
+          for (const before of seen.early) seen.decoder?.push(before);
+          seen.early = [];
+          seen.decoder?.push(chunk);
+        }
+      } else seen.decoder?.push(chunk);
+      controller.enqueue(chunk);
+    },
+    flush() {
+      // The decode finishes while the file closes.
+      seen.decoded = seen.decoder ? seen.decoder.end() : null;
+    },
+  });
 }
 
 export const http = createHttp(opfsStore) satisfies Http;

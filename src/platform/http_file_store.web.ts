@@ -7,10 +7,11 @@
 /** What the web HTTP client needs from a file store. */
 export interface FileStore {
   /**
-   * Writes `chunks` to the file at `path`, created or truncated; resolves once
-   * it is closed. When `chunks` fails, the write is given up and the error passed on.
+   * Writes `body` to the file at `path`, created or truncated; resolves once
+   * it is closed. When `body` fails, the write is given up and the error
+   * passed on; when the write fails, `body` is cancelled.
    */
-  write(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
+  write(path: string, body: ReadableStream<Uint8Array>): Promise<void>;
   /** Moves the file at `from` onto `to`, replacing what is there. */
   move(from: string, to: string): Promise<void>;
   /** The file at `path`, read as the browser reads a file: lazily, not copied whole. */
@@ -72,15 +73,17 @@ export async function readBytes(path: string): Promise<Uint8Array> {
 }
 
 export const opfsStore: FileStore = {
-  async write(path, chunks) {
-    const writable = await (await fileHandle(path, true)).createWritable();
+  async write(path, body) {
+    let writable: FileSystemWritableFileStream;
     try {
-      for await (const chunk of chunks) await writable.write(chunk as BufferSource);
+      writable = await (await fileHandle(path, true)).createWritable();
     } catch (error) {
-      await writable.abort().catch(() => {});
+      await body.cancel(error).catch(() => {});
       throw error;
     }
-    await writable.close();
+    // A pipe keeps the next chunk coming while the last is written, and
+    // aborts the file (the write is dropped) if the body fails.
+    await body.pipeTo(writable as WritableStream<Uint8Array>);
   },
 
   async move(from, to) {

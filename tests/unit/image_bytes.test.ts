@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+
 import {
   createWholeImageCheck,
   expectWholeImage,
@@ -9,7 +11,7 @@ import {
   type ImageFormat,
   type WholeImageResult,
 } from '../../src/model/image_bytes';
-import { IMAGE_FIXTURES, WHOLE_IMAGES, zerosPng } from '../support/image_fixtures';
+import { IMAGE_FIXTURES, pngWithText, WHOLE_IMAGES, zerosPng } from '../support/image_fixtures';
 
 /** The verdict on `bytes` fed in pieces of `size` bytes. */
 function inPieces(bytes: Uint8Array, size: number): WholeImageResult {
@@ -56,6 +58,43 @@ describe('the structure walk', () => {
     // What the fixture must hold for this case to mean anything.
     expect([0x00, 0xd0, 0xd7].filter((b) => pairs.has(b))).toEqual([0x00, 0xd0, 0xd7]);
     expect(wholeImageResult(jpeg)).toEqual({ ok: true, format: 'JPEG', end: jpeg.length });
+  });
+
+  // The checksum runs several bytes a step with a byte-wise tail: every length
+  // and every byte's place must count, whatever the pieces.
+  it('takes an IDAT whose checksum matches and refuses it with any one byte changed', () => {
+    const tiny = pngWithText('');
+    const withIdat = (data: Uint8Array, crc: number) => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(data.length, 0);
+      head.write('IDAT', 4, 'latin1');
+      const sum = Buffer.alloc(4);
+      sum.writeUInt32BE(crc >>> 0, 0);
+      return Buffer.concat([
+        tiny.subarray(0, 33),
+        head,
+        data,
+        sum,
+        tiny.subarray(tiny.length - 12),
+      ]);
+    };
+    const wrong: string[] = [];
+    for (const length of [...Array(20).keys(), 64, 1003]) {
+      const data = Buffer.from(Array.from({ length }, (_, i) => (i * 167 + length) & 0xff));
+      const crc = zlib.crc32(data, zlib.crc32('IDAT'));
+      const png = withIdat(data, crc);
+      for (const size of [png.length, 5, 13]) {
+        if (!inPieces(png, size).ok) wrong.push(`${length} bytes in ${size}s refused`);
+      }
+      for (let at = 0; at < length; at++) {
+        const changed = Buffer.from(data);
+        changed[at] = (changed[at] as number) ^ 0x10;
+        const result = inPieces(withIdat(changed, crc), 7);
+        if (result.ok || !result.detail.includes('checksum'))
+          wrong.push(`${length} bytes, byte ${at} changed: taken`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('stops reading a body of zeros after the PNG signature at once, whatever its length', () => {

@@ -30,13 +30,21 @@ function chromiumLikeStore() {
   const tick = () => new Promise((resolve) => setImmediate(resolve));
 
   const store: FileStore = {
-    async write(path, chunks) {
-      if (isLocked(path)) throw domError('NoModificationAllowedError', `${path} is locked`);
+    async write(path, body) {
+      if (isLocked(path)) {
+        await body.cancel();
+        throw domError('NoModificationAllowedError', `${path} is locked`);
+      }
       if (!files.has(path)) files.set(path, new Uint8Array(0));
       lock(path);
       try {
         const parts: Uint8Array[] = [];
-        for await (const chunk of chunks) parts.push(chunk);
+        const reader = body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          parts.push(value);
+        }
         files.set(path, Buffer.concat(parts));
       } finally {
         unlock(path);
@@ -90,6 +98,18 @@ function chromiumLikeStore() {
 // The Expo preset swaps the global fetch for a stub; these tests want Node's
 // own, talking to a real server.
 const nodeFetch = runInThisContext('fetch') as typeof fetch;
+// Its bodies are streams of Node's own realm, which only that realm's streams
+// pipe into, as in the browser where there is one realm.
+const realmStreams = {
+  ReadableStream: runInThisContext('ReadableStream') as typeof ReadableStream,
+  TransformStream: runInThisContext('TransformStream') as typeof TransformStream,
+};
+const jestStreams = {
+  ReadableStream: globalThis.ReadableStream,
+  TransformStream: globalThis.TransformStream,
+};
+beforeAll(() => Object.assign(globalThis, realmStreams));
+afterAll(() => Object.assign(globalThis, jestStreams));
 
 const TINY_PNG = Buffer.from(pngWithText(''));
 // A PNG's signature and IHDR, then a text chunk longer than any body here: its
@@ -449,6 +469,85 @@ describe('only whole images that decode are handed over', () => {
     );
     expect(decodeSmall).toHaveBeenCalledTimes(1);
     expect(listing()).toEqual({ [PATH]: 'EARLIER' });
+  });
+});
+
+/**
+ * A decoder fed as the body streams in, decoding with sharp at its end, as
+ * Chromium's takes copies of the chunks it is given; it notes what it was told.
+ */
+function sharpStreamDecoder() {
+  const told = { formats: [] as string[], fed: [] as Buffer[], ended: 0, cancelled: 0 };
+  const streamDecoder = async (format: string) => {
+    told.formats.push(format);
+    return {
+      push: (chunk: Uint8Array) => void told.fed.push(Buffer.from(chunk)),
+      async end() {
+        told.ended += 1;
+        await decodeWithSharp(new Blob([Buffer.concat(told.fed)]));
+      },
+      cancel: () => void (told.cancelled += 1),
+    };
+  };
+  return { told, streamDecoder };
+}
+
+describe('a decode fed as the body streams in', () => {
+  const decodeSmall = jest.fn(async () => {
+    throw new Error('the written file is not to be decoded again');
+  });
+  beforeEach(() => decodeSmall.mockClear());
+
+  // The trickle comes in pieces shorter than the bytes that name the format.
+  it.each(['/image.png', '/trickle.png'])(
+    'is fed all of %s in order, and the file is not decoded again',
+    async (route) => {
+      const { told, streamDecoder } = sharpStreamDecoder();
+      const { files, store } = chromiumLikeStore();
+      const file = await client(store, {
+        streamDecoder,
+        decodeSmall,
+        limits: { idleMs: IDLE_LIMIT_MS },
+      })
+        .create()
+        .download(`${base}${route}`, PATH);
+      (await file.claim())();
+      expect(told).toMatchObject({ formats: ['PNG'], ended: 1, cancelled: 0 });
+      expect(latin1(Buffer.concat(told.fed))).toBe(latin1(files.get(PATH)!));
+      expect(decodeSmall).not.toHaveBeenCalled();
+    },
+  );
+
+  it('refuses a whole PNG whose pixels it cannot decode, and keeps nothing of it', async () => {
+    const broken = IMAGE_FIXTURES.find(
+      (f) => f.name === 'PNG whose IDAT data is broken, its CRC matching',
+    )!;
+    const { told, streamDecoder } = sharpStreamDecoder();
+    const { files, store, listing } = chromiumLikeStore();
+    files.set(PATH, Buffer.from('EARLIER'));
+    const url = `${base}/?body=${encodeURIComponent(Buffer.from(broken.bytes).toString('base64'))}`;
+    await expect(
+      client(store, { streamDecoder, decodeSmall }).create().download(url, PATH),
+    ).rejects.toMatchObject({ name: 'ImageFaultError', fault: 'undecodable' });
+    expect(told).toMatchObject({ formats: ['PNG'], ended: 1 });
+    expect(listing()).toEqual({ [PATH]: 'EARLIER' });
+  });
+
+  // The zeros are refused in the chunk that names the format: no decoder is made.
+  it.each<[string, string, number, object, number]>([
+    ['cut short', '/cut.png', 4000, { problem: { kind: 'cut' } }, 1],
+    ['no image past its signature', '/zeros.png', 1 << 20, { fault: 'not-an-image' }, 0],
+    ['over the size cap', '/large-chunked.png', 4000, { problem: { kind: 'too-large' } }, 1],
+  ])('is let go of when the body is %s', async (_name, route, maxBytes, failure, made) => {
+    const { told, streamDecoder } = sharpStreamDecoder();
+    const { store, listing } = chromiumLikeStore();
+    await expect(
+      client(store, { streamDecoder, decodeSmall, limits: { maxBytes } })
+        .create()
+        .download(`${base}${route}`, PATH),
+    ).rejects.toMatchObject(failure);
+    expect(told).toMatchObject({ formats: Array(made).fill('PNG'), ended: 0, cancelled: made });
+    expect(listing()).toEqual({});
   });
 });
 
