@@ -95,7 +95,7 @@ function imagesDrawn() {
 
 /** The renderer of the app page at entry `n`, collected and settled, and the images drawn there. */
 async function rendererAt(page, pid, n) {
-  const run = await page.evaluate(scrollTo, { n, budgetMs: SCROLL_BUDGET_MS });
+  const run = await page.evaluate(scrollTo, { n, budgetMs: SCROLL_BUDGET_MS, views: viewsTo(n) });
   if (!run.reached) throw new Error(`entry ${n} did not come into view`);
   await heapAfterGc(page);
   const samples = [];
@@ -134,12 +134,16 @@ async function appWithoutPictures(n) {
 }
 
 /**
- * In the page: scrolls the list two views every two frames until entry `n`
- * (from 1) or a later one is in view. The list still mounts nearly every entry
- * on the way (the count is printed, and the heap's growth is per entry
- * mounted); a view every two frames took twice as long.
+ * Views a step, on the way to entry `n`. Up to the per-image mark a view: the
+ * same app with 1 × 1 images is weighed there after the same way, and every
+ * entry is mounted on it. Further, two: the list still mounts nearly every
+ * entry (the count is printed, and the heap's growth is per entry mounted),
+ * and one took twice as long.
  */
-function scrollTo({ n, budgetMs }) {
+const viewsTo = (n) => (n <= PER_IMAGE_AT ? 1 : 2);
+
+/** In the page: scrolls the list `views` views every two frames until entry `n` (from 1) or a later one is in view. */
+function scrollTo({ n, budgetMs, views }) {
   const list = document.querySelector('[data-testid="wallpaper-list"]');
   if (!list) return Promise.reject(new Error('no list on the page'));
   // Reached once a tile at or past entry n shows: a step may jump over it.
@@ -160,7 +164,7 @@ function scrollTo({ n, budgetMs }) {
         resolve({ steps, ms: performance.now() - started, reached: inView() });
         return;
       }
-      list.scrollBy(0, 2 * list.clientHeight);
+      list.scrollBy(0, views * list.clientHeight);
       steps += 1;
       requestAnimationFrame(() => requestAnimationFrame(step));
     };
@@ -296,7 +300,11 @@ export async function benchMemory(report) {
         }
       }
       if (mark === RENDERER_AT) continue;
-      const run = await page.evaluate(scrollTo, { n: mark, budgetMs: SCROLL_BUDGET_MS });
+      const run = await page.evaluate(scrollTo, {
+        n: mark,
+        budgetMs: SCROLL_BUDGET_MS,
+        views: viewsTo(mark),
+      });
       scrolled += run.ms;
       steps += run.steps;
       if (!run.reached) throw new Error(`entry ${mark} did not come into view`);
