@@ -161,8 +161,9 @@ export async function withPreview(options, fn) {
 }
 
 /**
- * One untimed load of `url`: the server compresses each file on its first
- * request and keeps it, as a host that compresses ahead of time serves it.
+ * One untimed load of `url`, so that no timed one pays the first of each
+ * (the browser's and the server's first reads). The server compresses every
+ * answer as it streams it; a host that compresses ahead of time would not.
  */
 export async function warmUp(browser, url) {
   const context = await browser.newContext({ viewport: PHONE });
