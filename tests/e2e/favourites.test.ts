@@ -7,6 +7,7 @@ import {
   afterFrames,
   box,
   drawnImage,
+  notice,
   tiles,
   tileImage,
   zoomOpened,
@@ -33,6 +34,7 @@ const imagePathOf = new Map(
 
 const ADD = 'Add to favourites';
 const REMOVE = 'Remove from favourites';
+const FULL = 'You have 10,000 favourites. Remove one to add another.';
 
 /** The heart of list tile `n` (from 1), whichever way it points. */
 const heartOf = (page: Page, n: number) =>
@@ -198,5 +200,70 @@ describe('favourites in the preview', () => {
       },
       'the torn records gone and the new favourite kept',
     );
+  });
+
+  it('a heart tapped while 10,000 kept ones are read counts against them once read: taken back and said so', async () => {
+    const app = await session.open(demoPreview, { viewport: PHONE, beforeLoad: withoutAds });
+    const { page } = app;
+    await tiles(page).first().waitFor();
+    const full = await page.evaluate(
+      (count) =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('morvane-favourites', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('favourites');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('favourites', 'readwrite');
+            const store = tx.objectStore('favourites');
+            for (let i = 0; i < count; i++) {
+              const url = `https://img.test/kept/${i}.png`;
+              store.put(JSON.stringify({ version: 1, added: i + 1, entry: { url } }), url);
+            }
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve(count);
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      10_000,
+    );
+    // A second tab holds the store in a write until told to stop: the page's read waits.
+    const holder = await app.context.newPage();
+    await holder.goto(new URL('/nothing-here', demoPreview.url).href);
+    await holder.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('morvane-favourites', 1);
+          open.onsuccess = () => {
+            const store = open.result
+              .transaction('favourites', 'readwrite')
+              .objectStore('favourites');
+            const w = window as { release?: boolean };
+            const spin = () => {
+              if (!w.release) store.get('none').onsuccess = spin;
+            };
+            spin();
+            resolve();
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    await page.reload();
+    await tiles(page).first().waitFor();
+    const tapped = imagePathOf.get(await pathOfTile(page, 1));
+    await tapHeart(page, 1, REMOVE);
+    expect(await notice(page, FULL).count()).toBe(0);
+    await holder.evaluate(() => ((window as { release?: boolean }).release = true));
+    await notice(page, FULL).waitFor();
+    await heartOf(page, 1)
+      .and(page.getByRole('button', { name: ADD, exact: true }))
+      .waitFor();
+    // Nothing of the tap was written: the store holds the kept ones only.
+    await page.reload();
+    await tiles(page).first().waitFor();
+    await chip(page, 'Favourites').waitFor();
+    const kept = await keptRecords(page);
+    expect(kept).toHaveLength(full);
+    expect(kept.some((url) => new URL(url).pathname === tapped)).toBe(false);
   });
 });

@@ -171,4 +171,30 @@ describe('favourites kept on the phone', () => {
     await favourites.settled();
     expect(shown(await start())).toEqual(['c', 'a', 'b']);
   });
+
+  // Kept ones, hearts tapped while they are read: the taps count against the kept
+  // ones once read, the newest refused and said so, none lost below the bound.
+  it.each<[string, number, string[], string[], number, number]>([
+    ['one more at the bound', 10_000, ['new'], [], 10_000, 1],
+    ['two where one fits', 9_999, ['x', 'y'], ['x'], 10_000, 1],
+    ['one that fits', 9_998, ['x'], ['x'], 9_999, 0],
+    ['a kept one at the bound', 10_000, ['u5'], ['u5'], 10_000, 0],
+  ])(
+    '%s: kept %d, tapped %j while reading, keeps %j',
+    async (_n, kept, taps, taken, count, told) => {
+      putRows(Array.from({ length: kept }, (_, i) => row(`u${i}`, i + 1)));
+      const favourites = restart(freshFavourites);
+      const loading = favourites.load();
+      for (const url of taps) expect(favourites.toggle(new Wallpaper(url))).toBe(true);
+      await loading;
+      expect(favourites.count).toBe(count);
+      expect(taps.filter((url) => favourites.has(url))).toEqual(taken);
+      expect(full).toHaveBeenCalledTimes(told);
+      await favourites.settled();
+      const next = await start();
+      expect(next.count).toBe(count);
+      expect(taps.filter((url) => next.has(url))).toEqual(taken);
+      expect(notKept).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -56,11 +56,33 @@ export class Favourites {
   ) {}
 
   private loading: Promise<void> = Promise.resolve();
+  /** Added while the kept ones were read: checked against the bound once they are. */
+  private early: Favourite[] | null = null;
 
   /** Reads the kept favourites; an unreadable store is logged and started afresh. */
   load(): Promise<void> {
-    this.loading = this.read();
+    this.early = [];
+    this.loading = this.read().finally(() => this.bound());
     return this.loading;
+  }
+
+  /**
+   * Takes back the newest taps of the read that the kept ones leave no room
+   * for, and says so: the bound the tap could not check.
+   */
+  private bound(): void {
+    const early = this.early ?? [];
+    this.early = null;
+    let over = this.byUrl.size - MAX_FAVOURITES;
+    if (over <= 0) return;
+    for (const favourite of early.reverse()) {
+      if (over === 0) break;
+      if (this.byUrl.get(favourite.wallpaper.url) !== favourite) continue;
+      this.byUrl.delete(favourite.wallpaper.url);
+      over -= 1;
+    }
+    this.changed();
+    this.onFull();
   }
 
   private async read(): Promise<void> {
@@ -78,7 +100,11 @@ export class Favourites {
     }
     let changed = false;
     for (const { entry, added } of favourites) {
-      if (this.touched.has(entry.url)) continue;
+      if (this.touched.has(entry.url)) {
+        // Kept already: the tap added nothing to count.
+        this.early = this.early?.filter((e) => e.wallpaper.url !== entry.url) ?? null;
+        continue;
+      }
       this.byUrl.set(entry.url, { wallpaper: recordOf(entry), added });
       this.last = Math.max(this.last, added);
       changed = true;
@@ -104,7 +130,10 @@ export class Favourites {
     return this.changes.value;
   }
 
-  /** Adds `wallpaper` or removes it, at once; false when it was not added for the bound. */
+  /**
+   * Adds `wallpaper` or removes it, at once; false when it was not added for
+   * the bound. One added while the kept ones are read is checked once they are.
+   */
   toggle(wallpaper: Wallpaper): boolean {
     const { url } = wallpaper;
     this.touched.add(url);
@@ -123,7 +152,16 @@ export class Favourites {
     const favourite = { wallpaper, added };
     this.byUrl.set(url, favourite);
     this.changed();
-    this.queue(() => this.store.put(keptOf(favourite)));
+    if (this.early === null) {
+      this.queue(() => this.store.put(keptOf(favourite)));
+      return true;
+    }
+    this.early.push(favourite);
+    // Written once the bound is checked, if it is still there.
+    this.queue(async () => {
+      await this.loading;
+      if (this.byUrl.get(url) === favourite) await this.store.put(keptOf(favourite));
+    });
     return true;
   }
 
