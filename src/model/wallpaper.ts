@@ -65,6 +65,15 @@ export class Wallpaper implements WallpaperExtras {
     return thumb !== undefined && fetchProblem(thumb) === null ? thumb : this.url;
   }
 
+  /**
+   * The address the list shows once `givenUp` tells which have failed for
+   * good: the full image after its thumbnail (thumbs not uploaded, say).
+   */
+  listUrlUnless(givenUp: (url: string) => boolean): string {
+    const { listUrl } = this;
+    return listUrl !== this.url && givenUp(listUrl) ? this.url : listUrl;
+  }
+
   /** The placeholder's hash where it is one; null where there is none to draw. */
   get placeholderHash(): string | null {
     const { thumbhash } = this;

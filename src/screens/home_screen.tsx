@@ -27,7 +27,7 @@ import {
   WallpaperTile,
 } from '../tiles/wallpaper_tile';
 import { setTimeDilation } from '../ui/animation_clock';
-import { loadAhead, whenImageSettles } from '../ui/network_image';
+import { imageGivenUp, loadAhead, whenImageSettles } from '../ui/network_image';
 import { CustomLoading } from '../widgets/custom_loading';
 import { CustomText } from '../widgets/custom_text';
 
@@ -226,7 +226,9 @@ function loadSight(
 ): void {
   const { first, last } = sight;
   const end = Math.min(count, last + 1 + LOAD_AHEAD);
-  const urls = Array.from({ length: Math.max(0, end - first) }, (_, i) => at(first + i).listUrl);
+  const urls = Array.from({ length: Math.max(0, end - first) }, (_, i) =>
+    at(first + i).listUrlUnless(imageGivenUp),
+  );
   loadAhead(urls, last + 1 - first, atOnce);
 }
 

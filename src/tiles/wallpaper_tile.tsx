@@ -124,7 +124,10 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
   const seen = useInSight(index);
   const covered = useContext(TilesCovered);
   const withAd = hasInListAd(index);
-  const givenUp = useImageGivenUp(wallpaper.listUrl);
+  const thumbGivenUp = useImageGivenUp(wallpaper.listUrl);
+  const shownUrl = wallpaper.listUrlUnless(() => thumbGivenUp);
+  // The full image's, where the thumbnail gave up and the tile shows it.
+  const givenUp = useImageGivenUp(shownUrl);
   const count = useContext(TileCount);
   const retrySize = useScaledText().fontSize(RETRY_TEXT_SIZE);
 
@@ -149,7 +152,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
             <>
               <View ref={imageView} collapsable={false} style={StyleSheet.absoluteFill}>
                 <NetworkImage
-                  url={wallpaper.listUrl}
+                  url={shownUrl}
                   placeholderHash={wallpaper.placeholderHash}
                   hidden={flying}
                   inView={seen}
@@ -174,7 +177,11 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
               testID="tile-image-retry"
               accessibilityRole="button"
               android_ripple={RIPPLE}
-              onPress={() => retryImage(wallpaper.listUrl)}
+              onPress={() => {
+                // The thumbnail first again: it may have been the network.
+                retryImage(shownUrl);
+                retryImage(wallpaper.listUrl);
+              }}
               style={styles.retry}
             >
               {({ pressed }) => (

@@ -1,10 +1,13 @@
 import { drawnImage, pauseTime, runFrames, tileImage, zoomScreen } from './gallery_driver';
 import {
   browserSession,
+  imageUrl,
   PHONE,
+  PLACEHOLDER_ORIGIN,
   SETUP_TIMEOUT_MS,
   solidCatalogue,
   withoutAds,
+  type CatalogueOptions,
   type OpenedApp,
 } from './harness';
 
@@ -22,11 +25,13 @@ const RETRY_MS = 10_000;
 async function start(
   count: number,
   answer: (route: Route) => Promise<void>,
+  options: CatalogueOptions = {},
 ): Promise<OpenedApp & { imageRequests: () => number }> {
   const preview = await session.serve(
     solidCatalogue(
       'recover',
       Array.from({ length: count }, (_, i) => [40 * i, 120, 200]),
+      options,
     ),
   );
   let asked = 0;
@@ -201,6 +206,73 @@ describe('images after a failed load', () => {
       await context.setOffline(false);
       await drawn(page, 1).waitFor({ timeout: 5000 });
       await drawn(page, 2).waitFor({ timeout: 5000 });
+    });
+  });
+
+  describe('whose thumbnail keeps failing', () => {
+    const FULL = '/img/recover-0.png';
+    // Listed in the entry, never uploaded: the preview answers 404.
+    const THUMB = '/img/thumbs/recover-0.png';
+    const withThumb = { entry: () => ({ thumb: imageUrl(PLACEHOLDER_ORIGIN, THUMB) }) };
+    const retryButton = (page: Page) =>
+      page.getByTestId('tile-image-area').first().getByRole('button', {
+        name: "Couldn't load. Tap to retry.",
+      });
+
+    /** The app with the full image answered by `full`; the requests by path, in order. */
+    async function startAsking(full: (route: Route) => Promise<void>) {
+      const asked: string[] = [];
+      const app = await start(
+        1,
+        (route) => {
+          const path = new URL(route.request().url()).pathname;
+          asked.push(path);
+          return path === FULL ? full(route) : route.continue();
+        },
+        withThumb,
+      );
+      const count = (path: string) => () => asked.filter((p) => p === path).length;
+      return { ...app, asked, thumbs: count(THUMB), fulls: count(FULL) };
+    }
+
+    /** Runs the page's clock a try at a time until `done`, at most `tries` times. */
+    async function tryUntil(page: Page, done: () => boolean, tries = 4) {
+      for (let i = 0; i < tries && !done(); i++) {
+        await runFrames(page, 200);
+        await page.clock.runFor(RETRY_MS);
+        await runFrames(page, 200);
+      }
+    }
+
+    it('show the full image once the thumbnail gives up, and only then', async () => {
+      const { page, asked, thumbs } = await startAsking((route) => route.continue());
+      await tryUntil(page, () => thumbs() >= 3);
+      const image = drawn(page, 1);
+      await image.waitFor({ timeout: 5000 });
+      expect(new URL((await image.getAttribute('data-src'))!).pathname).toBe(FULL);
+      await expect(retryButton(page).count()).resolves.toBe(0);
+      expect(asked).toEqual([THUMB, THUMB, THUMB, FULL]);
+    });
+
+    it('say so when the full image fails too; a tap tries the thumbnail and then the full image once more', async () => {
+      const { page, asked, thumbs, fulls } = await startAsking((route) =>
+        route.fulfill({ status: 503, body: 'busy' }),
+      );
+      await tryUntil(page, () => thumbs() >= 3);
+      await until(fulls, (n) => n >= 1);
+      await runFrames(page, 200);
+      // The thumbnail gave up and the full image failed once: the tile tries on, not saying so.
+      await expect(retryButton(page).count()).resolves.toBe(0);
+      await tryUntil(page, () => fulls() >= 3);
+      await retryButton(page).waitFor({ timeout: 5000 });
+      await page.clock.runFor(3 * RETRY_MS);
+      await runFrames(page, 200);
+      expect(asked).toEqual([THUMB, THUMB, THUMB, FULL, FULL, FULL]);
+
+      await retryButton(page).click();
+      await until(fulls, (n) => n === 4);
+      await retryButton(page).waitFor({ timeout: 5000 });
+      expect(asked.slice(6)).toEqual([THUMB, FULL]);
     });
   });
 });

@@ -30,4 +30,30 @@ describe('what a record shows', () => {
     expect(record.placeholderHash).toBe(hash);
     expect(record.url).toBe('https://i.test/a.png');
   });
+
+  // Which addresses have failed for good, and what the list shows then.
+  it.each<[string, string | undefined, string[], string]>([
+    ['a thumbnail that loads', 'https://i.test/thumbs/a.webp', [], 'https://i.test/thumbs/a.webp'],
+    [
+      'a thumbnail given up: the image itself',
+      'https://i.test/thumbs/a.webp',
+      ['https://i.test/thumbs/a.webp'],
+      'https://i.test/a.png',
+    ],
+    [
+      'both given up: the image itself, whose failure the tile shows',
+      'https://i.test/thumbs/a.webp',
+      ['https://i.test/thumbs/a.webp', 'https://i.test/a.png'],
+      'https://i.test/a.png',
+    ],
+    [
+      'no thumbnail, the image given up',
+      undefined,
+      ['https://i.test/a.png'],
+      'https://i.test/a.png',
+    ],
+  ])('%s', (_name, thumb, givenUp, shown) => {
+    const record = new Wallpaper('https://i.test/a.png', thumb === undefined ? {} : { thumb });
+    expect(record.listUrlUnless((url) => givenUp.includes(url))).toBe(shown);
+  });
 });
