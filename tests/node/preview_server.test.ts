@@ -91,21 +91,26 @@ function request(
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(origin);
-    const req = http.request({ host: hostname, port, path: rawPath, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (d: Buffer) => chunks.push(d));
-      res.on('end', () => {
-        const raw = Buffer.concat(chunks);
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          type: res.headers['content-type'],
-          length: res.headers['content-length'],
-          raw,
-          body: raw.toString('latin1'),
+    // A connection of its own: a kept-alive one can be closed by the server's idle
+    // timeout just as it is reused, while a spawnSync held this process.
+    const req = http.request(
+      { host: hostname, port, path: rawPath, method, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            type: res.headers['content-type'],
+            length: res.headers['content-length'],
+            raw,
+            body: raw.toString('latin1'),
+          });
         });
-      });
-    });
+      },
+    );
     req.once('error', reject);
     req.end();
   });
