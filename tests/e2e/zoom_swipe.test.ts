@@ -116,6 +116,15 @@ async function settledOn(page: Page, i: number): Promise<void> {
   );
 }
 
+/** Back closes the zoom screen, and Forward opens it again on wallpaper `i`. */
+async function backThenForwardShows(page: Page, i: number): Promise<void> {
+  await page.evaluate(() => history.back());
+  await zoomScreen(page).waitFor({ state: 'detached' });
+  await page.evaluate(() => history.forward());
+  await zoomScreen(page).waitFor();
+  await settledOn(page, i);
+}
+
 describe('swiping on the zoom screen', () => {
   it('shows the next wallpaper after a swipe left, and a tap closes onto its tile, in view', async () => {
     const { page } = await start(6, { noAds: true });
@@ -206,11 +215,7 @@ describe('swiping on the zoom screen', () => {
     await page.keyboard.press('ArrowLeft');
     await settledOn(page, order[1]!);
 
-    await page.evaluate(() => history.back());
-    await zoomScreen(page).waitFor({ state: 'detached' });
-    await page.evaluate(() => history.forward());
-    await zoomScreen(page).waitFor();
-    await settledOn(page, order[1]!);
+    await backThenForwardShows(page, order[1]!);
   });
 });
 
@@ -228,11 +233,7 @@ describe('a zoom screen closed while its page still turns', () => {
     await zoomOpened(page);
     await settledOn(page, order[0]!);
 
-    await page.evaluate(() => history.back());
-    await zoomScreen(page).waitFor({ state: 'detached' });
-    await page.evaluate(() => history.forward());
-    await zoomScreen(page).waitFor();
-    await settledOn(page, order[0]!);
+    await backThenForwardShows(page, order[0]!);
   });
 });
 
