@@ -11,14 +11,10 @@ export const START_FAILED_TEXT = 'Could not start. Check your connection.';
  * a way to try again instead of a blank window.
  */
 export function StartFailedScreen({ onRetry }: { onRetry: () => void }): ReactNode {
-  const size = useScaledText().fontSize(TEXT_SIZE);
+  const { sized } = useScaledText();
   return (
     <View testID="start-failed" role="main" style={styles.page}>
-      <Text
-        role="heading"
-        aria-level={1}
-        style={size === TEXT_SIZE ? styles.text : [styles.text, { fontSize: size }]}
-      >
+      <Text role="heading" aria-level={1} style={sized(styles.text, TEXT_SIZE)}>
         {START_FAILED_TEXT}
       </Text>
       <CustomButton text="Try again" onTap={onRetry} />

@@ -129,7 +129,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
   // The full image's, where the thumbnail gave up and the tile shows it.
   const givenUp = useImageGivenUp(shownUrl);
   const count = useContext(TileCount);
-  const retrySize = useScaledText().fontSize(RETRY_TEXT_SIZE);
+  const { sized } = useScaledText();
 
   const open = () => {
     noteFlightSource(index);
@@ -187,13 +187,7 @@ export function WallpaperTile({ wallpaper, index }: WallpaperTileProps): ReactNo
               {({ pressed }) => (
                 <>
                   <PressedShade pressed={pressed} />
-                  <Text
-                    style={
-                      retrySize === RETRY_TEXT_SIZE
-                        ? styles.retryText
-                        : [styles.retryText, { fontSize: retrySize }]
-                    }
-                  >
+                  <Text style={sized(styles.retryText, RETRY_TEXT_SIZE)}>
                     {"Couldn't load. Tap to retry."}
                   </Text>
                 </>

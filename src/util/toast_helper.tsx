@@ -158,7 +158,7 @@ export function ToastLayer({ children }: { children: ReactNode }): ReactNode {
 }
 
 function NoticeView({ notice, maxWidth }: { notice: Notice; maxWidth: number }): ReactNode {
-  const textSize = useScaledText().fontSize(TEXT_SIZE);
+  const { sized } = useScaledText();
   const [opacity] = useState(() => new Animated.Value(0));
   const { lifetimeMs } = notice;
 
@@ -189,9 +189,7 @@ function NoticeView({ notice, maxWidth }: { notice: Notice; maxWidth: number }):
         pointerEvents="none"
         style={[styles.box, { backgroundColor: notice.background, maxWidth, opacity }]}
       >
-        <Text style={textSize === TEXT_SIZE ? styles.text : [styles.text, { fontSize: textSize }]}>
-          {notice.message}
-        </Text>
+        <Text style={sized(styles.text, TEXT_SIZE)}>{notice.message}</Text>
       </Animated.View>
     </View>
   );
