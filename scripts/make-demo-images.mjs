@@ -357,8 +357,9 @@ function holderGone(lock) {
   let pid;
   try {
     pid = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
-  } catch {
-    return false; // not written yet: the holder has only just taken it
+  } catch (error) {
+    // A lock comes with its holder's id (takeLock): one without was left half-made.
+    return error.code === 'ENOENT';
   }
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
@@ -369,15 +370,33 @@ function holderGone(lock) {
   }
 }
 
-/** Runs `work` holding the lock folder `lock` (a mkdir is atomic), waiting for another holder. */
+/**
+ * Takes `lock` with this run's id already in it: the folder is made beside it
+ * and renamed into place, which fails while another holds it. A run stopped
+ * between a mkdir and the id's write left a lock that no one could tell was dead.
+ */
+function takeLock(lock) {
+  const draft = `${lock}.${process.pid}`;
+  fs.rmSync(draft, { recursive: true, force: true });
+  fs.mkdirSync(draft);
+  try {
+    fs.writeFileSync(path.join(draft, 'pid'), String(process.pid));
+    fs.renameSync(draft, lock);
+  } catch (error) {
+    fs.rmSync(draft, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Runs `work` holding the lock folder `lock`, waiting for another holder. */
 async function withLock(lock, work) {
   for (;;) {
     try {
-      fs.mkdirSync(lock);
-      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      takeLock(lock);
       break;
     } catch (error) {
-      if (error.code !== 'EEXIST') throw error;
+      // A folder renamed onto a held lock finds it not empty.
+      if (error.code !== 'EEXIST' && error.code !== 'ENOTEMPTY') throw error;
       let age = 0;
       try {
         age = Date.now() - fs.statSync(lock).mtimeMs;

@@ -271,6 +271,13 @@ describe('the demo images', () => {
       const next = spawnSync(process.execPath, [file], { encoding: 'utf8', timeout: 60_000 });
       expect({ status: next.status, stderr: next.stderr }).toEqual({ status: 0, stderr: '' });
       expect(fs.existsSync(`${dir}.lock`)).toBe(false);
+
+      // As a run stopped between making the lock and writing its id into it left one.
+      fs.mkdirSync(`${dir}.lock`);
+      fs.rmSync(dir, { recursive: true, force: true });
+      const after = spawnSync(process.execPath, [file], { encoding: 'utf8', timeout: 60_000 });
+      expect({ status: after.status, stderr: after.stderr }).toEqual({ status: 0, stderr: '' });
+      expect(fs.existsSync(`${dir}.lock`)).toBe(false);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
       fs.rmSync(`${dir}.lock`, { recursive: true, force: true });
